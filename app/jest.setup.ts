@@ -1,0 +1,25 @@
+import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+
+jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+
+// Icon fonts count as loaded, so icons render at once instead of updating after the test.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
+
+// The app writes no log: any console output during a test fails that test.
+const written: string[] = [];
+for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+  jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+    written.push(`console.${level}: ${args.map(String).join(' ')}`);
+  });
+}
+
+afterEach(() => {
+  const output = written.splice(0);
+  if (output.length > 0) {
+    throw new Error(`Console output during the test:\n${output.join('\n')}`);
+  }
+});

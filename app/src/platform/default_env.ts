@@ -1,0 +1,99 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as ExpoClipboard from 'expo-clipboard';
+import Constants from 'expo-constants';
+import * as Crypto from 'expo-crypto';
+import { File, Paths } from 'expo-file-system';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Location from 'expo-location';
+import * as SecureStore from 'expo-secure-store';
+import { Linking, Share as RNShare } from 'react-native';
+import Share from 'react-native-share';
+
+import { createFetchHttpClient } from './http_fetch';
+import { createNativeBridge } from './native_bridge';
+import { readSettings } from './settings';
+import { TextBackedStore } from './stores';
+import type { AppEnvironment, Geolocation, LocationPermission } from './types';
+
+function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
+  if (response.status === Location.PermissionStatus.GRANTED) {
+    return 'whileInUse';
+  }
+  if (response.status === Location.PermissionStatus.DENIED) {
+    return response.canAskAgain ? 'denied' : 'deniedForever';
+  }
+  // Undetermined: the system has not been asked yet.
+  return 'denied';
+}
+
+const geolocation: Geolocation = {
+  isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
+  async checkPermission() {
+    return permissionOf(await Location.getForegroundPermissionsAsync());
+  },
+  async requestPermission() {
+    return permissionOf(await Location.requestForegroundPermissionsAsync());
+  },
+  async getCurrentPosition() {
+    const position = await Location.getCurrentPositionAsync({
+      accuracy: Location.Accuracy.High,
+      distanceInterval: 0,
+    });
+    return {
+      latitude: position.coords.latitude,
+      longitude: position.coords.longitude,
+      accuracy: position.coords.accuracy ?? 0,
+    };
+  },
+  async openLocationSettings() {
+    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+  },
+  openAppSettings: () => Linking.openSettings(),
+};
+
+const secureBackend = {
+  getItem: (key: string) => SecureStore.getItemAsync(key),
+  setItem: (key: string, value: string) => SecureStore.setItemAsync(key, value),
+  removeItem: (key: string) => SecureStore.deleteItemAsync(key),
+};
+
+/** The phone's environment. */
+export function createDefaultEnvironment(): AppEnvironment {
+  return {
+    settings: readSettings(Constants.expoConfig?.extra),
+    http: createFetchHttpClient('omit'),
+    plainStore: new TextBackedStore(AsyncStorage),
+    protectedStore: new TextBackedStore(secureBackend),
+    random: { bytes: (count) => Crypto.getRandomBytes(count) },
+    bridge: createNativeBridge(),
+    geolocation,
+    files: {
+      async temporaryDirectory() {
+        return Paths.cache.uri.replace(/\/+$/, '');
+      },
+      async writeText(path, text) {
+        const file = new File(path);
+        if (file.exists) {
+          file.delete();
+        }
+        file.create();
+        file.write(text);
+      },
+    },
+    share: {
+      async shareFile({ path, mimeType, subject, text }) {
+        await Share.open({
+          url: path,
+          type: mimeType,
+          subject,
+          message: text,
+          failOnCancel: false,
+        });
+      },
+      async shareText(text) {
+        await RNShare.share({ message: text });
+      },
+    },
+    clipboard: { setText: (text) => ExpoClipboard.setStringAsync(text).then(() => undefined) },
+  };
+}

@@ -1,0 +1,74 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as ExpoClipboard from 'expo-clipboard';
+import Constants from 'expo-constants';
+
+import { createFetchHttpClient } from './http_fetch';
+import { previewPhoneFromQuery } from './preview_phone';
+import { readSettings } from './settings';
+import { MemoryStore, TextBackedStore } from './stores';
+import type { AppEnvironment, FileStore, ShareSheet } from './types';
+
+// The web preview is a development target. The parts only a phone has are stood in for here:
+// native channels and location by a simulated phone set from the page's query string, the
+// protected store by memory that lives as long as the page (nothing secret is written to the
+// browser's storage), files by memory, and the share sheet by a browser download.
+
+const files = new Map<string, string>();
+
+const fileStore: FileStore = {
+  async temporaryDirectory() {
+    return '/tmp';
+  },
+  async writeText(path, text) {
+    files.set(path, text);
+  },
+};
+
+const shareSheet: ShareSheet = {
+  async shareFile({ path, mimeType }) {
+    const text = files.get(path);
+    if (text === undefined) {
+      throw new Error(`No such file: ${path}`);
+    }
+    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = path.split('/').pop() ?? 'download';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  },
+  async shareText(text) {
+    const nav = navigator as Navigator & { share?: (data: { text: string }) => Promise<void> };
+    if (typeof nav.share === 'function') {
+      try {
+        await nav.share({ text });
+        return;
+      } catch {
+        // Dismissed or refused: fall back to the clipboard.
+      }
+    }
+    await ExpoClipboard.setStringAsync(text);
+  },
+};
+
+export function createDefaultEnvironment(): AppEnvironment {
+  const phone = previewPhoneFromQuery(window.location.search);
+  return {
+    settings: readSettings(Constants.expoConfig?.extra, window.location.origin),
+    http: createFetchHttpClient('same-origin'),
+    plainStore: new TextBackedStore(AsyncStorage),
+    protectedStore: new MemoryStore(),
+    random: {
+      bytes(count) {
+        return crypto.getRandomValues(new Uint8Array(count));
+      },
+    },
+    bridge: phone.host,
+    geolocation: phone.geolocation,
+    files: fileStore,
+    share: shareSheet,
+    clipboard: { setText: (text) => ExpoClipboard.setStringAsync(text).then(() => undefined) },
+  };
+}

@@ -1,0 +1,36 @@
+import type { HttpClient, HttpRequest, HttpResponse } from './types';
+
+type FetchCredentials = 'omit' | 'same-origin';
+
+function collectHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    const key = name.toLowerCase();
+    out[key] = key in out ? `${out[key]},${value}` : value;
+  });
+  return out;
+}
+
+/**
+ * A client over the platform's fetch. On the phone cookies are omitted so that the native cookie
+ * jar never stores or attaches anything: the app sends its session cookie by hand. In the browser
+ * the page's own cookie is the session, so same-origin credentials are used instead.
+ */
+export function createFetchHttpClient(credentials: FetchCredentials): HttpClient {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const headers = new Headers();
+      for (const [name, value] of request.headers) {
+        headers.append(name, value);
+      }
+      const reply = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.body,
+        credentials,
+      });
+      const body = new Uint8Array(await reply.arrayBuffer());
+      return { status: reply.status, headers: collectHeaders(reply.headers), body };
+    },
+  };
+}

@@ -1,0 +1,13 @@
+import { View } from 'react-native';
+
+import type { ChildParams } from '../navigation';
+import { TitleBar } from '../ui/title_bar';
+
+// Placeholder until this screen is built.
+export function ChildLocationScreen(_props: ChildParams) {
+  return (
+    <View style={{ flex: 1 }}>
+      <TitleBar title="Location" />
+    </View>
+  );
+}

@@ -1,0 +1,12 @@
+import { View } from 'react-native';
+
+import { TitleBar } from '../ui/title_bar';
+
+// Placeholder until this screen is built.
+export function FamilyTab() {
+  return (
+    <View style={{ flex: 1 }}>
+      <TitleBar title="Family" />
+    </View>
+  );
+}

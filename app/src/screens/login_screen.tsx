@@ -1,0 +1,92 @@
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Icon, Text, TextInput } from 'react-native-paper';
+
+import { useAppNavigation } from '../navigation';
+import { useEnvironment } from '../platform/environment';
+import { ApiService } from '../services/api_service';
+import { isObject, isTrue, textOr } from '../services/readers';
+import { ErrorText } from '../ui/kit';
+import { useStillShown } from '../ui/still_shown';
+import { TitleBar } from '../ui/title_bar';
+
+export function LoginScreen() {
+  const env = useEnvironment();
+  const client = useMemo(() => new ApiService(env), [env]);
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [usernameField, setUsernameField] = useState('');
+  const [passwordField, setPasswordField] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const _login = async () => {
+    setBusy(true);
+    setMessage(null);
+    const result = await client.login(usernameField.trim(), passwordField.trim());
+    if (!stillShown()) {
+      return;
+    }
+    setBusy(false);
+    if (result.status === 'success' && isTrue(result.requires_2fa)) {
+      navigation.push('TwoFactor');
+      return;
+    }
+    if (result.status === 'success' && result.user != null) {
+      navigation.replace('Shell', { user: isObject(result.user) ? result.user : {} });
+      return;
+    }
+    setMessage(textOr(result.message, 'Login failed'));
+  };
+
+  return (
+    <>
+      <TitleBar title="KOBU Warden" />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Icon source="shield-check" size={80} />
+        <Text variant="headlineMedium" style={styles.heading}>
+          KOBU Warden
+        </Text>
+        <TextInput
+          mode="outlined"
+          label="Username"
+          accessibilityLabel="Username"
+          value={usernameField}
+          onChangeText={setUsernameField}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+        />
+        <TextInput
+          mode="outlined"
+          label="Password"
+          accessibilityLabel="Password"
+          value={passwordField}
+          onChangeText={setPasswordField}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+        />
+        <Button style={styles.forgot} onPress={() => navigation.push('ForgotPassword')}>
+          Forgot password?
+        </Button>
+        {message != null ? <ErrorText>{message}</ErrorText> : null}
+        <Button mode="contained" disabled={busy} onPress={() => void _login()} style={styles.main}>
+          {busy ? 'Signing in...' : 'Log In'}
+        </Button>
+        <Button onPress={() => navigation.push('Signup')}>
+          {"Don't have an account? Create one"}
+        </Button>
+      </ScrollView>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 24, gap: 12, alignItems: 'stretch' },
+  heading: { fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
+  field: {},
+  forgot: { alignSelf: 'flex-end' },
+  main: { marginTop: 4 },
+});

@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+
+/** A red failure line. */
+export function ErrorText({ children, center = true }: { children: ReactNode; center?: boolean }) {
+  const theme = useTheme();
+  return (
+    <Text style={[{ color: theme.colors.error }, center ? styles.center : null]}>{children}</Text>
+  );
+}
+
+/** A grey hint line. */
+export function GreyText({ children, center }: { children: ReactNode; center?: boolean }) {
+  return <Text style={[styles.grey, center ? styles.center : null]}>{children}</Text>;
+}
+
+/** A progress indicator in the middle of the body. */
+export function CenteredProgress() {
+  return (
+    <View style={styles.fill} accessibilityLabel="Loading">
+      <ActivityIndicator />
+    </View>
+  );
+}
+
+export const GREEN = '#4CAF50';
+export const RED = '#F44336';
+export const ORANGE = '#FF9800';
+export const DEEP_ORANGE = '#FF5722';
+export const PURPLE = '#9C27B0';
+export const GREY = '#9E9E9E';
+export const INDIGO = '#3F51B5';
+
+const styles = StyleSheet.create({
+  center: { textAlign: 'center' },
+  grey: { color: '#757575' },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

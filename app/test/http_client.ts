@@ -1,0 +1,58 @@
+import http from 'node:http';
+
+import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/types';
+
+/** A real HTTP client for tests (the test runner's global fetch is a stub). */
+export function createNodeHttpClient(): HttpClient {
+  return {
+    send(request: HttpRequest): Promise<HttpResponse> {
+      return new Promise((resolve, reject) => {
+        const url = new URL(request.url);
+        // Insertion order is kept, so headers go out in the order given.
+        const headers: Record<string, string> = {};
+        for (const [name, value] of request.headers) {
+          headers[name] = value;
+        }
+        const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+        if (body !== undefined) {
+          headers['Content-Length'] = String(body.length);
+        }
+        const req = http.request(
+          {
+            method: request.method,
+            hostname: url.hostname,
+            port: url.port,
+            path: url.pathname + url.search,
+            headers,
+            agent: false,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('error', reject);
+            res.on('aborted', () => reject(new Error('Connection closed before the reply ended')));
+            res.on('end', () => {
+              if (!res.complete) {
+                reject(new Error('Connection closed before the reply ended'));
+                return;
+              }
+              const out: Record<string, string> = {};
+              for (let i = 0; i < res.rawHeaders.length; i += 2) {
+                const name = res.rawHeaders[i].toLowerCase();
+                const value = res.rawHeaders[i + 1];
+                out[name] = name in out ? `${out[name]},${value}` : value;
+              }
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: out,
+                body: new Uint8Array(Buffer.concat(chunks)),
+              });
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    },
+  };
+}
