@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
 import { useEnvironment } from '../platform/environment';
@@ -14,6 +14,7 @@ export function LoginScreen() {
   const env = useEnvironment();
   const client = useMemo(() => new ApiService(env), [env]);
   const navigation = useAppNavigation();
+  const theme = useTheme();
   const stillShown = useStillShown();
   const [usernameField, setUsernameField] = useState('');
   const [passwordField, setPasswordField] = useState('');
@@ -43,7 +44,9 @@ export function LoginScreen() {
     <>
       <TitleBar title="KOBU Warden" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Icon source="shield-check" size={80} />
+        <View style={styles.emblem}>
+          <Icon source="shield-lock" size={88} color={theme.colors.primary} />
+        </View>
         <Text variant="headlineMedium" style={styles.heading}>
           KOBU Warden
         </Text>
@@ -85,6 +88,7 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   body: { padding: 24, gap: 12, alignItems: 'stretch' },
+  emblem: { alignItems: 'center', marginTop: 8 },
   heading: { fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
   field: {},
   forgot: { alignSelf: 'flex-end' },
