@@ -1,0 +1,201 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createHmac } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const ROOT = path.resolve(here, '..', '..');
+export const SCREENSHOTS = path.join(ROOT, 'docs', 'screenshots');
+
+/** A fixed demo TOTP secret, so the tests can compute the second factor. */
+export const DEMO_TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+export const DEMO = {
+  parent: { username: 'demo', password: 'demo-parent-1' },
+  parent2fa: { username: 'demo2fa', password: 'demo-parent-2' },
+  child: 'mia',
+};
+
+/** Chromium from a setting or from PATH (users' browsers live in different places). */
+export function findChromium(): string {
+  const configured = process.env.KOBU_CHROMIUM ?? process.env.CHROMIUM_PATH;
+  if (configured) {
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim() !== '') {
+      return found.stdout.trim();
+    }
+  }
+  throw new Error('Chromium not found: install it or set KOBU_CHROMIUM to its path');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Backend {
+  url: string;
+  dataDir: string;
+  /** Every outbox message so far (e-mail and SMS codes). */
+  outbox(): { channel: string; to: string; subject: string; text: string }[];
+  stop(): Promise<void>;
+}
+
+/** Starts the development backend on a free port with a fresh database, serving app/dist. */
+export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kobu-e2e-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')],
+    {
+      cwd: path.join(ROOT, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        KOBU_DATA_DIR: dataDir,
+        KOBU_WEB_DIR: path.join(ROOT, 'app', 'dist'),
+        KOBU_SCRYPT_LOG_N: '12',
+        KOBU_DEMO_TOTP_SECRET: DEMO_TOTP_SECRET,
+        KOBU_LOG_LEVEL: 'warn',
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode != null) {
+      throw new Error(`The backend exited early:\n${output}`);
+    }
+    try {
+      const reply = await fetch(`${url}/`);
+      if (reply.status < 500) {
+        break;
+      }
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`The backend did not start:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    dataDir,
+    outbox() {
+      const files = readdirSync(dataDir).filter((f) => f.includes('outbox'));
+      return files.flatMap((f) =>
+        readFileSync(path.join(dataDir, f), 'utf8')
+          .split('\n')
+          .filter((line) => line.trim() !== '')
+          .map((line) => JSON.parse(line)),
+      );
+    },
+    async stop() {
+      if (child.exitCode == null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode == null) {
+          child.kill('SIGKILL');
+        }
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone-sized page of the web preview, with the simulated phone set by `query`. */
+export async function openApp(
+  browser: Browser,
+  backend: Backend,
+  query = '',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => {
+    throw error;
+  });
+  await page.goto(`${backend.url}/${query === '' ? '' : `?${query}`}`);
+  await page.getByText('Log In', { exact: true }).waitFor();
+  return { context, page };
+}
+
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('Username', { exact: true }).fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByText('Log In', { exact: true }).click();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!existsSync(SCREENSHOTS)) {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+  }
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+function base32Decode(text: string): Buffer {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const ch of text.replace(/=+$/, '').toUpperCase()) {
+    const v = alphabet.indexOf(ch);
+    if (v < 0) {
+      throw new Error(`Not base32: ${ch}`);
+    }
+    bits += v.toString(2).padStart(5, '0');
+  }
+  const bytes: number[] = [];
+  for (let i = 0; i + 8 <= bits.length; i += 8) {
+    bytes.push(parseInt(bits.slice(i, i + 8), 2));
+  }
+  return Buffer.from(bytes);
+}
+
+/** The current RFC 6238 code (SHA-1, 6 digits, 30 s) of a base32 secret. */
+export function totp(secret: string, at = Date.now(), stepOffset = 0): string {
+  const counter = Math.floor(at / 1000 / 30) + stepOffset;
+  const message = Buffer.alloc(8);
+  message.writeBigUInt64BE(BigInt(counter));
+  const mac = createHmac('sha1', base32Decode(secret)).update(message).digest();
+  const offset = mac[mac.length - 1] & 0x0f;
+  const value = (mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
+  return value.toString().padStart(6, '0');
+}
