@@ -21,7 +21,27 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    // Only what the app and its native services ask the user for.
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.PACKAGE_USAGE_STATS',
+      'android.permission.CAMERA',
+    ],
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_CONTACTS',
+      'android.permission.READ_PHONE_STATE',
+      'android.permission.VIBRATE',
+    ],
   },
+  plugins: ['./plugins/android_hardening.js'],
   web: {
     favicon: './assets/favicon.png',
     bundler: 'metro',

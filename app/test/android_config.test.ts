@@ -1,0 +1,47 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+// Reads the Android manifest that a build would generate from the app config and its plugins.
+function generatedManifest() {
+  const out = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+    cwd: path.resolve(__dirname, '..'),
+    encoding: 'utf8',
+    env: { ...process.env, KOBU_API_BASE_URL: 'https://backend.example.com' },
+  });
+  return JSON.parse(out)._internal.modResults.android.manifest.manifest;
+}
+
+type Node = { $: Record<string, string> };
+
+test('the Android build keeps data out of backups, refuses cleartext and asks only what it uses', () => {
+  const manifest = generatedManifest();
+  const app = manifest.application[0].$;
+  expect(app['android:allowBackup']).toBe('false');
+  expect(app['android:dataExtractionRules']).toBe('@xml/kobu_data_extraction_rules');
+  expect(app['android:fullBackupContent']).toBe('@xml/kobu_full_backup_content');
+  expect(app['android:usesCleartextTraffic']).toBe('false');
+
+  const permissions: Node[] = manifest['uses-permission'];
+  const granted = permissions
+    .filter((p) => p.$['tools:node'] !== 'remove')
+    .map((p) => p.$['android:name'].replace('android.permission.', ''))
+    .sort();
+  expect(granted).toEqual(
+    [
+      'ACCESS_BACKGROUND_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
+      'CAMERA',
+      'INTERNET',
+      'PACKAGE_USAGE_STATS',
+      'POST_NOTIFICATIONS',
+      'SYSTEM_ALERT_WINDOW',
+    ].sort(),
+  );
+  const removed = permissions
+    .filter((p) => p.$['tools:node'] === 'remove')
+    .map((p) => p.$['android:name']);
+  expect(removed).toEqual(
+    expect.arrayContaining(['android.permission.RECORD_AUDIO', 'android.permission.VIBRATE']),
+  );
+}, 60_000);
