@@ -1,0 +1,112 @@
+import net from 'node:net';
+
+import { ApiService } from '../src/services/api_service';
+import { createTestEnvironment } from './env';
+
+type Behaviour = (socket: net.Socket) => void;
+
+/** A raw TCP server that misbehaves the same way for every connection. */
+async function faultyServer(
+  behaviour: Behaviour,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', () => behaviour(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const s of sockets) {
+        s.destroy();
+      }
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const head = (length: number) =>
+  `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
+const body = '{"status":"success","children":[]}';
+
+const faults: [string, Behaviour][] = [
+  ['a reset before the reply', (s) => s.resetAndDestroy()],
+  ['a close without an answer', (s) => s.end()],
+  [
+    'a reset during the body',
+    (s) => {
+      s.write(head(body.length) + body.slice(0, 10));
+      setTimeout(() => s.resetAndDestroy(), 20);
+    },
+  ],
+  [
+    'a body cut short',
+    (s) => {
+      s.end(head(body.length + 50) + body);
+    },
+  ],
+  ['garbage instead of HTTP', (s) => s.end('SSH-2.0-OpenSSH\r\n')],
+];
+
+describe.each(faults)('%s', (_name, behaviour) => {
+  let server: Awaited<ReturnType<typeof faultyServer>>;
+  let api: ApiService;
+  beforeAll(async () => {
+    server = await faultyServer(behaviour);
+    api = new ApiService(createTestEnvironment(server.url));
+  });
+  afterAll(() => server.close());
+
+  test.each([
+    ['login', () => api.login('a', 'b')],
+    ['verify2fa', () => api.verify2fa('1')],
+    ['forgotPassword', () => api.forgotPassword('a')],
+    ['listAllDevices', () => api.listAllDevices()],
+    ['reportDeviceStolen', () => api.reportDeviceStolen('d')],
+    ['reportLocation', () => api.reportLocation(1, 2, 3)],
+    ['getMyZones', () => api.getMyZones()],
+    ['listChildren', () => api.listChildren()],
+    ['createSafeZone', () => api.createSafeZone(1, 'n', 150, 1, 2)],
+    ['deleteSafeZone', () => api.deleteSafeZone(1)],
+    ['setChildSafeFilter', () => api.setChildSafeFilter(1, true)],
+    ['getAppInstalls', () => api.getAppInstalls(1)],
+  ])('%s yields the failure envelope', async (_op, call) => {
+    const result = await call();
+    expect(result.status).toBe('error');
+    expect(String(result.message)).toMatch(/^Network error: .+/);
+  });
+
+  test('logout still completes', async () => {
+    await expect(api.logout()).resolves.toBeUndefined();
+  });
+
+  test('the raw profile request passes the failure on', async () => {
+    await expect(api.generateVpnProfile()).rejects.toThrow();
+  });
+});
+
+test('a reply that trickles for seconds still arrives whole', async () => {
+  const server = await faultyServer((s) => {
+    const whole = head(Buffer.byteLength(body)) + body;
+    let i = 0;
+    const timer = setInterval(() => {
+      if (i >= whole.length) {
+        clearInterval(timer);
+        s.end();
+        return;
+      }
+      s.write(whole.slice(i, i + 4));
+      i += 4;
+    }, 60);
+  });
+  try {
+    const api = new ApiService(createTestEnvironment(server.url));
+    expect(await api.listChildren()).toEqual({ status: 'success', children: [] });
+  } finally {
+    await server.close();
+  }
+}, 20_000);
