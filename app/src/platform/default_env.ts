@@ -15,24 +15,31 @@ import { readSettings } from './settings';
 import { TextBackedStore } from './stores';
 import type { AppEnvironment, Geolocation, LocationPermission } from './types';
 
-function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
+/**
+ * Expo's answer in the app's terms. Before the system has asked, "undetermined" means the prompt
+ * is still to come, so it counts as denied and gets asked; after a request it means the outcome
+ * could not be determined, which counts as granted (a failing position then shows as denied).
+ */
+function permissionOf(
+  response: Location.LocationPermissionResponse,
+  afterRequest: boolean,
+): LocationPermission {
   if (response.status === Location.PermissionStatus.GRANTED) {
     return 'whileInUse';
   }
   if (response.status === Location.PermissionStatus.DENIED) {
     return response.canAskAgain ? 'denied' : 'deniedForever';
   }
-  // Undetermined: the system has not been asked yet.
-  return 'denied';
+  return afterRequest ? 'unableToDetermine' : 'denied';
 }
 
 const geolocation: Geolocation = {
   isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
   async checkPermission() {
-    return permissionOf(await Location.getForegroundPermissionsAsync());
+    return permissionOf(await Location.getForegroundPermissionsAsync(), false);
   },
   async requestPermission() {
-    return permissionOf(await Location.requestForegroundPermissionsAsync());
+    return permissionOf(await Location.requestForegroundPermissionsAsync(), true);
   },
   async getCurrentPosition() {
     const position = await Location.getCurrentPositionAsync({

@@ -11,12 +11,21 @@ const VPN = 'kobu_warden/vpn_status';
 /** The query parameters that set the web preview's simulated phone, with their meaning. */
 export const PREVIEW_PHONE_PARAMETERS: Record<string, string> = {
   usage: 'yes|no|fail: usage access granted',
+  usageToday:
+    'a JSON value, or fail: what the query for today\'s usage answers, e.g. {"total_minutes":5,"apps":[]} (text that is not JSON is answered as that text)',
   notifications: 'yes|no|fail: notification access for content safety',
-  background: 'yes|no|fail: background location permission (and the answer to its request)',
-  location: 'ok|always|denied|deniedForever|serviceDisabled|unknown|fail: location state',
-  owner: 'yes|no|fail: enrolled as device owner (and what removal answers)',
+  background:
+    'yes|no|fail: background location permission (and the answer to its request unless backgroundRequest is given)',
+  backgroundRequest: 'yes|no|fail: what the request for background location answers',
+  location:
+    'ok|always|denied|deniedForever|serviceDisabled|unknown|fail: location state (and the answer to the prompt unless locationPrompt is given)',
+  locationPrompt: 'ok|always|denied|deniedForever|unknown: what the location prompt ends with',
+  position: 'none: no current position can be had',
+  owner: 'yes|no|fail: enrolled as device owner (and what removal answers unless clear is given)',
+  clear: 'yes|no|fail: what removing the device-owner enrolment answers',
   overlay: 'yes|no|fail: overlay permission held',
   vpn: 'yes|no|fail: a VPN is active',
+  fail: 'channel/method[,channel/method...]: these calls fail, e.g. lost_mode/requestNotifications',
   channels: 'none: the phone has no native channels at all',
 };
 
@@ -33,6 +42,22 @@ function flag(host: SimulatedHost, value: string | null, channel: string, method
   }
 }
 
+function jsonOrText(value: string): unknown {
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
+const LOCATION_STATES: Record<string, LocationPermission> = {
+  ok: 'whileInUse',
+  always: 'always',
+  denied: 'denied',
+  deniedForever: 'deniedForever',
+  unknown: 'unableToDetermine',
+};
+
 /** Builds the simulated phone of the web preview from the page's query string. */
 export function previewPhoneFromQuery(query: string): {
   host: SimulatedHost;
@@ -45,30 +70,48 @@ export function previewPhoneFromQuery(query: string): {
     host.removeAll();
   }
   flag(host, params.get('usage'), USAGE, ['hasUsageAccess']);
+  const usageToday = params.get('usageToday');
+  if (usageToday === 'fail') {
+    host.fail(USAGE, 'getUsageMinutesToday');
+  } else if (usageToday != null) {
+    host.answer(USAGE, 'getUsageMinutesToday', jsonOrText(usageToday));
+  }
   flag(host, params.get('notifications'), CONTENT, ['hasNotificationAccess']);
   flag(host, params.get('background'), BACKGROUND, [
     'hasBackgroundLocationPermission',
     'requestBackgroundLocationPermission',
   ]);
+  flag(host, params.get('backgroundRequest'), BACKGROUND, ['requestBackgroundLocationPermission']);
   flag(host, params.get('owner'), LOST, ['isDeviceOwner', 'clearDeviceOwner']);
+  flag(host, params.get('clear'), LOST, ['clearDeviceOwner']);
   flag(host, params.get('overlay'), LOST, ['hasOverlay']);
   flag(host, params.get('vpn'), VPN, ['isVpnActive']);
+  for (const call of (params.get('fail') ?? '').split(',')) {
+    const slash = call.lastIndexOf('/');
+    if (slash > 0) {
+      const channel = call.slice(0, slash);
+      host.fail(
+        channel.startsWith('kobu_warden/') ? channel : `kobu_warden/${channel}`,
+        call.slice(slash + 1),
+      );
+    }
+  }
 
   const location = params.get('location');
-  const states: Record<string, LocationPermission> = {
-    ok: 'whileInUse',
-    always: 'always',
-    denied: 'denied',
-    deniedForever: 'deniedForever',
-    unknown: 'unableToDetermine',
-  };
   if (location === 'serviceDisabled') {
     geolocation.serviceEnabled = false;
   } else if (location === 'fail') {
     geolocation.failing = true;
-  } else if (location != null && location in states) {
-    geolocation.permission = states[location];
-    geolocation.permissionAfterRequest = states[location];
+  } else if (location != null && Object.hasOwn(LOCATION_STATES, location)) {
+    geolocation.permission = LOCATION_STATES[location];
+    geolocation.permissionAfterRequest = LOCATION_STATES[location];
+  }
+  const prompt = params.get('locationPrompt');
+  if (prompt != null && Object.hasOwn(LOCATION_STATES, prompt)) {
+    geolocation.permissionAfterRequest = LOCATION_STATES[prompt];
+  }
+  if (params.get('position') === 'none') {
+    geolocation.position = null;
   }
   return { host, geolocation };
 }

@@ -14,9 +14,13 @@ export class MethodChannel {
 }
 
 /** A yes/no query: only a reply of boolean true is yes; failures are no. */
-export async function askBoolean(channel: MethodChannel, method: string): Promise<boolean> {
+export async function askBoolean(
+  channel: MethodChannel,
+  method: string,
+  argument?: unknown,
+): Promise<boolean> {
   try {
-    return (await channel.invokeMethod(method)) === true;
+    return (await channel.invokeMethod(method, argument)) === true;
   } catch {
     return false;
   }

@@ -1,0 +1,21 @@
+import type { NativeBridge } from '../platform/types';
+import { askBoolean, MethodChannel, tell } from './method_channel';
+
+export const CONTENT_RISK_CHANNEL = 'kobu_warden/content_risk';
+
+/** On-device content-risk scanning, which needs notification access. */
+export class ContentRiskService {
+  private readonly channel: MethodChannel;
+
+  constructor(bridge: NativeBridge) {
+    this.channel = new MethodChannel(CONTENT_RISK_CHANNEL, bridge);
+  }
+
+  hasNotificationAccess(): Promise<boolean> {
+    return askBoolean(this.channel, 'hasNotificationAccess');
+  }
+
+  openNotificationAccessSettings(): Promise<void> {
+    return tell(this.channel, 'openNotificationAccessSettings');
+  }
+}

@@ -1,0 +1,113 @@
+import type { AppEnvironment } from '../platform/types';
+import { ApiService } from './api_service';
+import { DEVICE_MODEL, REGISTER_PATH } from './device_identity';
+import { askBoolean, MethodChannel, tell } from './method_channel';
+
+export const LOST_MODE_CHANNEL = 'kobu_warden/lost_mode';
+export const DEVICE_SECRET_KEY = 'kobu_device_secret';
+export const OVERLAY_ASKED_KEY = 'kobu_overlay_asked';
+export const DEVICE_SECRET_HEADER = 'x-device-secret-issued';
+
+type LostModeEnv = Pick<
+  AppEnvironment,
+  'settings' | 'http' | 'plainStore' | 'protectedStore' | 'bridge'
+>;
+
+/** The screen that enrolment was started from: it may be gone by the time the dialog is due. */
+export interface EnrolmentScreen {
+  isShown(): boolean;
+  /** Shows the overlay consent dialog; true only for "Continue". */
+  askOverlayConsent(): Promise<boolean | undefined>;
+}
+
+function channelOf(env: Pick<AppEnvironment, 'bridge'>): MethodChannel {
+  return new MethodChannel(LOST_MODE_CHANNEL, env.bridge);
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((h) => h.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
+/** The host's lost-mode service: lock screen, photos, check-ins, push and device-owner lock-down. */
+export class LostModeService {
+  private constructor() {}
+
+  static isDeviceOwner(env: Pick<AppEnvironment, 'bridge'>): Promise<boolean> {
+    return askBoolean(channelOf(env), 'isDeviceOwner');
+  }
+
+  static clearDeviceOwner(env: Pick<AppEnvironment, 'bridge'>): Promise<boolean> {
+    return askBoolean(channelOf(env), 'clearDeviceOwner');
+  }
+
+  /**
+   * Prepares this phone for lost mode. Every step runs even when the one before failed, and
+   * nothing fails towards the caller.
+   */
+  static async start(env: LostModeEnv, deviceId: string, screen: EnrolmentScreen): Promise<void> {
+    try {
+      await LostModeService._enrol(env, deviceId);
+    } catch {
+      // Retried at the next start.
+    }
+    const channel = channelOf(env);
+    await tell(channel, 'requestNotifications');
+    await tell(channel, 'registerPush');
+    await tell(channel, 'schedule');
+    if (!screen.isShown()) {
+      return;
+    }
+    try {
+      await LostModeService._askOverlay(env, screen);
+    } catch {
+      // The user can still be asked at a later start.
+    }
+  }
+
+  /** Fetches this phone's secret once; until one is stored, every start asks again. */
+  static async _enrol(env: LostModeEnv, deviceId: string): Promise<void> {
+    const secret = await env.protectedStore.getString(DEVICE_SECRET_KEY);
+    if (secret != null && secret !== '') {
+      return;
+    }
+    const cookie = await new ApiService(env)._getCookie();
+    if (cookie == null) {
+      return;
+    }
+    const reply = await env.http.send({
+      method: 'POST',
+      url: env.settings.apiBaseUrl + REGISTER_PATH,
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['X-KOBU-Mobile-Client', '1'],
+        ['X-Kobu-Client', '2'],
+        ['Cookie', cookie],
+      ],
+      body: JSON.stringify({ device_id: deviceId, model: DEVICE_MODEL }),
+    });
+    const issued = headerValue(reply.headers, DEVICE_SECRET_HEADER);
+    if (reply.status === 200 && issued != null && issued !== '') {
+      await env.protectedStore.setString(DEVICE_SECRET_KEY, issued);
+    }
+  }
+
+  /** Asks once per installation for the overlay permission that the lock screen needs. */
+  static async _askOverlay(env: LostModeEnv, screen: EnrolmentScreen): Promise<void> {
+    const channel = channelOf(env);
+    if ((await channel.invokeMethod('hasOverlay')) === true) {
+      return;
+    }
+    if ((await env.plainStore.getBool(OVERLAY_ASKED_KEY)) === true) {
+      return;
+    }
+    // Set before the dialog: whatever happens next, the user is not asked again.
+    await env.plainStore.setBool(OVERLAY_ASKED_KEY, true);
+    if (!screen.isShown()) {
+      return;
+    }
+    if ((await screen.askOverlayConsent()) === true) {
+      await channel.invokeMethod('requestOverlay');
+    }
+  }
+}
