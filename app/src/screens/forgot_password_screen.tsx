@@ -1,12 +1,86 @@
-import { View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
+import { useAppNavigation } from '../navigation';
+import { useEnvironment } from '../platform/environment';
+import { ApiService } from '../services/api_service';
+import { textOr } from '../services/readers';
+import { useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
-// Placeholder until this screen is built.
+const FALLBACK_ANSWER =
+  'If that account exists, a reset link has been sent to its registered email.';
+
+/** Asks once for a reset link; whatever the answer, the form then closes. */
 export function ForgotPasswordScreen() {
+  const env = useEnvironment();
+  const client = useMemo(() => new ApiService(env), [env]);
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [identifierField, setIdentifierField] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const _send = async () => {
+    const identifier = identifierField.trim();
+    if (identifier === '') {
+      setMessage('Enter your username or email');
+      return;
+    }
+    setBusy(true);
+    setMessage(null);
+    // The answer never says whether the account exists, so every reply, failures included, ends
+    // the form the same way.
+    const result = await client.forgotPassword(identifier);
+    if (!stillShown()) {
+      return;
+    }
+    setBusy(false);
+    setSent(true);
+    setMessage(textOr(result.message, FALLBACK_ANSWER));
+  };
+
   return (
-    <View style={{ flex: 1 }}>
+    <>
       <TitleBar title="Forgot Password" />
-    </View>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.emblem}>
+          <Icon source="lock-reset" size={80} />
+        </View>
+        <Text style={styles.center}>
+          Enter your username or email. If an account matches, we will send a password reset link to
+          its registered email address.
+        </Text>
+        <TextInput
+          mode="outlined"
+          label="Username or email"
+          accessibilityLabel="Username or email"
+          value={identifierField}
+          onChangeText={setIdentifierField}
+          disabled={sent}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        {message != null ? <Text style={styles.center}>{message}</Text> : null}
+        {sent ? (
+          <Button mode="outlined" onPress={() => navigation.goBack()} style={styles.main}>
+            Back to login
+          </Button>
+        ) : (
+          <Button mode="contained" disabled={busy} onPress={() => void _send()} style={styles.main}>
+            {busy ? 'Sending...' : 'Send reset link'}
+          </Button>
+        )}
+      </ScrollView>
+    </>
   );
 }
+
+const styles = StyleSheet.create({
+  body: { padding: 24, gap: 12, alignItems: 'stretch' },
+  emblem: { alignItems: 'center' },
+  center: { textAlign: 'center' },
+  main: { marginTop: 4 },
+});
