@@ -1,13 +1,495 @@
-import { View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Dialog,
+  Icon,
+  Menu,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 
-import type { UserRecord } from '../services/records';
+import { pushForResult, useAppNavigation } from '../navigation';
+import { useEnvironment } from '../platform/environment';
+import { ApiService, type RawReply } from '../services/api_service';
+import {
+  BackgroundLocationService,
+  handOverSafeZones,
+} from '../services/background_location_service';
+import { ContentRiskService } from '../services/content_risk_service';
+import {
+  CHECKING_REGISTRATION,
+  deviceIdFailure,
+  readOrCreateDeviceId,
+  registerDevice,
+  registrationFailure,
+  registrationOutcome,
+} from '../services/device_identity';
+import { type EnrolmentScreen, LostModeService } from '../services/lost_mode_service';
+import {
+  _safeDecode,
+  errorText,
+  isSuccess,
+  isTrue,
+  objectList,
+  textForm,
+  textOr,
+} from '../services/readers';
+import type { DeviceRecord, UserRecord } from '../services/records';
+import { localCalendarDate, UsageStatsService } from '../services/usage_stats_service';
+import { useDialogs } from '../ui/dialogs';
+import { GREEN, GreyText, RED } from '../ui/kit';
+import { useSnackbar } from '../ui/snackbar';
+import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
-// Placeholder until this screen is built.
-export function HomeTab(_props: { user: UserRecord }) {
+export type LocationStatus = 'ok' | 'denied' | 'deniedForever' | 'serviceDisabled';
+
+const USAGE_BANNER = '#FFF8E1';
+const LOCATION_BANNER = '#E3F2FD';
+const CONTENT_BANNER = '#F3E5F5';
+
+const LOCATION_BANNERS: Record<Exclude<LocationStatus, 'ok'>, { text: string; button: string }> = {
+  serviceDisabled: {
+    text: 'Location services are off on this device, so a parent cannot see where it is.',
+    button: 'Open Settings',
+  },
+  deniedForever: {
+    text: 'Location access was permanently denied. Enable it in Settings so a parent can see this device and get safe-zone alerts.',
+    button: 'Open Settings',
+  },
+  denied: {
+    text: 'Location access is needed so a parent can see this device and get safe-zone alerts.',
+    button: 'Allow Location Access',
+  },
+};
+
+/** The text form of a device's id, as the picker holds it. */
+function deviceIdOf(device: DeviceRecord): string {
+  return textOr(device.device_id, '');
+}
+
+export function HomeTab({ user }: { user: UserRecord }) {
+  const env = useEnvironment();
+  const client = useMemo(() => new ApiService(env), [env]);
+  const usageStats = useMemo(() => new UsageStatsService(env.bridge), [env]);
+  const backgroundLocation = useMemo(() => new BackgroundLocationService(env.bridge), [env]);
+  const contentRisk = useMemo(() => new ContentRiskService(env.bridge), [env]);
+  const navigation = useAppNavigation();
+  const dialogs = useDialogs();
+  const snackbar = useSnackbar();
+  const stillShown = useStillShown();
+
+  const [deviceId, setDeviceId] = useState<string | null>(null);
+  const [registering, setRegistering] = useState(true);
+  const [reporting, setReporting] = useState(false);
+  const [isStolen, setIsStolen] = useState(false);
+  const [statusMessage, setStatusMessage] = useState(CHECKING_REGISTRATION);
+  const [usageAccess, setUsageAccess] = useState<boolean | null>(null);
+  const [locationStatus, setLocationStatus] = useState<LocationStatus | null>(null);
+  const [backgroundLocationGranted, setBackgroundLocationGranted] = useState<boolean | null>(null);
+  const [contentRiskAccess, setContentRiskAccess] = useState<boolean | null>(null);
+  const [devicesLoading, setDevicesLoading] = useState(true);
+  const [devices, setDevices] = useState<DeviceRecord[]>([]);
+  const [selectedDeviceId, setSelectedDeviceId] = useState<string | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // A report compares with the id known when its reply arrives.
+  const deviceIdRef = useRef<string | null>(null);
+
+  const enrolmentScreen: EnrolmentScreen = {
+    isShown: stillShown,
+    askOverlayConsent: () =>
+      dialogs.open<boolean>((close) => <OverlayConsentDialog onClose={close} />),
+  };
+
+  const _initDevice = async () => {
+    let id: string;
+    try {
+      id = await readOrCreateDeviceId(env.plainStore, env.random);
+    } catch (error) {
+      if (stillShown()) {
+        setRegistering(false);
+        setStatusMessage(deviceIdFailure(error));
+      }
+      return;
+    }
+    if (!stillShown()) {
+      return;
+    }
+    deviceIdRef.current = id;
+    setDeviceId(id);
+    let reply: RawReply;
+    try {
+      reply = await registerDevice(client, id);
+    } catch (error) {
+      if (stillShown()) {
+        setRegistering(false);
+        setStatusMessage(registrationFailure(error));
+      }
+      return;
+    }
+    if (!stillShown()) {
+      return;
+    }
+    void LostModeService.start(env, id, enrolmentScreen);
+    const outcome = registrationOutcome(reply);
+    setRegistering(false);
+    if (outcome.stolen === true) {
+      setIsStolen(true);
+    }
+    setStatusMessage(outcome.statusMessage);
+  };
+
+  const _checkAndReportUsage = async () => {
+    const granted = await usageStats.hasUsageAccess();
+    if (!stillShown()) {
+      return;
+    }
+    setUsageAccess(granted);
+    if (!granted) {
+      return;
+    }
+    const summary = await usageStats.getUsageMinutesToday();
+    if (summary == null) {
+      return;
+    }
+    await client.reportScreenTimeUsage(
+      localCalendarDate(new Date()),
+      summary.total_minutes,
+      summary.apps,
+    );
+  };
+
+  const _checkAndReportLocation = async () => {
+    const show = (status: LocationStatus) => {
+      if (stillShown()) {
+        setLocationStatus(status);
+      }
+    };
+    const geolocation = env.geolocation;
+    try {
+      if (!(await geolocation.isLocationServiceEnabled())) {
+        show('serviceDisabled');
+        return;
+      }
+      let permission = await geolocation.checkPermission();
+      if (permission === 'denied') {
+        permission = await geolocation.requestPermission();
+      }
+      if (permission === 'deniedForever' || permission === 'denied') {
+        show(permission);
+        return;
+      }
+      // Granted, or undeterminable: try for a position either way.
+      show('ok');
+      const position = await geolocation.getCurrentPosition();
+      await client.reportLocation(position.latitude, position.longitude, position.accuracy);
+    } catch {
+      show('denied');
+    }
+  };
+
+  const _checkBackgroundLocation = async () => {
+    const granted = await backgroundLocation.hasBackgroundLocationPermission();
+    if (!stillShown()) {
+      return;
+    }
+    setBackgroundLocationGranted(granted);
+    if (!granted) {
+      return;
+    }
+    await handOverSafeZones(client, backgroundLocation);
+  };
+
+  const _checkContentRiskAccess = async () => {
+    const granted = await contentRisk.hasNotificationAccess();
+    if (stillShown()) {
+      setContentRiskAccess(granted);
+    }
+  };
+
+  const _loadAllDevices = async () => {
+    setDevicesLoading(true);
+    const result = await client.listAllDevices();
+    if (!stillShown()) {
+      return;
+    }
+    setDevicesLoading(false);
+    if (!isSuccess(result)) {
+      return;
+    }
+    const list = objectList(result.devices);
+    setDevices(list);
+    setSelectedDeviceId((current) => {
+      if (current != null || list.length === 0) {
+        return current;
+      }
+      return deviceIdOf(list.find((d) => isTrue(d.is_mine)) ?? list[0]);
+    });
+  };
+
+  useStartup(() => {
+    void _initDevice();
+    void _checkAndReportUsage();
+    void _checkAndReportLocation();
+    void _checkBackgroundLocation();
+    void _checkContentRiskAccess();
+    void _loadAllDevices();
+  });
+
+  const _deviceDisplayLabel = (device: DeviceRecord): string => {
+    const owner = textOr(device.owner_label, 'Unknown');
+    const name =
+      device.hostname != null
+        ? textForm(device.hostname)
+        : device.device_id != null
+          ? textForm(device.device_id)
+          : '';
+    const thisPhone =
+      isTrue(device.is_mine) && device.device_id != null && textForm(device.device_id) === deviceId;
+    return `${owner} - ${name}${thisPhone ? ' (this phone)' : ''}`;
+  };
+
+  const _entryLabel = (device: DeviceRecord): string =>
+    _deviceDisplayLabel(device) + (isTrue(device.is_stolen) ? ' - STOLEN' : '');
+
+  const _confirmReportStolenFor = async (id: string, label: string) => {
+    const yes = await dialogs.confirm({
+      title: `Report ${label} stolen?`,
+      text: 'This will lock the device on its next check-in. Only do this if the device is actually lost or stolen. This can be undone from the KOBU Warden dashboard.',
+      confirmLabel: 'Report Stolen',
+      destructive: true,
+    });
+    if (!yes) {
+      return;
+    }
+    setReporting(true);
+    let reply: RawReply;
+    try {
+      reply = await client.authPost('/api/v2/devices/report_stolen', { device_id: id });
+    } catch (error) {
+      if (stillShown()) {
+        setReporting(false);
+        snackbar.show(`Could not send the report: ${errorText(error)}`);
+      }
+      return;
+    }
+    const decoded = _safeDecode(reply.body);
+    if (!stillShown()) {
+      return;
+    }
+    setReporting(false);
+    if (reply.status === 200 && id === deviceIdRef.current) {
+      setIsStolen(true);
+    }
+    snackbar.show(
+      decoded.message == null ? `Request sent (${reply.status}).` : textForm(decoded.message),
+    );
+    void _loadAllDevices();
+  };
+
+  const _openBackgroundLocationDisclosure = async () => {
+    const granted = await pushForResult<boolean>(navigation, 'BackgroundLocationDisclosure');
+    if (granted === true && stillShown()) {
+      setBackgroundLocationGranted(true);
+    }
+  };
+
+  const _openContentRiskSettings = () => contentRisk.openNotificationAccessSettings();
+
+  const _openLocationBannerAction = async (status: Exclude<LocationStatus, 'ok'>) => {
+    try {
+      if (status === 'serviceDisabled') {
+        await env.geolocation.openLocationSettings();
+      } else if (status === 'deniedForever') {
+        await env.geolocation.openAppSettings();
+      } else {
+        await _checkAndReportLocation();
+      }
+    } catch {
+      // A settings page that cannot be opened leaves the banner as it is.
+    }
+  };
+
+  const _buildDevicePicker = () => {
+    if (devicesLoading) {
+      return <ActivityIndicator accessibilityLabel="Loading devices" style={styles.progress} />;
+    }
+    if (devices.length === 0) {
+      return null;
+    }
+    const selected = devices.find((d) => deviceIdOf(d) === selectedDeviceId) ?? devices[0];
+    const shownEntry = devices.find((d) => deviceIdOf(d) === selectedDeviceId);
+    return (
+      <Card style={styles.card}>
+        <Card.Content style={styles.cardContent}>
+          <Text variant="titleMedium">Report a device stolen</Text>
+          <GreyText>
+            Pick any device on this account -- yours, or one belonging to a child.
+          </GreyText>
+          <Menu
+            visible={pickerOpen}
+            onDismiss={() => setPickerOpen(false)}
+            anchorPosition="bottom"
+            anchor={
+              <Pressable accessibilityRole="button" onPress={() => setPickerOpen(true)}>
+                <View pointerEvents="none">
+                  <TextInput
+                    mode="outlined"
+                    label="Device"
+                    accessibilityLabel="Device"
+                    value={shownEntry == null ? '' : _entryLabel(shownEntry)}
+                    editable={false}
+                    right={<TextInput.Icon icon="menu-down" />}
+                  />
+                </View>
+              </Pressable>
+            }
+          >
+            {devices.map((device, index) => (
+              <Menu.Item
+                key={`${index}-${deviceIdOf(device)}`}
+                title={_entryLabel(device)}
+                onPress={() => {
+                  setSelectedDeviceId(deviceIdOf(device));
+                  setPickerOpen(false);
+                }}
+              />
+            ))}
+          </Menu>
+          {isTrue(selected.is_stolen) ? (
+            <Text style={styles.stolenNotice}>This device is already marked stolen.</Text>
+          ) : (
+            <Button
+              mode="contained"
+              buttonColor={RED}
+              textColor="#FFFFFF"
+              disabled={reporting || selectedDeviceId == null}
+              onPress={() => {
+                if (selectedDeviceId != null) {
+                  void _confirmReportStolenFor(selectedDeviceId, _deviceDisplayLabel(selected));
+                }
+              }}
+            >
+              {reporting ? 'Reporting...' : 'Report Selected Device Stolen'}
+            </Button>
+          )}
+        </Card.Content>
+      </Card>
+    );
+  };
+
   return (
-    <View style={{ flex: 1 }}>
-      <TitleBar title="KOBU Warden - Status" />
+    <View style={styles.fill}>
+      <TitleBar title="KOBU Warden - Status" back={false} />
+      <ScrollView contentContainerStyle={styles.body}>
+        <View accessible accessibilityLabel={isStolen ? 'Marked stolen' : 'Protected'}>
+          {isStolen ? (
+            <Icon source="lock" size={96} color={RED} />
+          ) : (
+            <Icon source="check-circle" size={96} color={GREEN} />
+          )}
+        </View>
+        <Text variant="titleMedium">Logged in as {textForm(user.username)}</Text>
+        <Text>Tenant: {textForm(user.tenant_id)}</Text>
+        <Text>Role: {textForm(user.role)}</Text>
+        {registering ? (
+          <ActivityIndicator accessibilityLabel="Checking registration" />
+        ) : (
+          <Text style={styles.center}>{statusMessage}</Text>
+        )}
+        {usageAccess === false ? (
+          <Banner
+            color={USAGE_BANNER}
+            text="Screen-time tracking is off. Enable Usage Access so limits set by a parent can work."
+            button="Open Usage Access Settings"
+            onPress={() => void usageStats.openUsageAccessSettings()}
+          />
+        ) : null}
+        {locationStatus != null && locationStatus !== 'ok' ? (
+          <Banner
+            color={LOCATION_BANNER}
+            text={LOCATION_BANNERS[locationStatus].text}
+            button={LOCATION_BANNERS[locationStatus].button}
+            onPress={() => void _openLocationBannerAction(locationStatus)}
+          />
+        ) : null}
+        {locationStatus === 'ok' && backgroundLocationGranted === false ? (
+          <Button
+            mode="outlined"
+            icon="crosshairs-gps"
+            onPress={() => void _openBackgroundLocationDisclosure()}
+          >
+            Enable Always-On Tracking
+          </Button>
+        ) : null}
+        {contentRiskAccess === false ? (
+          <Banner
+            color={CONTENT_BANNER}
+            text="Content safety alerts are off. Enable notification access so a parent is alerted to risky messages -- no message text is ever read or sent, only a category."
+            button="Open Notification Access Settings"
+            onPress={() => void _openContentRiskSettings()}
+          />
+        ) : null}
+        {_buildDevicePicker()}
+      </ScrollView>
     </View>
   );
 }
+
+function Banner({
+  color,
+  text,
+  button,
+  onPress,
+}: {
+  color: string;
+  text: string;
+  button: string;
+  onPress: () => void;
+}) {
+  return (
+    <Card mode="contained" style={[styles.card, { backgroundColor: color }]}>
+      <Card.Content style={styles.cardContent}>
+        <Text>{text}</Text>
+        <Button mode="outlined" onPress={onPress}>
+          {button}
+        </Button>
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** Asks before the system's "Display over other apps" page is opened. */
+function OverlayConsentDialog({ onClose }: { onClose: (yes: boolean | undefined) => void }) {
+  return (
+    <Dialog visible onDismiss={() => onClose(undefined)}>
+      <Dialog.Title>Lock this phone if it is lost</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">
+          {
+            'If you report this phone lost or stolen, KOBU Warden shows a lock screen with your contact details so it can be returned. To show that screen straight away, even while the phone is in use, Android needs the "Display over other apps" permission. It is used only for that lock screen. While the phone is marked lost, the app also takes a few front-camera photos to help the owner recover it.'
+          }
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(false)}>Not now</Button>
+        <Button mode="contained" onPress={() => onClose(true)}>
+          Continue
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 24, gap: 12, alignItems: 'center' },
+  center: { textAlign: 'center' },
+  card: { alignSelf: 'stretch' },
+  cardContent: { gap: 8 },
+  progress: { marginTop: 8 },
+  stolenNotice: { color: RED },
+});
