@@ -1,0 +1,108 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Data, UserRow } from './data.js';
+import type { Keyring } from './crypto/keys.js';
+import type { Outbox } from './outbox.js';
+import type { RateLimiter } from './ratelimit.js';
+import type { RateLimitRule, Settings } from './settings.js';
+import { waitText } from './ratelimit.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+    sessionHash: string | null;
+  }
+}
+
+/** Everything a route needs, made once per server. */
+export interface Context {
+  data: Data;
+  settings: Settings;
+  keyring: Keyring;
+  outbox: Outbox;
+  limiter: RateLimiter;
+  now: () => number;
+  /** Filled in once the server listens, unless the setting gives one. */
+  publicUrl: string;
+  /** A password hash to verify against when the account does not exist, so timing tells nothing. */
+  dummyHash: string;
+  wgServerPublicKey: string;
+}
+
+/** An error answered as {"status": "error", "message": ...} with the given status code. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function ok<T extends object>(extra?: T): { status: 'success' } & T {
+  return { status: 'success', ...(extra ?? ({} as T)) };
+}
+
+/** A moment as ISO 8601 text in UTC, to the second. */
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+/** Throws a 429 when any of the keys is over its rule. */
+export function checkRate(ctx: Context, entries: [string, RateLimitRule][], message: string): void {
+  let wait = 0;
+  for (const [key, rule] of entries) {
+    wait = Math.max(wait, ctx.limiter.blockedFor(key, rule));
+  }
+  if (wait > 0) {
+    throw new ApiError(429, `${message} Try again in ${waitText(wait)}.`);
+  }
+}
+
+export function hitRate(ctx: Context, entries: [string, RateLimitRule][]): void {
+  for (const [key, rule] of entries) {
+    ctx.limiter.hit(key, rule);
+  }
+}
+
+export const SESSION_COOKIE = 'kobu_session';
+
+export function readSessionCookie(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  if (!header) {
+    return null;
+  }
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) {
+      const value = part.slice(eq + 1).trim();
+      return /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
+    }
+  }
+  return null;
+}
+
+export function setSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: string,
+  maxAgeMs: number,
+): void {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header(
+    'set-cookie',
+    `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${Math.floor(maxAgeMs / 1000)}${secure}`,
+  );
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header(
+    'set-cookie',
+    `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0${secure}`,
+  );
+}
+
+/** The UserRecord the app reads after a sign-in. */
+export function userRecord(user: UserRow): Record<string, unknown> {
+  return { id: user.id, username: user.username, role: user.role, tenant_id: user.tenant_id };
+}

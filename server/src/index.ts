@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import { fastify, type FastifyError, type FastifyInstance } from 'fastify';
+import { Keyring, loadMasterKey } from './crypto/keys.js';
+import { hashPassword } from './crypto/passwords.js';
+import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
+import { Data, migrate, openDatabase } from './data.js';
+import { ApiError, type Context } from './http.js';
+import { Outbox, type OutboxMessage } from './outbox.js';
+import { RateLimiter } from './ratelimit.js';
+import { authRoutes } from './routes/auth.js';
+import { deviceRoutes } from './routes/devices.js';
+import { familyRoutes } from './routes/family.js';
+import { lostRoutes } from './routes/lost.js';
+import { securityRoutes } from './routes/security.js';
+import { signupRoutes } from './routes/signup.js';
+import { type DemoAccounts, demoAccounts, refreshDemoUsage, seedDemo } from './seed.js';
+import {
+  type DemoSettings,
+  type RateLimits,
+  type Settings,
+  type WireGuardSettings,
+  defaultSettings,
+} from './settings.js';
+import { webPreviewHandler } from './static.js';
+import { validationMessage } from './validation.js';
+
+export type { DemoAccounts } from './seed.js';
+export type { OutboxMessage } from './outbox.js';
+export { settingsFromEnv, defaultSettings } from './settings.js';
+
+export interface StartOptions extends Partial<Omit<Settings, 'rateLimits' | 'wireguard' | 'demo'>> {
+  /** Keep the database in memory (no data folder). */
+  memory?: boolean;
+  /** log2 of the scrypt cost N; low values make tests fast. */
+  scryptCost?: number;
+  /** The current time in milliseconds; tests move it. */
+  clock?: () => number;
+  /** No console output: no outbox printing, no logs unless logStream is given. */
+  quiet?: boolean;
+  /** Where the structured log goes (default: standard output). */
+  logStream?: Writable;
+  rateLimits?: Partial<RateLimits>;
+  wireguard?: Partial<WireGuardSettings>;
+  demo?: Partial<DemoSettings>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string | null;
+  outboxFile: string | null;
+  /** The demo sign-ins, when the database holds the demo family. */
+  demo: DemoAccounts | null;
+  /** Messages sent to the outbox since start, oldest first. */
+  outbox(): OutboxMessage[];
+  close(): Promise<void>;
+}
+
+const REDACTED_PATHS = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'req.headers["x-device-secret"]',
+  'res.headers["set-cookie"]',
+  'res.headers["x-device-secret-issued"]',
+  'password',
+  'code',
+  'secret',
+  'token',
+  '*.password',
+  '*.code',
+  '*.secret',
+  '*.token',
+  '*.privateKey',
+];
+
+function settingsFrom(options: StartOptions): Settings {
+  const d = defaultSettings();
+  const {
+    memory,
+    scryptCost,
+    clock: _clock,
+    quiet,
+    logStream: _logStream,
+    rateLimits,
+    wireguard,
+    demo,
+    ...rest
+  } = options;
+  const s: Settings = {
+    ...d,
+    ...rest,
+    rateLimits: { ...d.rateLimits, ...rateLimits },
+    wireguard: { ...d.wireguard, ...wireguard },
+    demo: { ...d.demo, ...demo },
+  };
+  if (memory) {
+    s.dataDir = null;
+  }
+  if (scryptCost != null) {
+    s.scryptLogN = scryptCost;
+  }
+  if (quiet) {
+    s.consoleOutbox = false;
+    if (options.logLevel == null) {
+      s.logLevel = 'silent';
+    }
+  }
+  return s;
+}
+
+function serverPublicKey(ctx: Pick<Context, 'data' | 'keyring' | 'settings'>): string {
+  if (ctx.settings.wireguard.serverPublicKey !== '') {
+    return ctx.settings.wireguard.serverPublicKey;
+  }
+  const stored = ctx.data.getMeta('wg_server_private_key');
+  if (stored != null) {
+    return wgPublicKeyOf(ctx.keyring.open(stored));
+  }
+  const keys = generateWgKeyPair();
+  ctx.data.setMeta('wg_server_private_key', ctx.keyring.seal(keys.privateKey));
+  return keys.publicKey;
+}
+
+function errorMessage(error: FastifyError): { status: number; message: string } {
+  switch (error.code) {
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: 'The request body is empty: send a JSON object' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: 'The request body is not valid JSON' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Send the request body as application/json' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: 'The request body is too large' };
+  }
+  if (error instanceof SyntaxError) {
+    return { status: 400, message: 'The request body is not valid JSON' };
+  }
+  const status = error.statusCode ?? 500;
+  return status < 500
+    ? { status, message: error.message }
+    : { status: 500, message: 'Something went wrong on the server' };
+}
+
+function redactQuery(url: string): string {
+  // Reset tokens travel in the fragment, but a hand-made link may put one in the query.
+  return url.replace(/([?&](?:token|code|secret)=)[^&]*/gi, '$1[REDACTED]');
+}
+
+function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstance {
+  const app = fastify({
+    logger: {
+      level: ctx.settings.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[REDACTED]' },
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: redactQuery(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+      ...(logStream ? { stream: logStream } : {}),
+    },
+    trustProxy: ctx.settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, verbose: true, removeAdditional: false } },
+  });
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionHash', null);
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({
+        status: 'error',
+        message: validationMessage(error.validation, error.validationContext),
+      });
+    }
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ status: 'error', message: error.message });
+    }
+    const { status, message } = errorMessage(error);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    }
+    return reply.code(status).send({ status: 'error', message });
+  });
+
+  const web = webPreviewHandler(ctx.settings.webDir);
+  app.setNotFoundHandler(async (request, reply) => {
+    const urlPath = request.url.split('?')[0]!;
+    if (
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !urlPath.startsWith('/api/') &&
+      urlPath !== '/api' &&
+      urlPath !== '/logout'
+    ) {
+      return web(request, reply);
+    }
+    return reply.code(404).send({ status: 'error', message: 'Not found' });
+  });
+
+  authRoutes(app, ctx);
+  signupRoutes(app, ctx);
+  deviceRoutes(app, ctx);
+  familyRoutes(app, ctx);
+  securityRoutes(app, ctx);
+  lostRoutes(app, ctx);
+  return app;
+}
+
+/** Starts the backend; the returned close() stops it and closes the database. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings = settingsFrom(options);
+  const now = options.clock ?? Date.now;
+  const dataDir = settings.dataDir == null ? null : path.resolve(settings.dataDir);
+  if (dataDir != null) {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  }
+  const db = openDatabase(dataDir == null ? null : path.join(dataDir, 'kobu.sqlite'));
+  let app: FastifyInstance | null = null;
+  try {
+    migrate(db);
+    const data = new Data(db);
+    const keyring = new Keyring(loadMasterKey(settings.secretKey, dataDir));
+    const outboxFile = dataDir == null ? null : path.join(dataDir, 'outbox.jsonl');
+    const ctx: Context = {
+      data,
+      settings,
+      keyring,
+      outbox: new Outbox(outboxFile, settings.consoleOutbox),
+      limiter: new RateLimiter(now),
+      now,
+      publicUrl: settings.publicUrl ?? '',
+      dummyHash: await hashPassword('no such account', settings.scryptLogN),
+      wgServerPublicKey: '',
+    };
+    ctx.wgServerPublicKey = serverPublicKey(ctx);
+    data.purgeExpiredSessions(now());
+    await seedDemo(ctx);
+    refreshDemoUsage(ctx);
+
+    app = buildApp(ctx, options.logStream);
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address != null ? address.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const url = `http://${host}:${port}`;
+    if (settings.publicUrl == null) {
+      ctx.publicUrl = url;
+    }
+    const running = app;
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      port,
+      dataDir,
+      outboxFile,
+      demo: demoAccounts(ctx),
+      outbox: () => ctx.outbox.list(),
+      close: () => {
+        closing ??= running.close().then(() => {
+          db.close();
+        });
+        return closing;
+      },
+    };
+  } catch (error) {
+    await app?.close();
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+
+export interface OutboxMessage {
+  time: string;
+  channel: 'email' | 'sms';
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/**
+ * Where e-mail and SMS messages go on a development machine: appended as one JSON line each to a
+ * file in the data folder, and printed to the console. Nothing else records them.
+ */
+export class Outbox {
+  private readonly messages: OutboxMessage[] = [];
+
+  constructor(
+    readonly file: string | null,
+    private readonly toConsole: boolean,
+  ) {}
+
+  send(message: OutboxMessage): void {
+    this.messages.push(message);
+    if (this.file != null) {
+      fs.appendFileSync(this.file, `${JSON.stringify(message)}\n`, { mode: 0o600 });
+    }
+    if (this.toConsole) {
+      const head = message.channel === 'email' ? `e-mail to ${message.to}` : `SMS to ${message.to}`;
+      process.stdout.write(`\n[outbox] ${head}: ${message.subject}\n${message.text}\n\n`);
+    }
+  }
+
+  /** The messages sent since this server started, oldest first. */
+  list(): OutboxMessage[] {
+    return [...this.messages];
+  }
+}

@@ -1,0 +1,277 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomToken, sha256 } from '../crypto/keys.js';
+import { hashPassword, verifyPassword } from '../crypto/passwords.js';
+import { base32Decode, matchTotpStep } from '../crypto/totp.js';
+import type { UserRow } from '../data.js';
+import {
+  ApiError,
+  type Context,
+  checkRate,
+  clearSessionCookie,
+  hitRate,
+  ok,
+  readSessionCookie,
+  setSessionCookie,
+  userRecord,
+} from '../http.js';
+import { NEW_PASSWORD, object, str } from '../validation.js';
+
+/** Looks up the session of the request's cookie; fills request.user when it is signed in. */
+function loadSession(ctx: Context, request: FastifyRequest): 'none' | 'pending' | 'active' {
+  const id = readSessionCookie(request);
+  if (id == null) {
+    return 'none';
+  }
+  const hash = sha256(id);
+  const session = ctx.data.session(hash);
+  if (!session || session.expires_at <= ctx.now()) {
+    return 'none';
+  }
+  const user = ctx.data.userById(session.user_id);
+  if (!user) {
+    return 'none';
+  }
+  request.user = user;
+  request.sessionHash = hash;
+  return session.state;
+}
+
+function requireClientHeader(request: FastifyRequest): void {
+  // A custom header cannot be sent across sites without the server's consent, so changes
+  // that carry it come from the app and not from a forged form or link.
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    if (request.headers['x-kobu-mobile-client'] !== '1') {
+      throw new ApiError(403, 'This request must come from the KOBU Warden app');
+    }
+  }
+}
+
+/** Hook for endpoints of a signed-in user. */
+export function requireUser(ctx: Context) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (loadSession(ctx, request) !== 'active') {
+      request.user = null;
+      throw new ApiError(401, 'Not signed in');
+    }
+    requireClientHeader(request);
+  };
+}
+
+/** Hook for the second-factor request: only a sign-in that waits for its second factor. */
+function requirePending(ctx: Context) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (loadSession(ctx, request) !== 'pending') {
+      request.user = null;
+      throw new ApiError(401, 'Sign in with your username and password first');
+    }
+    requireClientHeader(request);
+  };
+}
+
+export function startSession(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  user: UserRow,
+  state: 'pending' | 'active',
+): void {
+  // Whatever session the caller held ends here: every sign-in gets a new id.
+  const old = readSessionCookie(request);
+  if (old != null) {
+    ctx.data.deleteSession(sha256(old));
+  }
+  const id = randomToken(32);
+  const ttl = state === 'active' ? ctx.settings.sessionTtlMs : ctx.settings.pendingSessionTtlMs;
+  const now = ctx.now();
+  ctx.data.createSession(sha256(id), user.id, state, now, now + ttl);
+  setSessionCookie(request, reply, id, ttl);
+}
+
+function normalizeCode(code: string): string {
+  return code.replace(/[\s-]/g, '').toLowerCase();
+}
+
+/** Checks an authenticator code (never the same step twice) or an unused backup code. */
+export function checkSecondFactor(ctx: Context, user: UserRow, code: string): boolean {
+  if (user.totp_secret == null) {
+    return false;
+  }
+  const clean = normalizeCode(code);
+  if (/^\d{6}$/.test(clean)) {
+    const key = base32Decode(ctx.keyring.open(user.totp_secret));
+    const step = matchTotpStep(key, clean, ctx.now());
+    return step != null && ctx.data.acceptTotpStep(user.id, step);
+  }
+  if (clean.length === 0 || clean.length > 32) {
+    return false;
+  }
+  return ctx.data.useBackupCode(user.id, ctx.keyring.mac(`backup:${clean}`), ctx.now());
+}
+
+export function backupCodeHash(ctx: Context, code: string): string {
+  return ctx.keyring.mac(`backup:${normalizeCode(code)}`);
+}
+
+const RESET_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>KOBU Warden - New password</title>
+<style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem}
+input,button{font-size:1rem;padding:.6rem;width:100%;box-sizing:border-box;margin:.4rem 0}
+button{background:#4355b9;color:#fff;border:0;border-radius:1.4rem}#msg{margin-top:1rem}</style></head>
+<body><h1>Choose a new password</h1>
+<form id="f"><input id="p" type="password" autocomplete="new-password" placeholder="New password (min 8 characters)" minlength="8" required>
+<button type="submit">Set password</button></form><p id="msg"></p>
+<script>
+const token = new URLSearchParams(location.hash.slice(1)).get('token') || '';
+history.replaceState(null, '', location.pathname);
+document.getElementById('f').addEventListener('submit', async (e) => {
+  e.preventDefault();
+  const r = await fetch('/api/v2/password/reset', {method: 'POST', headers: {'Content-Type': 'application/json'},
+    body: JSON.stringify({token, password: document.getElementById('p').value})});
+  const b = await r.json().catch(() => ({}));
+  document.getElementById('msg').textContent = b.message || ('Error ' + r.status);
+  if (b.status === 'success') { document.getElementById('f').remove(); }
+});
+</script></body></html>
+`;
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  const limits = ctx.settings.rateLimits;
+  const secondFactorLimit = (user: UserRow, request: FastifyRequest) =>
+    [
+      [`2fa:user:${user.id}`, limits.secondFactorPerAccount],
+      [`2fa:ip:${request.ip}`, limits.secondFactorPerAddress],
+    ] as [string, typeof limits.loginPerAccount][];
+
+  app.post<{ Body: { username: string; password: string } }>(
+    '/api/v2/auth/login',
+    {
+      schema: {
+        body: object({ username: str(1, 254), password: str(1, 1024) }, ['username', 'password']),
+      },
+    },
+    async (request, reply) => {
+      const username = request.body.username.trim();
+      const keys: [string, typeof limits.loginPerAccount][] = [
+        [`login:user:${username.toLowerCase()}`, limits.loginPerAccount],
+        [`login:ip:${request.ip}`, limits.loginPerAddress],
+      ];
+      checkRate(ctx, keys, 'Too many sign-in attempts.');
+      const user = ctx.data.userByUsername(username);
+      const good = await verifyPassword(
+        request.body.password,
+        user?.password_hash ?? ctx.dummyHash,
+      );
+      if (!user || !good) {
+        hitRate(ctx, keys);
+        throw new ApiError(401, 'Invalid username or password');
+      }
+      ctx.limiter.reset(keys[0]![0]);
+      if (!user.email_verified || !user.phone_verified) {
+        throw new ApiError(
+          403,
+          'Confirm your account with the codes we sent to your e-mail and phone before signing in.',
+        );
+      }
+      if (user.totp_secret != null) {
+        startSession(ctx, request, reply, user, 'pending');
+        return ok({ requires_2fa: true, message: 'Enter the code from your authenticator app' });
+      }
+      startSession(ctx, request, reply, user, 'active');
+      return ok({ user: userRecord(user) });
+    },
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/api/v2/auth/2fa/verify',
+    {
+      preValidation: requirePending(ctx),
+      schema: { body: object({ code: str(1, 64) }, ['code']) },
+    },
+    async (request, reply) => {
+      const user = request.user!;
+      const keys = secondFactorLimit(user, request);
+      checkRate(ctx, keys, 'Too many wrong codes.');
+      if (!checkSecondFactor(ctx, user, request.body.code)) {
+        hitRate(ctx, keys);
+        throw new ApiError(401, 'Invalid code');
+      }
+      startSession(ctx, request, reply, user, 'active');
+      return ok({ user: userRecord(user) });
+    },
+  );
+
+  app.get('/logout', async (request, reply) => {
+    const id = readSessionCookie(request);
+    if (id != null) {
+      ctx.data.deleteSession(sha256(id));
+    }
+    clearSessionCookie(request, reply);
+    return ok({ message: 'Signed out' });
+  });
+
+  app.post<{ Body: { identifier: string } }>(
+    '/api/v2/password/forgot',
+    { schema: { body: object({ identifier: str(1, 254) }, ['identifier']) } },
+    async (request) => {
+      const identifier = request.body.identifier.trim();
+      const keys: [string, typeof limits.loginPerAccount][] = [
+        [`reset:id:${identifier.toLowerCase()}`, limits.resetPerIdentifier],
+        [`reset:ip:${request.ip}`, limits.resetPerAddress],
+      ];
+      checkRate(ctx, keys, 'Too many reset requests.');
+      hitRate(ctx, keys);
+      const now = ctx.now();
+      for (const user of ctx.data.usersByIdentifier(identifier)) {
+        if (user.email == null) {
+          continue;
+        }
+        const token = randomToken(32);
+        ctx.data.createReset(sha256(token), user.id, now, now + ctx.settings.resetTokenTtlMs);
+        ctx.outbox.send({
+          time: new Date(now).toISOString(),
+          channel: 'email',
+          to: user.email,
+          subject: 'Reset your KOBU Warden password',
+          text:
+            `Someone asked to reset the password of the KOBU Warden account "${user.username}".\n` +
+            `To choose a new password, open this link within an hour:\n` +
+            `${ctx.publicUrl}/reset-password#token=${token}\n` +
+            'If it was not you, ignore this e-mail: your password stays as it is.',
+        });
+      }
+      // The same answer whether or not the account exists.
+      return ok({
+        message: 'If that account exists, a reset link has been sent to its registered email.',
+      });
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string } }>(
+    '/api/v2/password/reset',
+    {
+      schema: {
+        body: object({ token: str(1, 128), password: NEW_PASSWORD }, ['token', 'password']),
+      },
+    },
+    async (request) => {
+      const keys: [string, typeof limits.loginPerAccount][] = [
+        [`reset:ip:${request.ip}`, limits.resetPerAddress],
+      ];
+      checkRate(ctx, keys, 'Too many reset requests.');
+      const hash = await hashPassword(request.body.password, ctx.settings.scryptLogN);
+      const userId = ctx.data.resetPassword(sha256(request.body.token), ctx.now(), hash);
+      if (userId == null) {
+        hitRate(ctx, keys);
+        throw new ApiError(400, 'This reset link is invalid or has expired. Ask for a new one.');
+      }
+      return ok({ message: 'Your password was changed. You can sign in with it now.' });
+    },
+  );
+
+  app.get('/reset-password', async (_request, reply) => {
+    reply.header('content-type', 'text/html; charset=utf-8');
+    reply.header('referrer-policy', 'no-referrer');
+    return RESET_PAGE;
+  });
+}

@@ -1,0 +1,236 @@
+import type { FastifyInstance } from 'fastify';
+import { randomToken, sha256 } from '../crypto/keys.js';
+import type { DeviceRow, UserRow, ZoneRow } from '../data.js';
+import { ApiError, type Context, isoTime, ok } from '../http.js';
+import { LATITUDE, LONGITUDE, int, num, object, str } from '../validation.js';
+import { requireUser } from './auth.js';
+
+export function deviceRecord(
+  device: DeviceRow,
+  ownerLabel: string,
+  isMine: boolean,
+): Record<string, unknown> {
+  return {
+    device_id: device.device_id,
+    hostname: device.hostname,
+    model: device.model,
+    owner_label: ownerLabel,
+    is_mine: isMine,
+    is_stolen: device.is_stolen === 1,
+    last_seen_at: device.last_seen_at,
+  };
+}
+
+export function zoneRecord(zone: ZoneRow): Record<string, unknown> {
+  return {
+    id: zone.id,
+    name: zone.name,
+    latitude: zone.latitude,
+    longitude: zone.longitude,
+    radius_meters: zone.radius_meters,
+  };
+}
+
+/** Great-circle distance in metres. */
+export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** The account holder of a device: a child's parent, or the user itself. */
+export function accountHolderOf(user: UserRow): number {
+  return user.role === 'CHILD' && user.parent_id != null ? user.parent_id : user.id;
+}
+
+/** A calendar date "YYYY-MM-DD" that exists. */
+function isCalendarDate(text: string): boolean {
+  const [y, m, d] = text.split('-').map(Number);
+  const date = new Date(Date.UTC(y!, m! - 1, d!));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m! - 1 && date.getUTCDate() === d;
+}
+
+export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
+  const auth = { preValidation: requireUser(ctx) };
+
+  app.get('/api/v2/devices/all', auth, async (request) => {
+    const me = request.user!;
+    const devices = ctx.data
+      .visibleDevices(me.id)
+      .map((d) => deviceRecord(d, d.owner_label, d.is_mine === 1));
+    return ok({ devices });
+  });
+
+  app.post<{ Body: { device_id: string; model: string } }>(
+    '/api/v2/devices/register',
+    {
+      ...auth,
+      schema: {
+        body: object(
+          {
+            device_id: str(1, 64, {
+              pattern: '^[A-Za-z0-9._:-]+$',
+              description: 'device_id may hold only letters, digits, dots, colons and dashes',
+            }),
+            model: str(1, 100),
+          },
+          ['device_id', 'model'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const me = request.user!;
+      const device = ctx.data.registerDevice(
+        me.id,
+        request.body.device_id,
+        request.body.model.trim() || 'Phone',
+        isoTime(ctx.now()),
+      );
+      // The per-phone secret goes out once, on the first request that asks for it.
+      if (request.headers['x-kobu-client'] === '2' && device.secret_hash == null) {
+        const secret = randomToken(32);
+        if (ctx.data.issueDeviceSecret(device.id, sha256(secret), isoTime(ctx.now()))) {
+          reply.header('x-device-secret-issued', secret);
+        }
+      }
+      return ok({
+        device_id: device.device_id,
+        is_stolen: device.is_stolen === 1,
+        message: 'Device registered',
+      });
+    },
+  );
+
+  app.post<{ Body: { device_id: string } }>(
+    '/api/v2/devices/report_stolen',
+    {
+      ...auth,
+      schema: { body: object({ device_id: str(1, 64) }, ['device_id']) },
+    },
+    async (request) => {
+      const me = request.user!;
+      const matches = ctx.data
+        .visibleDevices(me.id)
+        .filter((d) => d.device_id === request.body.device_id);
+      if (matches.length === 0) {
+        throw new ApiError(404, 'Device not found');
+      }
+      if (matches.every((d) => d.is_stolen === 1)) {
+        return ok({ message: 'This device is already marked stolen.' });
+      }
+      const now = isoTime(ctx.now());
+      ctx.data.transaction(() => {
+        for (const device of matches) {
+          if (device.is_stolen === 1) {
+            continue;
+          }
+          const owner = ctx.data.userById(device.user_id)!;
+          ctx.data.markStolen(
+            device,
+            accountHolderOf(owner),
+            `${device.owner_label} - ${device.hostname}`,
+            now,
+          );
+        }
+      });
+      return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
+    },
+  );
+
+  app.post<{
+    Body: { latitude: number; longitude: number; accuracy_meters: number; source: string };
+  }>(
+    '/api/v2/location/report',
+    {
+      ...auth,
+      schema: {
+        body: object(
+          {
+            latitude: LATITUDE,
+            longitude: LONGITUDE,
+            accuracy_meters: num(0, 1_000_000),
+            source: str(1, 20, {
+              pattern: '^[a-z_]+$',
+              description: 'source must be a word such as foreground',
+            }),
+          },
+          ['latitude', 'longitude', 'accuracy_meters', 'source'],
+        ),
+      },
+    },
+    async (request) => {
+      const me = request.user!;
+      const { latitude, longitude, accuracy_meters: accuracy, source } = request.body;
+      const now = isoTime(ctx.now());
+      ctx.data.transaction(() => {
+        const previous = ctx.data.latestLocation(me.id);
+        // Arrivals and departures follow from the last position and this one.
+        for (const zone of ctx.data.zonesOf(me.id)) {
+          const inside = (lat: number, lon: number) =>
+            distanceMeters(lat, lon, zone.latitude, zone.longitude) <= zone.radius_meters;
+          const wasInside = previous ? inside(previous.latitude, previous.longitude) : false;
+          const isInside = inside(latitude, longitude);
+          if (wasInside !== isInside) {
+            ctx.data.insertZoneEvent(me.id, zone.id, zone.name, isInside ? 'enter' : 'exit', now);
+          }
+        }
+        ctx.data.insertLocation(me.id, latitude, longitude, accuracy, source, now);
+      });
+      return ok({ message: 'Location saved' });
+    },
+  );
+
+  app.get('/api/v2/location/myzones', auth, async (request) => {
+    return ok({ zones: ctx.data.zonesOf(request.user!.id).map(zoneRecord) });
+  });
+
+  app.post<{
+    Body: { date: string; total_minutes: number; apps: { package: string; minutes: number }[] };
+  }>(
+    '/api/v2/screentime/report',
+    {
+      ...auth,
+      schema: {
+        body: object(
+          {
+            date: str(10, 10, {
+              pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+              description: 'date must be a calendar date such as 2024-03-07',
+            }),
+            total_minutes: int(0, 1440),
+            apps: {
+              type: 'array',
+              maxItems: 1000,
+              items: object({ package: str(1, 255), minutes: int(0, 1440) }, [
+                'package',
+                'minutes',
+              ]),
+            },
+          },
+          ['date', 'total_minutes', 'apps'],
+        ),
+      },
+    },
+    async (request) => {
+      const { date, total_minutes: total, apps } = request.body;
+      if (!isCalendarDate(date)) {
+        throw new ApiError(400, 'date must be a calendar date such as 2024-03-07');
+      }
+      const perApp = new Map<string, number>();
+      for (const app of apps) {
+        if (app.package !== '__TOTAL__') {
+          perApp.set(app.package, Math.min(1440, (perApp.get(app.package) ?? 0) + app.minutes));
+        }
+      }
+      const rows = [
+        { app_package: '__TOTAL__', minutes_used: total },
+        ...[...perApp].map(([app_package, minutes_used]) => ({ app_package, minutes_used })),
+      ];
+      ctx.data.replaceUsage(request.user!.id, date, rows, isoTime(ctx.now()));
+      return ok({ message: 'Usage saved' });
+    },
+  );
+}

@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import { randomBytes } from 'node:crypto';
+import { base32Decode, matchTotpStep, newTotpSecret, otpauthUri } from '../crypto/totp.js';
+import { generateWgKeyPair, poolAddress, wgProfileText } from '../crypto/wireguard.js';
+import type { UserRow } from '../data.js';
+import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
+import type { RateLimitRule } from '../settings.js';
+import { object, str } from '../validation.js';
+import { backupCodeHash, checkSecondFactor, requireUser } from './auth.js';
+
+const BACKUP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+export const BACKUP_CODE_COUNT = 8;
+
+/** A backup code such as "k3m9p-x2w7q": 10 characters from an alphabet without look-alikes. */
+function newBackupCode(): string {
+  let out = '';
+  while (out.length < 10) {
+    const byte = randomBytes(1)[0]!;
+    // 248 is the largest multiple of 31 below 256: keeps every character equally likely.
+    if (byte < 248) {
+      out += BACKUP_ALPHABET[byte % BACKUP_ALPHABET.length];
+    }
+  }
+  return `${out.slice(0, 5)}-${out.slice(5)}`;
+}
+
+/** Turns two-factor authentication on and delivers the backup codes, once, to the outbox. */
+export function enableTwoFactor(
+  ctx: Context,
+  user: UserRow,
+  sealedSecret: string,
+  acceptedStep: number,
+): string[] {
+  const codes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
+  ctx.data.enableTotp(
+    user.id,
+    sealedSecret,
+    acceptedStep,
+    codes.map((code) => backupCodeHash(ctx, code)),
+  );
+  const parent = user.parent_id != null ? ctx.data.userById(user.parent_id) : undefined;
+  ctx.outbox.send({
+    time: new Date(ctx.now()).toISOString(),
+    channel: 'email',
+    to: user.email ?? parent?.email ?? `${user.username} (no e-mail address on file)`,
+    subject: 'Your KOBU Warden backup codes',
+    text:
+      `Two-factor authentication is now on for "${user.username}".\n` +
+      'Each of these backup codes signs you in once if you lose your authenticator app:\n' +
+      `${codes.join('\n')}\n` +
+      'Keep them somewhere safe. They are not shown again.',
+  });
+  return codes;
+}
+
+export function securityRoutes(app: FastifyInstance, ctx: Context): void {
+  const auth = { preValidation: requireUser(ctx) };
+  const limits = ctx.settings.rateLimits;
+
+  app.get('/api/2fa/setup', auth, async (request, reply) => {
+    const user = request.user!;
+    reply.header('cache-control', 'no-store');
+    if (user.totp_secret != null) {
+      return ok({ enabled: true });
+    }
+    let secret: string;
+    if (user.totp_pending_secret != null) {
+      secret = ctx.keyring.open(user.totp_pending_secret);
+    } else {
+      secret = newTotpSecret();
+      ctx.data.setTotpPending(user.id, ctx.keyring.seal(secret));
+    }
+    const qr = await QRCode.toDataURL(otpauthUri('KOBU Warden', user.username, secret), {
+      width: 200,
+      margin: 1,
+      errorCorrectionLevel: 'M',
+    });
+    return ok({ enabled: false, secret, qr_code: qr });
+  });
+
+  app.post<{ Body: { code: string; action: 'verify' | 'disable' } }>(
+    '/api/2fa/verify',
+    {
+      ...auth,
+      schema: {
+        body: object(
+          { code: str(1, 64), action: { type: 'string', enum: ['verify', 'disable'] } },
+          ['code', 'action'],
+        ),
+      },
+    },
+    async (request) => {
+      const user = request.user!;
+      const keys: [string, RateLimitRule][] = [
+        [`2fa:user:${user.id}`, limits.secondFactorPerAccount],
+        [`2fa:ip:${request.ip}`, limits.secondFactorPerAddress],
+      ];
+      checkRate(ctx, keys, 'Too many wrong codes.');
+      const code = request.body.code.trim();
+      if (request.body.action === 'verify') {
+        if (user.totp_secret != null) {
+          throw new ApiError(400, 'Two-factor authentication is already on');
+        }
+        if (user.totp_pending_secret == null) {
+          throw new ApiError(400, 'Load the two-factor setup first');
+        }
+        const key = base32Decode(ctx.keyring.open(user.totp_pending_secret));
+        const step = matchTotpStep(key, code, ctx.now());
+        if (step == null) {
+          hitRate(ctx, keys);
+          throw new ApiError(400, 'Invalid code');
+        }
+        enableTwoFactor(ctx, user, user.totp_pending_secret, step);
+        return ok({
+          enabled: true,
+          message: 'Two-factor authentication is on. Your backup codes were sent to your e-mail.',
+        });
+      }
+      if (user.totp_secret == null) {
+        throw new ApiError(400, 'Two-factor authentication is not on');
+      }
+      if (!checkSecondFactor(ctx, user, code)) {
+        hitRate(ctx, keys);
+        throw new ApiError(400, 'Invalid code');
+      }
+      ctx.data.disableTotp(user.id);
+      return ok({ enabled: false, message: 'Two-factor authentication is off' });
+    },
+  );
+
+  app.post(
+    '/api/vpn/generate',
+    { ...auth, schema: { body: { type: 'object' } } },
+    async (request, reply) => {
+      const user = request.user!;
+      const wg = ctx.settings.wireguard;
+      let peer = ctx.data.vpnPeer(user.id);
+      if (!peer) {
+        // Address n+1 of the pool for user n: the first address belongs to the server.
+        const address = poolAddress(wg.addressPool, user.id + 1);
+        if (address == null) {
+          throw new ApiError(503, 'No VPN address is free on this server');
+        }
+        const keys = generateWgKeyPair();
+        ctx.data.createVpnPeer(
+          user.id,
+          ctx.keyring.seal(keys.privateKey),
+          keys.publicKey,
+          `${address}/32`,
+          isoTime(ctx.now()),
+        );
+        peer = ctx.data.vpnPeer(user.id)!;
+      }
+      reply.header('content-type', 'text/plain; charset=utf-8');
+      reply.header('cache-control', 'no-store');
+      return wgProfileText({
+        privateKey: ctx.keyring.open(peer.private_key_sealed),
+        address: peer.address,
+        dns: wg.dns,
+        serverPublicKey: ctx.wgServerPublicKey,
+        allowedIps: wg.allowedIps,
+        endpoint: wg.endpoint,
+        persistentKeepalive: wg.persistentKeepalive,
+      });
+    },
+  );
+}

@@ -1,0 +1,198 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomDigits } from '../crypto/keys.js';
+import { hashPassword } from '../crypto/passwords.js';
+import type { Channel, UserRow } from '../data.js';
+import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
+import type { RateLimitRule } from '../settings.js';
+import {
+  CHANNEL,
+  EMAIL,
+  ID_INT,
+  NEW_PASSWORD,
+  PHONE,
+  USERNAME,
+  object,
+  str,
+} from '../validation.js';
+
+export function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Makes a new code for the channel (the older one stops counting) and sends it. */
+export function sendCode(ctx: Context, user: UserRow, channel: Channel): void {
+  const to = channel === 'email' ? user.email : user.phone;
+  if (to == null) {
+    return;
+  }
+  const code = randomDigits(6);
+  const now = ctx.now();
+  ctx.data.replaceCode(
+    user.id,
+    channel,
+    ctx.keyring.mac(`code:${channel}:${code}`),
+    now,
+    now + ctx.settings.codeTtlMs,
+  );
+  const minutes = Math.round(ctx.settings.codeTtlMs / 60_000);
+  ctx.outbox.send(
+    channel === 'email'
+      ? {
+          time: new Date(now).toISOString(),
+          channel,
+          to,
+          subject: 'Your KOBU Warden verification code',
+          text: `Your KOBU Warden e-mail verification code is ${code}. It is valid for ${minutes} minutes.`,
+        }
+      : {
+          time: new Date(now).toISOString(),
+          channel,
+          to,
+          subject: 'KOBU Warden code',
+          text: `KOBU Warden code: ${code} (valid for ${minutes} minutes)`,
+        },
+  );
+}
+
+export function signupRoutes(app: FastifyInstance, ctx: Context): void {
+  const limits = ctx.settings.rateLimits;
+
+  app.post<{ Body: { username: string; email: string; phone: string; password: string } }>(
+    '/api/v2/signup/start',
+    {
+      schema: {
+        body: object({ username: USERNAME, email: EMAIL, phone: PHONE, password: NEW_PASSWORD }, [
+          'username',
+          'email',
+          'phone',
+          'password',
+        ]),
+      },
+    },
+    async (request, reply) => {
+      const { username, email, phone, password } = request.body;
+      if (ctx.data.usernameTaken(username)) {
+        throw new ApiError(409, 'That username is taken');
+      }
+      if (ctx.data.emailTaken(email)) {
+        throw new ApiError(409, 'An account with that e-mail address already exists');
+      }
+      const hash = await hashPassword(password, ctx.settings.scryptLogN);
+      const nowText = isoTime(ctx.now());
+      const autoPhone = ctx.settings.phoneAutoVerified;
+      let userId: number;
+      try {
+        userId = ctx.data.transaction(() => {
+          const tenantId = ctx.data.createTenant(`${username}'s family`, nowText);
+          return ctx.data.createUser({
+            tenantId,
+            username,
+            email,
+            phone,
+            passwordHash: hash,
+            role: 'CLIENT',
+            parentId: null,
+            emailVerified: false,
+            phoneVerified: autoPhone,
+            createdAt: nowText,
+          });
+        });
+      } catch (error) {
+        // Someone took the name or address while the password was being hashed.
+        if (isUniqueViolation(error)) {
+          throw new ApiError(409, 'That username or e-mail address is taken');
+        }
+        throw error;
+      }
+      const user = ctx.data.userById(userId)!;
+      sendCode(ctx, user, 'email');
+      if (!autoPhone) {
+        sendCode(ctx, user, 'sms');
+      }
+      reply.code(200);
+      return ok({
+        user_id: userId,
+        phone_auto_verified: autoPhone,
+        message: autoPhone
+          ? 'Account created. Enter the code we sent to your e-mail address.'
+          : 'Account created. Enter the codes we sent to your e-mail address and phone.',
+      });
+    },
+  );
+
+  const verifyKeys = (userId: number, request: FastifyRequest): [string, RateLimitRule][] => [
+    [`verify:user:${userId}`, limits.codeVerifyPerAccount],
+    [`verify:ip:${request.ip}`, limits.codeVerifyPerAddress],
+  ];
+
+  app.post<{ Body: { user_id: number; channel: Channel; code: string } }>(
+    '/api/v2/signup/verify',
+    {
+      schema: {
+        body: object({ user_id: ID_INT, channel: CHANNEL, code: str(1, 32) }, [
+          'user_id',
+          'channel',
+          'code',
+        ]),
+      },
+    },
+    async (request) => {
+      const { user_id: userId, channel } = request.body;
+      const keys = verifyKeys(userId, request);
+      checkRate(ctx, keys, 'Too many attempts.');
+      const code = request.body.code.trim();
+      const row = ctx.data.latestCode(userId, channel);
+      const now = ctx.now();
+      if (!row || row.used_at != null) {
+        hitRate(ctx, keys);
+        throw new ApiError(400, 'Wrong code');
+      }
+      if (row.expires_at <= now) {
+        hitRate(ctx, keys);
+        throw new ApiError(400, 'This code has expired. Tap Resend to get a new one.');
+      }
+      if (row.attempts >= ctx.settings.codeMaxAttempts) {
+        hitRate(ctx, keys);
+        throw new ApiError(400, 'Too many wrong tries. Tap Resend to get a new code.');
+      }
+      if (ctx.keyring.mac(`code:${channel}:${code}`) !== row.code_hash) {
+        ctx.data.recordWrongCode(row.id);
+        hitRate(ctx, keys);
+        const left = ctx.settings.codeMaxAttempts - row.attempts - 1;
+        throw new ApiError(
+          400,
+          left > 0 ? 'Wrong code' : 'Wrong code. Tap Resend to get a new code.',
+        );
+      }
+      if (!ctx.data.useCode(row, now)) {
+        throw new ApiError(400, 'Wrong code');
+      }
+      return ok({ message: channel === 'email' ? 'E-mail address verified' : 'Phone verified' });
+    },
+  );
+
+  app.post<{ Body: { user_id: number; channel: Channel } }>(
+    '/api/v2/signup/resend',
+    {
+      schema: {
+        body: object({ user_id: ID_INT, channel: CHANNEL }, ['user_id', 'channel']),
+      },
+    },
+    async (request) => {
+      const { user_id: userId, channel } = request.body;
+      const keys: [string, RateLimitRule][] = [
+        [`resend:user:${userId}:${channel}`, limits.codeResendPerAccount],
+        [`verify:ip:${request.ip}`, limits.codeVerifyPerAddress],
+      ];
+      checkRate(ctx, keys, 'Too many codes requested.');
+      hitRate(ctx, keys);
+      const user = ctx.data.userById(userId);
+      const verified = channel === 'email' ? user?.email_verified : user?.phone_verified;
+      if (user && user.role === 'CLIENT' && !verified) {
+        sendCode(ctx, user, channel);
+      }
+      // The same answer for every account, so it tells nothing about it.
+      return ok({ message: 'If this account still needs it, a new code is on its way.' });
+    },
+  );
+}

@@ -1,0 +1,202 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder of the server package (server/). */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RateLimitRule {
+  /** How many hits the window allows. */
+  max: number;
+  /** Window length in milliseconds. */
+  windowMs: number;
+}
+
+export interface RateLimits {
+  loginPerAccount: RateLimitRule;
+  loginPerAddress: RateLimitRule;
+  secondFactorPerAccount: RateLimitRule;
+  secondFactorPerAddress: RateLimitRule;
+  codeVerifyPerAccount: RateLimitRule;
+  codeVerifyPerAddress: RateLimitRule;
+  codeResendPerAccount: RateLimitRule;
+  resetPerIdentifier: RateLimitRule;
+  resetPerAddress: RateLimitRule;
+}
+
+export interface DemoSettings {
+  /** Seed the demo family into an empty database. */
+  seed: boolean;
+  parentUsername: string;
+  parentPassword: string;
+  parent2faUsername: string;
+  parent2faPassword: string;
+  /** Base32 TOTP secret of the two-factor demo parent; random when empty. */
+  parent2faTotpSecret: string;
+  childUsername: string;
+  childPassword: string;
+}
+
+export interface WireGuardSettings {
+  /** "host:port" of the WireGuard server. */
+  endpoint: string;
+  /** The server's public key; when empty the server's own stored key pair is used. */
+  serverPublicKey: string;
+  dns: string;
+  allowedIps: string;
+  /** IPv4 pool from which each user gets one address, CIDR form. */
+  addressPool: string;
+  persistentKeepalive: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** null keeps everything in memory (tests). */
+  dataDir: string | null;
+  /** Folder of the exported web preview; null serves no web preview. */
+  webDir: string | null;
+  /** Public address used in links sent by e-mail; defaults to the listening address. */
+  publicUrl: string | null;
+  /** log2 of the scrypt cost N for new password hashes. */
+  scryptLogN: number;
+  phoneAutoVerified: boolean;
+  sessionTtlMs: number;
+  pendingSessionTtlMs: number;
+  codeTtlMs: number;
+  codeMaxAttempts: number;
+  resetTokenTtlMs: number;
+  trustProxy: boolean;
+  /** Key that seals secrets at rest (base64, 32 bytes); read or made in the data folder when empty. */
+  secretKey: string;
+  logLevel: string;
+  /** Print outbox messages to the console. */
+  consoleOutbox: boolean;
+  rateLimits: RateLimits;
+  wireguard: WireGuardSettings;
+  demo: DemoSettings;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export function defaultRateLimits(): RateLimits {
+  return {
+    loginPerAccount: { max: 5, windowMs: 15 * MINUTE },
+    loginPerAddress: { max: 30, windowMs: 15 * MINUTE },
+    secondFactorPerAccount: { max: 5, windowMs: 15 * MINUTE },
+    secondFactorPerAddress: { max: 30, windowMs: 15 * MINUTE },
+    codeVerifyPerAccount: { max: 10, windowMs: 15 * MINUTE },
+    codeVerifyPerAddress: { max: 30, windowMs: 15 * MINUTE },
+    codeResendPerAccount: { max: 5, windowMs: HOUR },
+    resetPerIdentifier: { max: 3, windowMs: HOUR },
+    resetPerAddress: { max: 10, windowMs: HOUR },
+  };
+}
+
+export function defaultSettings(): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: path.join(SERVER_ROOT, 'data'),
+    webDir: path.resolve(SERVER_ROOT, '..', 'app', 'dist'),
+    publicUrl: null,
+    scryptLogN: 17,
+    phoneAutoVerified: false,
+    sessionTtlMs: 14 * 24 * HOUR,
+    pendingSessionTtlMs: 10 * MINUTE,
+    codeTtlMs: 10 * MINUTE,
+    codeMaxAttempts: 5,
+    resetTokenTtlMs: HOUR,
+    trustProxy: false,
+    secretKey: '',
+    logLevel: 'info',
+    consoleOutbox: true,
+    rateLimits: defaultRateLimits(),
+    wireguard: {
+      endpoint: '127.0.0.1:51820',
+      serverPublicKey: '',
+      dns: '10.66.0.1',
+      allowedIps: '0.0.0.0/0, ::/0',
+      addressPool: '10.66.0.0/16',
+      persistentKeepalive: 25,
+    },
+    demo: {
+      seed: true,
+      parentUsername: 'demo',
+      parentPassword: 'demo-parent-1',
+      parent2faUsername: 'demo2fa',
+      parent2faPassword: 'demo-parent-2',
+      parent2faTotpSecret: '',
+      childUsername: 'mia',
+      childPassword: 'mia-child-1',
+    },
+  };
+}
+
+function envBool(value: string | undefined, fallback: boolean): boolean {
+  if (value == null || value === '') {
+    return fallback;
+  }
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function envInt(name: string, value: string | undefined, fallback: number): number {
+  if (value == null || value === '') {
+    return fallback;
+  }
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed)) {
+    throw new Error(`${name} must be a whole number, got "${value}"`);
+  }
+  return parsed;
+}
+
+function envText(value: string | undefined, fallback: string): string {
+  return value == null || value === '' ? fallback : value;
+}
+
+/** Settings for the command-line server, from the environment over the defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const d = defaultSettings();
+  const dataDir = env.KOBU_DATA_DIR ? path.resolve(env.KOBU_DATA_DIR) : d.dataDir;
+  let webDir = d.webDir;
+  if (env.KOBU_WEB_DIR != null) {
+    webDir = env.KOBU_WEB_DIR === '' ? null : path.resolve(env.KOBU_WEB_DIR);
+  }
+  return {
+    ...d,
+    host: envText(env.HOST, d.host),
+    port: envInt('PORT', env.PORT, d.port),
+    dataDir,
+    webDir,
+    publicUrl: env.KOBU_PUBLIC_URL ? env.KOBU_PUBLIC_URL.replace(/\/+$/, '') : null,
+    scryptLogN: envInt('KOBU_SCRYPT_LOG_N', env.KOBU_SCRYPT_LOG_N, d.scryptLogN),
+    phoneAutoVerified: envBool(env.KOBU_PHONE_AUTO_VERIFY, d.phoneAutoVerified),
+    sessionTtlMs: envInt('KOBU_SESSION_TTL_HOURS', env.KOBU_SESSION_TTL_HOURS, 14 * 24) * HOUR,
+    trustProxy: envBool(env.KOBU_TRUST_PROXY, d.trustProxy),
+    secretKey: envText(env.KOBU_SECRET_KEY, d.secretKey),
+    logLevel: envText(env.KOBU_LOG_LEVEL, d.logLevel),
+    wireguard: {
+      endpoint: envText(env.KOBU_WG_ENDPOINT, d.wireguard.endpoint),
+      serverPublicKey: envText(env.KOBU_WG_SERVER_PUBLIC_KEY, d.wireguard.serverPublicKey),
+      dns: envText(env.KOBU_WG_DNS, d.wireguard.dns),
+      allowedIps: envText(env.KOBU_WG_ALLOWED_IPS, d.wireguard.allowedIps),
+      addressPool: envText(env.KOBU_WG_ADDRESS_POOL, d.wireguard.addressPool),
+      persistentKeepalive: envInt(
+        'KOBU_WG_KEEPALIVE',
+        env.KOBU_WG_KEEPALIVE,
+        d.wireguard.persistentKeepalive,
+      ),
+    },
+    demo: {
+      seed: envBool(env.KOBU_DEMO_SEED, d.demo.seed),
+      parentUsername: d.demo.parentUsername,
+      parentPassword: envText(env.KOBU_DEMO_PASSWORD, d.demo.parentPassword),
+      parent2faUsername: d.demo.parent2faUsername,
+      parent2faPassword: envText(env.KOBU_DEMO_2FA_PASSWORD, d.demo.parent2faPassword),
+      parent2faTotpSecret: envText(env.KOBU_DEMO_TOTP_SECRET, d.demo.parent2faTotpSecret),
+      childUsername: d.demo.childUsername,
+      childPassword: envText(env.KOBU_DEMO_CHILD_PASSWORD, d.demo.childPassword),
+    },
+  };
+}

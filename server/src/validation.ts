@@ -1,0 +1,126 @@
+import type { FastifySchemaValidationError } from 'fastify';
+
+// JSON schemas of the request bodies and queries, and the wording of their failures. Each
+// failure names the field, so the app can show the message as it stands.
+
+type Schema = Record<string, unknown>;
+
+export function object(properties: Record<string, Schema>, required: string[]): Schema {
+  return { type: 'object', properties, required };
+}
+
+export const str = (minLength: number, maxLength: number, extra: Schema = {}): Schema => ({
+  type: 'string',
+  minLength,
+  maxLength,
+  ...extra,
+});
+
+export const int = (minimum: number, maximum: number): Schema => ({
+  type: 'integer',
+  minimum,
+  maximum,
+});
+
+export const num = (minimum: number, maximum: number): Schema => ({
+  type: 'number',
+  minimum,
+  maximum,
+});
+
+export const USERNAME = str(3, 32, {
+  pattern: '^[A-Za-z0-9][A-Za-z0-9._-]*$',
+  description:
+    'username may hold only letters, digits, dots, dashes and underscores, and must start with a letter or digit',
+});
+export const NEW_PASSWORD = str(8, 256);
+export const EMAIL = str(3, 254, {
+  pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$',
+  description: 'email must be an e-mail address such as name@example.com',
+});
+export const PHONE = str(1, 16, {
+  pattern: '^\\+[1-9][0-9]{7,14}$',
+  description: 'phone must be in international form, such as +256700000000',
+});
+export const CHANNEL = { type: 'string', enum: ['email', 'sms'] };
+export const ID_INT = int(1, Number.MAX_SAFE_INTEGER);
+export const CHILD_QUERY = object(
+  {
+    child_user_id: str(1, 16, {
+      pattern: '^[0-9]+$',
+      description: 'child_user_id must be a whole number',
+    }),
+  },
+  ['child_user_id'],
+);
+export const ID_PARAMS = object(
+  { id: str(1, 16, { pattern: '^[0-9]+$', description: 'id must be a whole number' }) },
+  ['id'],
+);
+export const APP_PACKAGE = str(1, 255, {
+  pattern: '^(__TOTAL__|[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z0-9_]+)+)$',
+  description: 'app_package must be an Android package name such as com.whatsapp, or __TOTAL__',
+});
+export const LATITUDE = num(-90, 90);
+export const LONGITUDE = num(-180, 180);
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'a text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  null: 'null',
+};
+
+function fieldOf(instancePath: string): string {
+  return instancePath
+    .split('/')
+    .slice(1)
+    .map((part, i) => (/^\d+$/.test(part) ? `[${part}]` : i === 0 ? part : `.${part}`))
+    .join('');
+}
+
+/** One sentence for the first failure, naming the field. */
+export function validationMessage(
+  errors: FastifySchemaValidationError[],
+  context: string | undefined,
+): string {
+  const error = errors[0];
+  if (!error) {
+    return 'The request is not valid';
+  }
+  const params = error.params as Record<string, unknown>;
+  const base = fieldOf(error.instancePath);
+  if (error.keyword === 'required') {
+    const missing = String(params.missingProperty);
+    return `${base ? `${base}.` : ''}${missing} is required`;
+  }
+  if (base === '') {
+    return context === 'body'
+      ? 'The request body must be a JSON object'
+      : `The ${context ?? 'request'} is not valid`;
+  }
+  const parent = (error as { parentSchema?: Record<string, unknown> }).parentSchema;
+  switch (error.keyword) {
+    case 'type':
+      return `${base} must be ${TYPE_WORDS[String(params.type)] ?? String(params.type)}`;
+    case 'minLength':
+      return Number(params.limit) <= 1
+        ? `${base} must not be empty`
+        : `${base} must be at least ${String(params.limit)} characters`;
+    case 'maxLength':
+      return `${base} must be at most ${String(params.limit)} characters`;
+    case 'minimum':
+      return `${base} must be at least ${String(params.limit)}`;
+    case 'maximum':
+      return `${base} must be at most ${String(params.limit)}`;
+    case 'maxItems':
+      return `${base} may hold at most ${String(params.limit)} entries`;
+    case 'enum':
+      return `${base} must be one of: ${(params.allowedValues as unknown[]).join(', ')}`;
+    default:
+      return typeof parent?.description === 'string' ? parent.description : `${base} is not valid`;
+  }
+}

@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { type RunningServer, type StartOptions, startServer } from '../src/index.js';
+import { base32Decode, totp } from '../src/crypto/totp.js';
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  body: Record<string, unknown>;
+}
+
+/** A moving clock for tests. */
+export class FakeClock {
+  constructor(public ms: number = Date.UTC(2025, 2, 1, 12, 0, 0)) {}
+  now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  dbFile: string;
+  clock: FakeClock;
+}
+
+const servers: TestServer[] = [];
+
+/** A server on a free port with a fresh SQLite file in a temporary folder. */
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-test-'));
+  const clock = new FakeClock();
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    scryptCost: 10,
+    quiet: true,
+    webDir: null,
+    clock: clock.now,
+    ...options,
+  });
+  const close = server.close;
+  const test: TestServer = {
+    ...server,
+    dataDir,
+    dbFile: path.join(dataDir, 'kobu.sqlite'),
+    clock,
+    close: async () => {
+      await close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  servers.push(test);
+  return test;
+}
+
+/** Talks to the server the way the app does: its own cookie, the client header on requests. */
+export class Client {
+  cookie: string | null = null;
+
+  constructor(readonly baseUrl: string) {}
+
+  async send(
+    method: string,
+    pathname: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> {
+    const init: RequestInit = { method, headers: { ...headers } };
+    if (body !== undefined) {
+      (init.headers as Record<string, string>)['content-type'] = 'application/json';
+      init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    }
+    const res = await fetch(this.baseUrl + pathname, init);
+    const text = await res.text();
+    let parsed: Record<string, unknown> = {};
+    try {
+      const value: unknown = JSON.parse(text);
+      if (value != null && typeof value === 'object' && !Array.isArray(value)) {
+        parsed = value as Record<string, unknown>;
+      }
+    } catch {
+      // not JSON: body stays empty
+    }
+    return { status: res.status, headers: res.headers, text, body: parsed };
+  }
+
+  private authHeaders(extra: Record<string, string> = {}): Record<string, string> {
+    return {
+      'x-kobu-mobile-client': '1',
+      ...(this.cookie != null ? { cookie: this.cookie } : {}),
+      ...extra,
+    };
+  }
+
+  private saveCookie(reply: Reply): void {
+    const setCookie = reply.headers.get('set-cookie');
+    if (setCookie != null) {
+      this.cookie = setCookie.split(';')[0]!;
+    }
+  }
+
+  /** Unauthenticated POST: no client header, no cookie. */
+  post(pathname: string, body: unknown): Promise<Reply> {
+    return this.send('POST', pathname, body);
+  }
+
+  authGet(pathname: string, extra?: Record<string, string>): Promise<Reply> {
+    return this.send('GET', pathname, undefined, this.authHeaders(extra));
+  }
+
+  authPost(pathname: string, body: unknown, extra?: Record<string, string>): Promise<Reply> {
+    return this.send('POST', pathname, body, this.authHeaders(extra));
+  }
+
+  authDelete(pathname: string): Promise<Reply> {
+    return this.send('DELETE', pathname, undefined, this.authHeaders());
+  }
+
+  async login(username: string, password: string): Promise<Reply> {
+    const reply = await this.post('/api/v2/auth/login', { username, password });
+    this.saveCookie(reply);
+    return reply;
+  }
+
+  async verify2fa(code: string): Promise<Reply> {
+    const reply = await this.authPost('/api/v2/auth/2fa/verify', { code });
+    this.saveCookie(reply);
+    return reply;
+  }
+}
+
+export async function signIn(
+  server: RunningServer,
+  username: string,
+  password: string,
+): Promise<Client> {
+  const client = new Client(server.url);
+  const reply = await client.login(username, password);
+  if (reply.body.status !== 'success' || reply.body.requires_2fa === true) {
+    throw new Error(`sign-in of ${username} failed: ${reply.text}`);
+  }
+  return client;
+}
+
+export function demoParent(server: RunningServer): Promise<Client> {
+  return signIn(server, server.demo!.parent.username, server.demo!.parent.password);
+}
+
+export function totpAt(secret: string, ms: number): string {
+  return totp(base32Decode(secret), ms);
+}
+
+/** The newest 6-digit code sent to that address. */
+export function lastCode(server: RunningServer, to: string): string {
+  const message = server
+    .outbox()
+    .filter((m) => m.to === to)
+    .at(-1);
+  const match = message ? /\b(\d{6})\b/.exec(message.text) : null;
+  if (!match) {
+    throw new Error(`no code was sent to ${to}`);
+  }
+  return match[1]!;
+}
+
+let signupCounter = 0;
+
+/** Signs up a new parent through the API, confirms both codes and signs it in. */
+export async function newParent(
+  server: RunningServer,
+  name = `parent${++signupCounter}`,
+): Promise<{ client: Client; userId: number; username: string; password: string; email: string }> {
+  const client = new Client(server.url);
+  const email = `${name}@example.org`;
+  const phone = `+25677${String(1000000 + signupCounter).slice(-7)}`;
+  const password = `${name}-password`;
+  const start = await client.post('/api/v2/signup/start', {
+    username: name,
+    email,
+    phone,
+    password,
+  });
+  if (start.status !== 200) {
+    throw new Error(`sign-up failed: ${start.text}`);
+  }
+  const userId = start.body.user_id as number;
+  for (const [channel, to] of [
+    ['email', email],
+    ['sms', phone],
+  ] as const) {
+    const verify = await client.post('/api/v2/signup/verify', {
+      user_id: userId,
+      channel,
+      code: lastCode(server, to),
+    });
+    if (verify.status !== 200) {
+      throw new Error(`verification failed: ${verify.text}`);
+    }
+  }
+  const login = await client.login(name, password);
+  if (login.body.status !== 'success') {
+    throw new Error(`sign-in failed: ${login.text}`);
+  }
+  return { client, userId, username: name, password, email };
+}
+
+/** Row counts of every table, read through a second connection to the same file. */
+export function rowCounts(dbFile: string): Record<string, number> {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all() as { name: string }[];
+    const counts: Record<string, number> = {};
+    for (const { name } of tables) {
+      counts[name] = (
+        db.prepare(`SELECT count(*) AS n FROM "${name.replace(/"/g, '""')}"`).get() as {
+          n: number;
+        }
+      ).n;
+    }
+    return counts;
+  } finally {
+    db.close();
+  }
+}
+
+export function childOfDemo(parent: Client): Promise<{ id: number; username: string }> {
+  return parent.authGet('/api/v2/family/children').then((r) => {
+    const children = r.body.children as { id: number; username: string }[];
+    return children[0]!;
+  });
+}
