@@ -1,13 +1,321 @@
-import { View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Card, FAB, Icon, IconButton, List, Text, TextInput } from 'react-native-paper';
 
 import type { ChildParams } from '../navigation';
+import { useEnvironment } from '../platform/environment';
+import { ApiService } from '../services/api_service';
+import {
+  isObject,
+  isSuccess,
+  objectList,
+  textForm,
+  textOr,
+  textOrNone,
+  toIntOrNone,
+} from '../services/readers';
+import type { LocationRecord, SafeZoneRecord, ZoneEventRecord } from '../services/records';
+import { parseDecimal, parseWholeNumber } from '../services/strict_numbers';
+import { _timeAgo } from '../services/time_ago';
+import { FormDialog, useDialogs } from '../ui/dialogs';
+import { CenteredProgress, ErrorText, GREEN, GreyText, ORANGE, RED } from '../ui/kit';
+import { useSnackbar } from '../ui/snackbar';
+import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
-// Placeholder until this screen is built.
-export function ChildLocationScreen(_props: ChildParams) {
+const DEFAULT_RADIUS = '150';
+const PREFILL_NOTE =
+  "Latitude/longitude are pre-filled from this child's last known location — edit them for a different spot.";
+
+/** Degrees as shown: exactly five decimals. */
+function degrees(value: unknown): string {
+  return typeof value === 'number' ? value.toFixed(5) : textOr(value, '');
+}
+
+/** A number as received, for the clipboard and the dialog. */
+function plain(value: unknown): string {
+  return textOr(value, '');
+}
+
+export function ChildLocationScreen({ childUserId, childUsername }: ChildParams) {
+  const env = useEnvironment();
+  const client = useMemo(() => new ApiService(env), [env]);
+  const dialogs = useDialogs();
+  const snackbar = useSnackbar();
+  const stillShown = useStillShown();
+  const [loading, setLoading] = useState(true);
+  const [message, setMessage] = useState<string | null>(null);
+  const [location, setLocation] = useState<LocationRecord | null>(null);
+  const [recentEvents, setRecentEvents] = useState<ZoneEventRecord[]>([]);
+  const [zones, setZones] = useState<SafeZoneRecord[]>([]);
+
+  const _load = async () => {
+    setLoading(true);
+    setMessage(null);
+    // One after the other: the zones are asked for once the location has answered.
+    const locationResult = await client.getLatestLocation(childUserId);
+    const zonesResult = await client.listSafeZones(childUserId);
+    if (!stillShown()) {
+      return;
+    }
+    setLoading(false);
+    if (isSuccess(locationResult)) {
+      setLocation(isObject(locationResult.location) ? locationResult.location : null);
+      setRecentEvents(objectList(locationResult.recent_events));
+    } else {
+      setMessage(textOrNone(locationResult.message));
+    }
+    if (isSuccess(zonesResult)) {
+      setZones(objectList(zonesResult.zones));
+    }
+  };
+
+  useStartup(() => void _load());
+
+  const _copyCoordinates = async (shown: LocationRecord) => {
+    try {
+      await env.clipboard.setText(`${plain(shown.latitude)}, ${plain(shown.longitude)}`);
+    } catch {
+      // Nothing was copied, so nothing is announced.
+      return;
+    }
+    if (stillShown()) {
+      snackbar.show('Coordinates copied — paste into Maps to see the pin.', { durationMs: 4000 });
+    }
+  };
+
+  const _deleteZone = async (zoneId: number, name: string) => {
+    const yes = await dialogs.confirm({
+      title: `Remove "${name}"?`,
+      text: 'This safe zone will stop generating alerts.',
+      confirmLabel: 'Remove',
+      destructive: true,
+    });
+    if (!yes || !stillShown()) {
+      return;
+    }
+    const result = await client.deleteSafeZone(zoneId);
+    if (!stillShown()) {
+      return;
+    }
+    if (isSuccess(result)) {
+      await _load();
+    } else {
+      snackbar.show(textOr(result.message, 'Could not remove zone'));
+    }
+  };
+
+  const _addZone = async () => {
+    const prefill = location;
+    const saved = await dialogs.open<boolean>((close) => (
+      <ZoneDialog
+        client={client}
+        childUserId={childUserId}
+        latitude={prefill == null ? '' : plain(prefill.latitude)}
+        longitude={prefill == null ? '' : plain(prefill.longitude)}
+        prefilled={prefill != null}
+        close={close}
+      />
+    ));
+    if (saved === true && stillShown()) {
+      await _load();
+    }
+  };
+
+  const renderEvent = (event: ZoneEventRecord, index: number) => {
+    const entered = event.event_type === 'enter';
+    return (
+      <List.Item
+        key={index}
+        testID="zone-event"
+        title={`${textOr(event.zone_name, '')} — ${entered ? 'entered' : 'left'}`}
+        description={_timeAgo(textOrNone(event.occurred_at))}
+        left={(props) => (
+          <List.Icon
+            {...props}
+            icon={entered ? 'login' : 'logout'}
+            color={entered ? GREEN : ORANGE}
+          />
+        )}
+      />
+    );
+  };
+
+  const renderZone = (zone: SafeZoneRecord, index: number) => {
+    const zoneId = toIntOrNone(zone.id);
+    const name = textOr(zone.name, '');
+    return (
+      <Card key={index} style={styles.card} testID="zone-card">
+        <Card.Title
+          title={name}
+          subtitle={`${degrees(zone.latitude)}, ${degrees(zone.longitude)} · ${textForm(zone.radius_meters)}m radius`}
+          left={() => <Icon source="police-badge" size={24} />}
+          right={() => (
+            <IconButton
+              icon="delete"
+              iconColor={RED}
+              accessibilityLabel="Remove zone"
+              disabled={zoneId == null}
+              onPress={() => (zoneId == null ? undefined : void _deleteZone(zoneId, name))}
+            />
+          )}
+        />
+      </Card>
+    );
+  };
+
   return (
-    <View style={{ flex: 1 }}>
-      <TitleBar title="Location" />
+    <View style={styles.fill}>
+      <TitleBar title={`${childUsername}'s Location`} />
+      {loading ? (
+        <CenteredProgress />
+      ) : (
+        <ScrollView
+          testID="location-scroll"
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
+        >
+          {message != null ? <ErrorText center={false}>{message}</ErrorText> : null}
+          <Text variant="titleMedium" style={styles.heading}>
+            Last known location
+          </Text>
+          {location == null ? (
+            <GreyText>No location reported yet.</GreyText>
+          ) : (
+            <Card style={styles.card}>
+              <Card.Title
+                title={`${degrees(location.latitude)}, ${degrees(location.longitude)}`}
+                subtitle={`Reported ${_timeAgo(textOrNone(location.recorded_at))}`}
+                left={() => <Icon source="crosshairs-gps" size={24} />}
+                right={() => (
+                  <IconButton
+                    icon="content-copy"
+                    accessibilityLabel="Copy coordinates"
+                    onPress={() => void _copyCoordinates(location)}
+                  />
+                )}
+              />
+            </Card>
+          )}
+          <Text variant="titleMedium" style={styles.heading}>
+            Recent activity
+          </Text>
+          {recentEvents.length === 0 ? (
+            <GreyText>No safe-zone activity yet.</GreyText>
+          ) : (
+            recentEvents.map(renderEvent)
+          )}
+          <Text variant="titleMedium" style={styles.heading}>
+            Safe zones
+          </Text>
+          {zones.length === 0 ? (
+            <GreyText>No safe zones yet. Tap + to add one.</GreyText>
+          ) : (
+            zones.map(renderZone)
+          )}
+        </ScrollView>
+      )}
+      <FAB
+        icon="map-marker-plus"
+        accessibilityLabel="Add safe zone"
+        style={styles.fab}
+        onPress={() => void _addZone()}
+      />
     </View>
   );
 }
+
+function ZoneDialog({
+  client,
+  childUserId,
+  latitude: initialLatitude,
+  longitude: initialLongitude,
+  prefilled,
+  close,
+}: {
+  client: ApiService;
+  childUserId: number;
+  latitude: string;
+  longitude: string;
+  prefilled: boolean;
+  close: (saved: boolean | undefined) => void;
+}) {
+  const stillShown = useStillShown();
+  const [name, setName] = useState('');
+  const [latitude, setLatitude] = useState(initialLatitude);
+  const [longitude, setLongitude] = useState(initialLongitude);
+  const [radius, setRadius] = useState(DEFAULT_RADIUS);
+  const [dialogError, setDialogError] = useState<string | null>(null);
+
+  const save = async () => {
+    const zoneName = name.trim();
+    const lat = parseDecimal(latitude);
+    const lon = parseDecimal(longitude);
+    const meters = parseWholeNumber(radius);
+    if (zoneName === '' || lat == null || lon == null || meters == null || meters <= 0) {
+      setDialogError('Enter a name, valid coordinates, and a positive radius');
+      return;
+    }
+    const result = await client.createSafeZone(childUserId, zoneName, meters, lat, lon);
+    if (!stillShown()) {
+      return;
+    }
+    if (isSuccess(result)) {
+      close(true);
+    } else {
+      setDialogError(textOr(result.message, 'Could not create zone'));
+    }
+  };
+
+  return (
+    <FormDialog
+      title="New Safe Zone"
+      error={dialogError}
+      confirmLabel="Save"
+      onCancel={() => close(false)}
+      onConfirm={() => void save()}
+    >
+      <TextInput
+        mode="outlined"
+        label="Name"
+        accessibilityLabel="Name"
+        placeholder="e.g. Home, School"
+        value={name}
+        onChangeText={setName}
+      />
+      <TextInput
+        mode="outlined"
+        label="Latitude"
+        accessibilityLabel="Latitude"
+        keyboardType="numeric"
+        value={latitude}
+        onChangeText={setLatitude}
+      />
+      <TextInput
+        mode="outlined"
+        label="Longitude"
+        accessibilityLabel="Longitude"
+        keyboardType="numeric"
+        value={longitude}
+        onChangeText={setLongitude}
+      />
+      <TextInput
+        mode="outlined"
+        label="Radius (meters)"
+        accessibilityLabel="Radius (meters)"
+        keyboardType="number-pad"
+        value={radius}
+        onChangeText={setRadius}
+      />
+      {prefilled ? <GreyText>{PREFILL_NOTE}</GreyText> : null}
+    </FormDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { padding: 16, paddingBottom: 96, gap: 8 },
+  heading: { fontWeight: 'bold', marginTop: 12 },
+  card: {},
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});
