@@ -70,7 +70,7 @@ export function webPreviewHandler(webDir: string | null) {
       file = await fileFor(root, '/index.html');
     }
     if (file == null) {
-      reply.code(503).header('content-type', 'text/html; charset=utf-8');
+      reply.code(404).header('content-type', 'text/html; charset=utf-8');
       return MISSING_PAGE;
     }
     const ext = path.extname(file).toLowerCase();

@@ -88,7 +88,7 @@ test('without a web build the server says how to make one', async () => {
   const bare = await startTestServer({ webDir: path.join(os.tmpdir(), 'kobu-no-such-dir') });
   try {
     const res = await fetch(`${bare.url}/`);
-    assert.equal(res.status, 503);
+    assert.equal(res.status, 404);
     assert.match(await res.text(), /web preview is not built/);
     assert.equal((await fetch(`${bare.url}/api/lost/mine`)).status, 401);
   } finally {
