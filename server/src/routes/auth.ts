@@ -83,6 +83,7 @@ export function startSession(
   const id = randomToken(32);
   const ttl = state === 'active' ? ctx.settings.sessionTtlMs : ctx.settings.pendingSessionTtlMs;
   const now = ctx.now();
+  ctx.data.purgeExpiredSessions(now);
   ctx.data.createSession(sha256(id), user.id, state, now, now + ttl);
   setSessionCookie(request, reply, id, ttl);
 }
