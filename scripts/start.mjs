@@ -4,52 +4,22 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appDir, distDir, exportWeb, root, webBuildState } from './build-web.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.join(root, 'app');
 const serverDir = path.join(root, 'server');
-const distDir = path.join(appDir, 'dist');
-const distIndex = path.join(distDir, 'index.html');
 
 function say(line) {
   process.stdout.write(`${line}\n`);
 }
 
-/** Latest modification time of the files at these paths (folders searched through). */
-function newestChange(paths) {
-  let newest = 0;
-  const visit = (p) => {
-    let stat;
-    try {
-      stat = fs.statSync(p);
-    } catch {
-      return;
-    }
-    if (stat.isDirectory()) {
-      for (const entry of fs.readdirSync(p)) {
-        if (entry !== 'node_modules') {
-          visit(path.join(p, entry));
-        }
-      }
-    } else {
-      newest = Math.max(newest, stat.mtimeMs);
-    }
-  };
-  paths.forEach(visit);
-  return newest;
-}
-
-function webBuildState() {
-  if (!fs.existsSync(distIndex)) {
-    return 'missing';
+// A fresh clone has no dependencies yet: install them exactly as locked.
+if (!fs.existsSync(path.join(root, 'node_modules'))) {
+  say('Installing dependencies (npm ci)...');
+  const install = spawnSync('npm', ['ci'], { cwd: root, stdio: 'inherit' });
+  if (install.status !== 0) {
+    say('Could not install the dependencies.');
+    process.exit(1);
   }
-  const sources = newestChange([
-    path.join(appDir, 'src'),
-    path.join(appDir, 'index.ts'),
-    path.join(appDir, 'app.config.ts'),
-  ]);
-  return sources > fs.statSync(distIndex).mtimeMs ? 'stale' : 'fresh';
 }
 
 function expoInstalled() {
@@ -79,22 +49,14 @@ function prepareWebPreview() {
       ? 'Web preview: not built yet, building it (npx expo export --platform web)...'
       : 'Web preview: app sources changed since the last build, rebuilding it...',
   );
-  const env = { ...process.env, CI: '1' };
-  // The preview talks to the backend that serves it, whatever a phone build is set to.
-  delete env.KOBU_API_BASE_URL;
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: appDir,
-    env,
-    stdio: 'inherit',
-  });
-  if (result.status === 0 && fs.existsSync(distIndex)) {
+  const failure = exportWeb();
+  if (failure == null) {
     say('Web preview: built.');
     return null;
   }
-  const why = result.error ? result.error.message : `expo export exited with ${result.status}`;
-  return fs.existsSync(distIndex)
-    ? `Note: the web preview could not be rebuilt (${why}); the previous build is served.`
-    : `Note: the web preview could not be built (${why}); the backend runs without it.`;
+  return fs.existsSync(path.join(distDir, 'index.html'))
+    ? `Note: the web preview could not be rebuilt (${failure}); the previous build is served.`
+    : `Note: the web preview could not be built (${failure}); the backend runs without it.`;
 }
 
 const note = prepareWebPreview();

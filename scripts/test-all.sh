@@ -3,6 +3,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# A fresh clone has no dependencies yet: install them exactly as locked.
+if [ ! -d node_modules ]; then
+  npm ci
+fi
+
 echo "== app =="
 npm run test -w app -- --ci
 echo "== development backend =="
