@@ -1,13 +1,252 @@
-import { View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Card, FAB, Icon, IconButton, List, Switch, Text, TextInput } from 'react-native-paper';
 
 import type { ChildParams } from '../navigation';
+import { useEnvironment } from '../platform/environment';
+import { ApiService } from '../services/api_service';
+import {
+  isSuccess,
+  objectList,
+  textForm,
+  textOr,
+  textOrNone,
+  toInt,
+  toIntOrNone,
+} from '../services/readers';
+import {
+  type ScreenTimeLimitRecord,
+  type ScreenTimeUsageRecord,
+  TOTAL_PACKAGE,
+} from '../services/records';
+import { parseWholeNumber } from '../services/strict_numbers';
+import { FormDialog, useDialogs } from '../ui/dialogs';
+import { CenteredProgress, ErrorText, GreyText, INDIGO, RED } from '../ui/kit';
+import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
-// Placeholder until this screen is built.
-export function ChildScreenTimeScreen(_props: ChildParams) {
+/** How a package is named on screen. */
+function packageTitle(appPackage: string): string {
+  return appPackage === TOTAL_PACKAGE ? 'Whole device' : appPackage;
+}
+
+export function ChildScreenTimeScreen({ childUserId, childUsername }: ChildParams) {
+  const env = useEnvironment();
+  const client = useMemo(() => new ApiService(env), [env]);
+  const dialogs = useDialogs();
+  const stillShown = useStillShown();
+  const [loading, setLoading] = useState(true);
+  const [message, setMessage] = useState<string | null>(null);
+  const [usage, setUsage] = useState<ScreenTimeUsageRecord[]>([]);
+  const [limits, setLimits] = useState<ScreenTimeLimitRecord[]>([]);
+
+  const _load = async () => {
+    setLoading(true);
+    setMessage(null);
+    // One after the other: the limits are asked for once the usage has answered.
+    const usageResult = await client.getScreenTimeUsage(childUserId);
+    const limitsResult = await client.getScreenTimeLimits(childUserId);
+    if (!stillShown()) {
+      return;
+    }
+    setLoading(false);
+    if (isSuccess(usageResult)) {
+      setUsage(objectList(usageResult.usage));
+    } else {
+      setMessage(textOrNone(usageResult.message));
+    }
+    if (isSuccess(limitsResult)) {
+      setLimits(objectList(limitsResult.limits));
+    }
+  };
+
+  useStartup(() => void _load());
+
+  const _setLimit = async ({ existingPackage }: { existingPackage?: string | null } = {}) => {
+    const whole = existingPackage == null || existingPackage === TOTAL_PACKAGE;
+    const saved = await dialogs.open<boolean>((close) => (
+      <LimitDialog
+        client={client}
+        childUserId={childUserId}
+        initialPackage={whole ? '' : existingPackage}
+        initialWholeDevice={whole}
+        close={close}
+      />
+    ));
+    if (saved === true && stillShown()) {
+      await _load();
+    }
+  };
+
+  const renderUsage = (entry: ScreenTimeUsageRecord, index: number) => {
+    const appPackage = textOr(entry.app_package, '');
+    const used = toInt(entry.minutes_used, 0);
+    const limit = toIntOrNone(entry.daily_minutes_limit);
+    const over = limit != null && used >= limit;
+    return (
+      <Card key={index} testID="usage-card">
+        <Card.Title
+          title={packageTitle(appPackage)}
+          subtitle={limit == null ? `${used} minutes (no limit set)` : `${used} / ${limit} minutes`}
+          left={() => (
+            <Icon
+              source={appPackage === TOTAL_PACKAGE ? 'cellphone' : 'apps'}
+              color={over ? RED : INDIGO}
+              size={24}
+            />
+          )}
+          right={() => (
+            <IconButton
+              icon="pencil"
+              accessibilityLabel="Edit limit"
+              onPress={() => void _setLimit({ existingPackage: appPackage })}
+            />
+          )}
+        />
+      </Card>
+    );
+  };
+
+  const renderLimit = (entry: ScreenTimeLimitRecord, index: number) => {
+    const appPackage = textOr(entry.app_package, '');
+    return (
+      <List.Item
+        key={index}
+        testID="limit-line"
+        title={packageTitle(appPackage)}
+        left={(props) => <List.Icon {...props} icon="timer-outline" />}
+        right={() => (
+          <Text style={styles.limitText}>{`${textForm(entry.daily_minutes_limit)} min/day`}</Text>
+        )}
+        onPress={() => void _setLimit({ existingPackage: appPackage })}
+      />
+    );
+  };
+
   return (
-    <View style={{ flex: 1 }}>
-      <TitleBar title="ScreenTime" />
+    <View style={styles.fill}>
+      <TitleBar title={`${childUsername}'s Screen Time`} />
+      {loading ? (
+        <CenteredProgress />
+      ) : (
+        <ScrollView
+          testID="screentime-scroll"
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
+        >
+          {message != null ? <ErrorText center={false}>{message}</ErrorText> : null}
+          <Text variant="titleMedium" style={styles.heading}>
+            {"Today's usage"}
+          </Text>
+          {usage.length === 0 ? (
+            <GreyText>No usage reported yet today.</GreyText>
+          ) : (
+            usage.map(renderUsage)
+          )}
+          <Text variant="titleMedium" style={styles.heading}>
+            Configured limits
+          </Text>
+          {limits.length === 0 ? (
+            <GreyText>No limits set yet. Tap + to add one.</GreyText>
+          ) : (
+            limits.map(renderLimit)
+          )}
+        </ScrollView>
+      )}
+      <FAB
+        icon="alarm-plus"
+        accessibilityLabel="Add limit"
+        style={styles.fab}
+        onPress={() => void _setLimit()}
+      />
     </View>
   );
 }
+
+function LimitDialog({
+  client,
+  childUserId,
+  initialPackage,
+  initialWholeDevice,
+  close,
+}: {
+  client: ApiService;
+  childUserId: number;
+  initialPackage: string;
+  initialWholeDevice: boolean;
+  close: (saved: boolean | undefined) => void;
+}) {
+  const stillShown = useStillShown();
+  // The package text is kept while the switch hides its field.
+  const [appPackage, setAppPackage] = useState(initialPackage);
+  const [minutes, setMinutes] = useState('');
+  const [wholeDevice, setWholeDevice] = useState(initialWholeDevice);
+  const [dialogError, setDialogError] = useState<string | null>(null);
+
+  const save = async () => {
+    const dailyMinutes = parseWholeNumber(minutes);
+    const target = wholeDevice ? TOTAL_PACKAGE : appPackage.trim();
+    if (dailyMinutes == null || dailyMinutes < 1 || target === '') {
+      setDialogError('Enter a valid package and a positive number of minutes');
+      return;
+    }
+    const result = await client.setScreenTimeLimit(childUserId, target, dailyMinutes);
+    if (!stillShown()) {
+      return;
+    }
+    if (isSuccess(result)) {
+      close(true);
+    } else {
+      setDialogError(textOr(result.message, 'Could not save limit'));
+    }
+  };
+
+  return (
+    <FormDialog
+      title="Set Daily Limit"
+      error={dialogError}
+      confirmLabel="Save"
+      onCancel={() => close(false)}
+      onConfirm={() => void save()}
+    >
+      <View style={styles.switchLine}>
+        <Text style={styles.switchLabel}>Whole device (total)</Text>
+        <Switch
+          accessibilityLabel="Whole device (total)"
+          value={wholeDevice}
+          onValueChange={setWholeDevice}
+        />
+      </View>
+      {wholeDevice ? null : (
+        <TextInput
+          mode="outlined"
+          label="App package"
+          accessibilityLabel="App package"
+          placeholder="e.g. com.whatsapp"
+          value={appPackage}
+          onChangeText={setAppPackage}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+      )}
+      <TextInput
+        mode="outlined"
+        label="Daily limit (minutes)"
+        accessibilityLabel="Daily limit (minutes)"
+        keyboardType="number-pad"
+        value={minutes}
+        onChangeText={setMinutes}
+      />
+    </FormDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { padding: 16, paddingBottom: 96, gap: 8 },
+  heading: { fontWeight: 'bold', marginTop: 12 },
+  limitText: { alignSelf: 'center' },
+  switchLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchLabel: { flex: 1 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});
