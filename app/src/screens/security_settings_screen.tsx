@@ -1,12 +1,345 @@
-import { View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, IconButton, Text, TextInput } from 'react-native-paper';
 
+import { useEnvironment } from '../platform/environment';
+import {
+  type ApiResult,
+  ApiService,
+  decodeJsonObject,
+  failureEnvelope,
+  type RawReply,
+} from '../services/api_service';
+import { errorText, isObject, isSuccess, isTrue, textOr, textOrNone } from '../services/readers';
+import { VpnStatusService } from '../services/vpn_status_service';
+import { imageDataUri } from '../ui/image_data_uri';
+import { CenteredProgress, ErrorText, GREEN, GREY } from '../ui/kit';
+import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
-// Placeholder until this screen is built.
-export function SecuritySettingsScreen() {
+export const VPN_PROFILE_FILE = '/kobu-vpn-profile.conf';
+const VPN_SHARE_SUBJECT = 'KOBU Warden VPN Profile';
+const VPN_SHARE_TEXT =
+  'Open this with the WireGuard app (Import from file) to activate protection.';
+const PROFILE_READY =
+  'Profile ready -- choose WireGuard from the share sheet, or save it and import it from within the WireGuard app ("+" -> Import from file or archive).';
+const STILL_BEING_CREATED =
+  'Your profile is still being created on the server -- try again in a few seconds.';
+const DARK_GREEN = '#2E7D32';
+const DARK_GREY = '#616161';
+
+/** Decodes a reply body as a JSON object; a failure to send or decode gives the failure envelope. */
+async function resultOf(request: () => Promise<RawReply>): Promise<ApiResult> {
+  try {
+    return decodeJsonObject((await request()).body);
+  } catch (error) {
+    return failureEnvelope(error);
+  }
+}
+
+/** What the user reads for a reply that is not a profile. */
+function vpnFailureText(reply: RawReply): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(reply.body);
+  } catch {
+    body = undefined;
+  }
+  if (!isObject(body)) {
+    return `Could not get your VPN profile (HTTP ${reply.status}). Try again in a moment.`;
+  }
+  return textOr(body.message, STILL_BEING_CREATED);
+}
+
+/** The setup's QR code, decoded from the Base64 text after its last comma. */
+function QrImage({ qrCode }: { qrCode: string }) {
+  const uri = useMemo(() => imageDataUri(qrCode.split(',').pop() ?? ''), [qrCode]);
+  const [failed, setFailed] = useState(false);
+  if (uri == null || failed) {
+    return (
+      <Text style={styles.center}>
+        The QR code could not be shown. Enter the code below manually.
+      </Text>
+    );
+  }
   return (
-    <View style={{ flex: 1 }}>
-      <TitleBar title="Security" />
-    </View>
+    <Image
+      source={{ uri }}
+      style={styles.qr}
+      accessibilityLabel="QR code"
+      testID="two-factor-qr"
+      onError={() => setFailed(true)}
+    />
   );
 }
+
+export function SecuritySettingsScreen() {
+  const env = useEnvironment();
+  const client = useMemo(() => new ApiService(env), [env]);
+  const vpnStatus = useMemo(() => new VpnStatusService(env.bridge), [env]);
+  const stillShown = useStillShown();
+  const [loading, setLoading] = useState(true);
+  const [codeField, setCodeField] = useState('');
+  const [twoFactorBusy, setTwoFactorBusy] = useState(false);
+  const [twoFactorMessage, setTwoFactorMessage] = useState<string | null>(null);
+  const [twoFactorEnabled, setTwoFactorEnabled] = useState(false);
+  const [qrCode, setQrCode] = useState<string | null>(null);
+  const [setupSecret, setSetupSecret] = useState<string | null>(null);
+  const [vpnBusy, setVpnBusy] = useState(false);
+  const [vpnMessage, setVpnMessage] = useState<string | null>(null);
+  const [vpnActive, setVpnActive] = useState<boolean | null>(null);
+
+  const _loadSetup = async () => {
+    setLoading(true);
+    setTwoFactorMessage(null);
+    const result = await resultOf(() => client.authGet('/api/2fa/setup'));
+    if (!stillShown()) {
+      return;
+    }
+    if (isSuccess(result)) {
+      setTwoFactorEnabled(isTrue(result.enabled));
+      setQrCode(textOrNone(result.qr_code));
+      setSetupSecret(textOrNone(result.secret));
+    } else {
+      // A failure to reach or decode the backend arrives as the envelope's "Network error: ...".
+      setTwoFactorMessage(textOr(result.message, 'Could not load 2FA setup'));
+    }
+    setLoading(false);
+  };
+
+  /** Sends the code for one verify action; true when the action took effect. */
+  const _verify = async (action: 'verify' | 'disable', emptyText: string) => {
+    const code = codeField.trim();
+    if (code === '') {
+      setTwoFactorMessage(emptyText);
+      return null;
+    }
+    setTwoFactorBusy(true);
+    setTwoFactorMessage(null);
+    const result = await resultOf(() => client.authPost('/api/2fa/verify', { code, action }));
+    if (!stillShown()) {
+      return null;
+    }
+    if (isSuccess(result)) {
+      return true;
+    }
+    setTwoFactorMessage(textOr(result.message, 'Invalid code'));
+    setTwoFactorBusy(false);
+    return false;
+  };
+
+  const _enable = async () => {
+    if ((await _verify('verify', 'Enter the code from your authenticator app')) === true) {
+      setTwoFactorEnabled(true);
+      setCodeField('');
+      setTwoFactorBusy(false);
+    }
+  };
+
+  const _disable = async () => {
+    if ((await _verify('disable', 'Enter your current code to disable 2FA')) === true) {
+      setTwoFactorEnabled(false);
+      setCodeField('');
+      await _loadSetup();
+      if (stillShown()) {
+        setTwoFactorBusy(false);
+      }
+    }
+  };
+
+  const _checkVpnStatus = async () => {
+    const active = await vpnStatus.isVpnActive();
+    if (stillShown()) {
+      setVpnActive(active);
+    }
+  };
+
+  const _downloadVpnProfile = async () => {
+    setVpnBusy(true);
+    setVpnMessage(null);
+    let message: string;
+    try {
+      const reply = await client.generateVpnProfile();
+      if (reply.status === 200 && reply.body.trimStart().startsWith('[Interface]')) {
+        const path = (await env.files.temporaryDirectory()) + VPN_PROFILE_FILE;
+        await env.files.writeText(path, reply.body);
+        await env.share.shareFile({
+          path,
+          mimeType: 'text/plain',
+          subject: VPN_SHARE_SUBJECT,
+          text: VPN_SHARE_TEXT,
+        });
+        message = PROFILE_READY;
+      } else {
+        message = vpnFailureText(reply);
+      }
+    } catch (error) {
+      message = `Network error: ${errorText(error)}`;
+    }
+    if (stillShown()) {
+      setVpnMessage(message);
+      setVpnBusy(false);
+    }
+  };
+
+  useStartup(() => {
+    void _loadSetup();
+    void _checkVpnStatus();
+  });
+
+  const _sectionHeader = (icon: string, title: string) => (
+    <View style={styles.header}>
+      <Icon source={icon} size={24} />
+      <Text variant="titleMedium" style={styles.bold}>
+        {title}
+      </Text>
+    </View>
+  );
+
+  const _buildTwoFactorCard = () => {
+    const message =
+      twoFactorMessage != null ? <ErrorText key="message">{twoFactorMessage}</ErrorText> : null;
+    if (twoFactorEnabled) {
+      return (
+        <Card>
+          <Card.Content style={styles.content}>
+            {_sectionHeader('shield-check-outline', 'Two-Factor Authentication')}
+            <View style={styles.centered}>
+              <Icon source="shield-check" size={64} color={GREEN} />
+            </View>
+            <Text style={[styles.center, styles.semiBold]}>
+              Two-factor authentication is ON for this account.
+            </Text>
+            <Text>Enter your current code to turn it off:</Text>
+            <TextInput
+              mode="outlined"
+              label="Code"
+              accessibilityLabel="Code"
+              value={codeField}
+              onChangeText={setCodeField}
+              autoCapitalize="none"
+              autoCorrect={false}
+              style={styles.center}
+            />
+            {message}
+            <Button mode="outlined" disabled={twoFactorBusy} onPress={() => void _disable()}>
+              {twoFactorBusy ? 'Disabling...' : 'Disable 2FA'}
+            </Button>
+          </Card.Content>
+        </Card>
+      );
+    }
+    return (
+      <Card>
+        <Card.Content style={styles.content}>
+          {_sectionHeader('shield-check-outline', 'Two-Factor Authentication')}
+          <Text style={styles.center}>
+            Scan this QR code with Google Authenticator, Authy, or any TOTP app, then enter the
+            6-digit code it shows to turn on two-factor authentication.
+          </Text>
+          {qrCode != null ? (
+            <View style={styles.centered}>
+              <QrImage key={qrCode} qrCode={qrCode} />
+            </View>
+          ) : null}
+          {setupSecret != null ? (
+            <>
+              <Text style={styles.center}>Or enter this code manually:</Text>
+              <Text selectable style={[styles.center, styles.bold, styles.secret]}>
+                {setupSecret}
+              </Text>
+            </>
+          ) : null}
+          <TextInput
+            mode="outlined"
+            label="Enter 6-digit code to confirm"
+            accessibilityLabel="Enter 6-digit code to confirm"
+            value={codeField}
+            onChangeText={setCodeField}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.center}
+          />
+          {message}
+          <Button mode="contained" disabled={twoFactorBusy} onPress={() => void _enable()}>
+            {twoFactorBusy ? 'Enabling...' : 'Enable 2FA'}
+          </Button>
+        </Card.Content>
+      </Card>
+    );
+  };
+
+  const _buildVpnCard = () => {
+    const statusText =
+      vpnActive == null
+        ? 'Checking connection...'
+        : vpnActive
+          ? 'Connected on this device'
+          : 'Not connected on this device';
+    return (
+      <Card>
+        <Card.Content style={styles.content}>
+          {_sectionHeader('key-outline', 'VPN / Wi-Fi Protection')}
+          <View style={styles.statusRow}>
+            <Icon
+              testID="vpn-lock"
+              source={vpnActive === true ? 'lock' : 'lock-open-variant'}
+              size={18}
+              color={vpnActive === true ? GREEN : GREY}
+            />
+            <Text style={[styles.semiBold, { color: vpnActive === true ? DARK_GREEN : DARK_GREY }]}>
+              {statusText}
+            </Text>
+            <IconButton
+              icon="refresh"
+              size={18}
+              accessibilityLabel="Refresh"
+              onPress={() => void _checkVpnStatus()}
+            />
+          </View>
+          <Text style={styles.center}>
+            {
+              "Download your personal VPN profile and open it with the WireGuard app to protect this device's internet traffic on public Wi-Fi."
+            }
+          </Text>
+          <Button
+            mode="contained"
+            icon="key"
+            disabled={vpnBusy}
+            onPress={() => void _downloadVpnProfile()}
+          >
+            {vpnBusy ? 'Preparing...' : 'Download VPN Profile'}
+          </Button>
+          {vpnMessage != null ? <Text style={styles.center}>{vpnMessage}</Text> : null}
+        </Card.Content>
+      </Card>
+    );
+  };
+
+  return (
+    <>
+      <TitleBar title="Security" back={false} />
+      {loading ? (
+        <CenteredProgress />
+      ) : (
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          {_buildTwoFactorCard()}
+          {_buildVpnCard()}
+        </ScrollView>
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, gap: 16 },
+  content: { gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bold: { fontWeight: 'bold' },
+  semiBold: { fontWeight: '600' },
+  center: { textAlign: 'center' },
+  centered: { alignItems: 'center' },
+  secret: { letterSpacing: 3 },
+  qr: { width: 200, height: 200 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+});
