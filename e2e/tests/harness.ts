@@ -160,9 +160,9 @@ export async function openApp(
 }
 
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.getByLabel('Username', { exact: true }).fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByText('Log In', { exact: true }).click();
+  await field(page, 'Username').fill(username);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Log In').click();
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -198,4 +198,25 @@ export function totp(secret: string, at = Date.now(), stepOffset = 0): string {
   const offset = mac[mac.length - 1] & 0x0f;
   const value = (mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
   return value.toString().padStart(6, '0');
+}
+
+/** The one visible element with exactly this text (hidden tabs hold the same texts). */
+export function visibleText(page: Page, text: string | RegExp) {
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
+}
+
+export function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+}
+
+export async function openTab(page: Page, tab: 'home' | 'family' | 'security' | 'account') {
+  await page.getByTestId(`tab-${tab}`).click();
+}
+
+/** The visible text field with this label. */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 }

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  type Backend,
+  button,
+  field,
+  DEMO,
+  DEMO_TOTP_SECRET,
+  launchBrowser,
+  openApp,
+  openTab,
+  screenshot,
+  signIn,
+  startBackend,
+  totp,
+  visibleText,
+} from './harness.ts';
+
+let backend: Backend;
+let browser: Browser;
+
+before(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+test('the demo parent signs in to a protected home tab and signs out', async () => {
+  const { context, page } = await openApp(browser, backend);
+  await screenshot(page, 'login');
+  await signIn(page, DEMO.parent.username, DEMO.parent.password);
+  await visibleText(page, 'Device registered and protected.').waitFor();
+  await visibleText(page, `Logged in as ${DEMO.parent.username}`).waitFor();
+  await visibleText(page, 'Report a device stolen').waitFor();
+  await screenshot(page, 'home');
+
+  // The picker lists every device of the account, the children's included.
+  await field(page, 'Device').click({ force: true });
+  await visibleText(page, /Mia's Galaxy A15/).waitFor();
+  await visibleText(page, /Pixel 6a - STOLEN/).waitFor();
+  await page.keyboard.press('Escape');
+
+  await openTab(page, 'account');
+  await button(page, 'Log out').click();
+  const username = field(page, 'Username');
+  await username.waitFor();
+  assert.equal(await username.inputValue(), '');
+  assert.equal(await field(page, 'Password').inputValue(), '');
+  await context.close();
+});
+
+test('the two-factor parent needs the code; a wrong one shows the backend message', async () => {
+  const { context, page } = await openApp(browser, backend);
+  await signIn(page, DEMO.parent2fa.username, DEMO.parent2fa.password);
+  await visibleText(page, 'Two-Factor Verification').waitFor();
+  const code = field(page, 'Code');
+  const current = totp(DEMO_TOTP_SECRET);
+  await code.fill(current === '000000' ? '111111' : '000000');
+  await button(page, 'Verify').click();
+  await visibleText(page, 'Invalid code').waitFor();
+  await code.fill(current);
+  await button(page, 'Verify').click();
+  await visibleText(page, `Logged in as ${DEMO.parent2fa.username}`).waitFor();
+  await context.close();
+});
+
+test('with usage, notification and background location refused, the home tab shows three banners', async () => {
+  const { context, page } = await openApp(
+    browser,
+    backend,
+    'usage=no&notifications=no&background=no',
+  );
+  await signIn(page, DEMO.parent.username, DEMO.parent.password);
+  await visibleText(
+    page,
+    'Screen-time tracking is off. Enable Usage Access so limits set by a parent can work.',
+  ).waitFor();
+  await visibleText(
+    page,
+    'Content safety alerts are off. Enable notification access so a parent is alerted to risky messages -- no message text is ever read or sent, only a category.',
+  ).waitFor();
+  await button(page, 'Enable Always-On Tracking').waitFor();
+  await context.close();
+});
