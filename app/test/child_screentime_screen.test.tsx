@@ -135,7 +135,7 @@ describe('usage cards', () => {
     ['used 61 of 60', { minutes_used: 61, daily_minutes_limit: 60 }, '61 / 60 minutes', RED],
     ['used 60 of 60.9', { minutes_used: 60, daily_minutes_limit: 60.9 }, '60 / 60 minutes', RED],
     ['a limit of 0', { minutes_used: 0, daily_minutes_limit: 0 }, '0 / 0 minutes', RED],
-  ])('%s reads "%s"', async (_name, entry, subtitle, color) => {
+  ])('%s: subtitle and icon colour', async (_name, entry, subtitle, color) => {
     await openWith([{ app_package: 'com.game', ...entry }]);
     const [card] = usageCards();
     expect(within(card).getByText('com.game')).toBeTruthy();
