@@ -1,12 +1,315 @@
-import { View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Divider, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { TitleBar } from '../ui/title_bar';
+import { type ChildParams, type RootStackParamList, useAppNavigation } from '../navigation';
+import { useEnvironment } from '../platform/environment';
+import { ApiService } from '../services/api_service';
+import {
+  isSuccess,
+  isTrue,
+  type JsonObject,
+  objectList,
+  textOr,
+  toIntOrNone,
+} from '../services/readers';
+import type { ChildRecord } from '../services/records';
+import { FormDialog, useDialogs } from '../ui/dialogs';
+import { CenteredProgress, ErrorText, GREEN, GREY, GreyText, RED } from '../ui/kit';
+import { useSnackbar } from '../ui/snackbar';
+import { useStartup, useStillShown } from '../ui/still_shown';
+import { TitleBar, TitleBarAction } from '../ui/title_bar';
 
-// Placeholder until this screen is built.
+type ChildRoute = {
+  [K in keyof RootStackParamList]: RootStackParamList[K] extends ChildParams ? K : never;
+}[keyof RootStackParamList];
+
+const MONITORING_ROWS: { icon: string; label: string; route: ChildRoute }[][] = [
+  [
+    { icon: 'timer-outline', label: 'Screen Time', route: 'ChildScreenTime' },
+    { icon: 'map-marker', label: 'Location', route: 'ChildLocation' },
+  ],
+  [
+    { icon: 'police-badge-outline', label: 'Safety Alerts', route: 'ChildContentRisk' },
+    { icon: 'apps', label: 'App Installs', route: 'ChildAppInstalls' },
+  ],
+  [{ icon: 'web', label: 'Safe Browsing', route: 'ChildSafeBrowsing' }],
+];
+
+const PASSWORD_MIN_LENGTH = 8;
+
 export function FamilyTab() {
+  const env = useEnvironment();
+  const client = useMemo(() => new ApiService(env), [env]);
+  const navigation = useAppNavigation();
+  const dialogs = useDialogs();
+  const snackbar = useSnackbar();
+  const stillShown = useStillShown();
+  const [loading, setLoading] = useState(true);
+  const [message, setMessage] = useState<string | null>(null);
+  const [children, setChildren] = useState<ChildRecord[]>([]);
+  const [reportingDeviceIds, setReportingDeviceIds] = useState<ReadonlySet<string>>(new Set());
+
+  const _loadChildren = async () => {
+    setLoading(true);
+    setMessage(null);
+    const result = await client.listChildren();
+    if (!stillShown()) {
+      return;
+    }
+    setLoading(false);
+    if (isSuccess(result)) {
+      setChildren(objectList(result.children));
+    } else {
+      setMessage(textOr(result.message, 'Could not load children'));
+    }
+  };
+
+  useStartup(() => void _loadChildren());
+
+  const _addChild = async () => {
+    const created = await dialogs.open<boolean>((close) => (
+      <AddChildDialog client={client} close={close} />
+    ));
+    if (created === true && stillShown()) {
+      await _loadChildren();
+    }
+  };
+
+  const _reportStolen = async (deviceId: string) => {
+    const yes = await dialogs.confirm({
+      title: 'Report this device stolen?',
+      text: 'This will lock the device on its next check-in. Only do this if the device is actually lost or stolen.',
+      confirmLabel: 'Report Stolen',
+      destructive: true,
+    });
+    if (!yes || !stillShown()) {
+      return;
+    }
+    setReportingDeviceIds((ids) => new Set(ids).add(deviceId));
+    const result = await client.reportDeviceStolen(deviceId);
+    if (!stillShown()) {
+      return;
+    }
+    setReportingDeviceIds((ids) => {
+      const next = new Set(ids);
+      next.delete(deviceId);
+      return next;
+    });
+    snackbar.show(textOr(result.message, 'Request sent.'));
+    if (isSuccess(result)) {
+      await _loadChildren();
+    }
+  };
+
+  /** One monitoring action: the icon above its label, the whole tile tappable. */
+  const _familyAction = (icon: string, label: string, onTap: (() => void) | null) => (
+    <TouchableRipple
+      borderless
+      style={styles.action}
+      onPress={onTap ?? undefined}
+      disabled={onTap == null}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      <View style={styles.actionContent}>
+        <Icon source={icon} size={28} />
+        <Text variant="labelMedium" style={styles.actionLabel}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+
+  const renderDevice = (device: JsonObject, index: number) => {
+    const deviceId = textOr(device.device_id, '');
+    const stolen = isTrue(device.is_stolen);
+    const reporting = reportingDeviceIds.has(deviceId);
+    return (
+      <View key={index} style={styles.deviceRow} testID="device-row">
+        <Icon source="cellphone" size={22} />
+        <Text style={styles.deviceName}>{textOr(device.hostname, deviceId)}</Text>
+        <Icon
+          source={stolen ? 'lock' : 'check-circle'}
+          color={stolen ? RED : GREEN}
+          size={20}
+          testID="device-status-icon"
+        />
+        {stolen ? (
+          <Text style={styles.stolen}>STOLEN</Text>
+        ) : (
+          <Button textColor={RED} disabled={reporting} onPress={() => void _reportStolen(deviceId)}>
+            {reporting ? 'Reporting...' : 'Report Stolen'}
+          </Button>
+        )}
+      </View>
+    );
+  };
+
+  const renderChild = (child: ChildRecord, index: number) => {
+    const childUserId = toIntOrNone(child.id);
+    const childUsername = textOr(child.username, '');
+    const devices = objectList(child.devices);
+    const open = (route: ChildRoute) =>
+      childUserId == null ? null : () => navigation.push(route, { childUserId, childUsername });
+    return (
+      <Card key={index} style={styles.card} testID="child-card">
+        <Card.Content>
+          <View style={styles.header}>
+            <Icon source="human-child" size={24} />
+            <Text variant="titleMedium" style={styles.bold}>
+              {childUsername}
+            </Text>
+          </View>
+          <Text style={styles.caption}>MONITORING</Text>
+          {MONITORING_ROWS.map((row, rowIndex) => (
+            <View key={rowIndex} style={styles.actionRow}>
+              {row.map((a) => (
+                <View key={a.route} style={styles.cell}>
+                  {_familyAction(a.icon, a.label, open(a.route))}
+                </View>
+              ))}
+              {row.length < 2 ? <View style={styles.cell} /> : null}
+            </View>
+          ))}
+          <Divider style={styles.divider} />
+          {devices.length === 0 ? (
+            <View style={styles.waiting}>
+              <Icon source="timer-sand" size={18} color={GREY} />
+              <GreyText>{`Waiting for ${childUsername} to log in on their phone`}</GreyText>
+            </View>
+          ) : (
+            devices.map(renderDevice)
+          )}
+        </Card.Content>
+      </Card>
+    );
+  };
+
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void _loadChildren()} />;
+
+  let body;
+  if (loading) {
+    body = <CenteredProgress />;
+  } else if (message != null) {
+    body = (
+      <View style={styles.centered}>
+        <ErrorText>{message}</ErrorText>
+      </View>
+    );
+  } else if (children.length === 0) {
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.empty}
+        refreshControl={refresh}
+        testID="family-scroll"
+      >
+        <Icon source="human-male-female-child" size={64} color={GREY} />
+        <Text variant="titleMedium">No children added yet.</Text>
+        <GreyText>Tap + above to add one.</GreyText>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={refresh}
+        testID="family-scroll"
+      >
+        {children.map(renderChild)}
+      </ScrollView>
+    );
+  }
+
   return (
-    <View style={{ flex: 1 }}>
-      <TitleBar title="Family" />
-    </View>
+    <>
+      <TitleBar title="Family" back={false}>
+        <TitleBarAction icon="account-plus" tooltip="Add child" onPress={() => void _addChild()} />
+      </TitleBar>
+      {body}
+    </>
   );
 }
+
+function AddChildDialog({
+  client,
+  close,
+}: {
+  client: ApiService;
+  close: (created: boolean | undefined) => void;
+}) {
+  const stillShown = useStillShown();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [dialogError, setDialogError] = useState<string | null>(null);
+
+  const create = async () => {
+    const name = username.trim();
+    const secret = password.trim();
+    // Length in UTF-16 code units, as the backend's rule counts it.
+    if (name === '' || secret.length < PASSWORD_MIN_LENGTH) {
+      setDialogError('Enter a username and a password of at least 8 characters');
+      return;
+    }
+    const result = await client.createChild(name, secret);
+    if (!stillShown()) {
+      return;
+    }
+    if (isSuccess(result)) {
+      close(true);
+    } else {
+      setDialogError(textOr(result.message, 'Could not create child account'));
+    }
+  };
+
+  return (
+    <FormDialog
+      title="Add Child Account"
+      error={dialogError}
+      confirmLabel="Create"
+      onCancel={() => close(false)}
+      onConfirm={() => void create()}
+    >
+      <TextInput
+        mode="outlined"
+        label="Child username"
+        accessibilityLabel="Child username"
+        value={username}
+        onChangeText={setUsername}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <TextInput
+        mode="outlined"
+        label="Password (min 8 chars)"
+        accessibilityLabel="Password (min 8 chars)"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+      />
+    </FormDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: { flex: 1, justifyContent: 'center', padding: 24 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  list: { padding: 12, gap: 12 },
+  card: {},
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bold: { fontWeight: 'bold' },
+  caption: { fontSize: 11, color: '#757575', letterSpacing: 1.5, marginTop: 12, marginBottom: 4 },
+  actionRow: { flexDirection: 'row', gap: 8 },
+  cell: { flex: 1 },
+  action: { borderRadius: 12 },
+  actionContent: { alignItems: 'center', paddingVertical: 10, gap: 4 },
+  actionLabel: { textAlign: 'center' },
+  divider: { marginVertical: 8 },
+  waiting: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
+  deviceRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  deviceName: { flex: 1 },
+  stolen: { color: RED, fontWeight: 'bold' },
+});
