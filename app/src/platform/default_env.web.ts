@@ -45,8 +45,12 @@ const shareSheet: ShareSheet = {
       try {
         await nav.share({ text });
         return;
-      } catch {
-        // Dismissed or refused: fall back to the clipboard.
+      } catch (error) {
+        // The user closed the browser's sheet: that is its outcome, not a reason to overwrite
+        // the clipboard. Any other refusal (no share target, not allowed) falls back to it.
+        if ((error as { name?: unknown } | null)?.name === 'AbortError') {
+          return;
+        }
       }
     }
     await ExpoClipboard.setStringAsync(text);
