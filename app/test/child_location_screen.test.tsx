@@ -200,6 +200,31 @@ describe('loading', () => {
   });
 });
 
+test('overlapping loads each apply both answers when they arrive; the last one wins', async () => {
+  await openWith();
+  const held = gate();
+  let calls = 0;
+  server.route(LOCATION, async () => {
+    calls += 1;
+    const latitude = calls === 1 ? 1 : 2;
+    if (calls === 1) {
+      await held.promise;
+    }
+    return { json: { status: 'success', location: { ...MUNICH, latitude }, recent_events: [] } };
+  });
+  server.route(CREATE, { json: { status: 'success' } });
+  // A pull-down whose location answer is held, then a zone added while it runs.
+  await pullDown('location-scroll');
+  fireEvent.press(screen.getByLabelText('Add safe zone'));
+  fireEvent.changeText(await screen.findByLabelText('Name'), 'Home');
+  fireEvent.press(screen.getByText('Save'));
+  expect(await screen.findByText('2.00000, 11.57530')).toBeTruthy();
+  expect(server.requestsTo(ZONES)).toHaveLength(2);
+  held.open();
+  expect(await screen.findByText('1.00000, 11.57530')).toBeTruthy();
+  expect(server.requestsTo(ZONES)).toHaveLength(3);
+});
+
 test('copying puts the coordinates as received on the clipboard, with a 4-second snack bar', async () => {
   await openWith();
   fireEvent.press(screen.getByLabelText('Copy coordinates'));
@@ -208,6 +233,17 @@ test('copying puts the coordinates as received on the clipboard, with a 4-second
   ).toBeTruthy();
   expect(env.clipboard.text).toBe('48.1371549, 11.5753');
   expect(screen.UNSAFE_getByType(Snackbar).props.duration).toBe(4000);
+});
+
+test('a clipboard that refuses the text announces no copy', async () => {
+  env.clipboard.setText = async () => {
+    throw new Error('Clipboard unavailable');
+  };
+  await openWith();
+  fireEvent.press(screen.getByLabelText('Copy coordinates'));
+  await settle(50);
+  expect(screen.queryByText('Coordinates copied — paste into Maps to see the pin.')).toBeNull();
+  expect(screen.getByText('48.13715, 11.57530')).toBeTruthy();
 });
 
 describe('adding a zone', () => {

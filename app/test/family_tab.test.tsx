@@ -354,6 +354,56 @@ describe('reporting a device stolen', () => {
   });
 });
 
+test('overlapping loads are not prevented: the answer that arrives last is shown', async () => {
+  await openWith(
+    [
+      {
+        id: 7,
+        username: 'mia',
+        devices: [
+          { device_id: 'd-1', hostname: 'Pixel 8' },
+          { device_id: 'd-2', hostname: 'Tablet' },
+        ],
+      },
+    ],
+    'Pixel 8',
+  );
+  const reports = new Map([
+    ['d-1', gate()],
+    ['d-2', gate()],
+  ]);
+  server.route(REPORT, async (req) => {
+    await reports.get((req.json() as { device_id: string }).device_id)!.promise;
+    return { json: { status: 'success', message: 'Reported' } };
+  });
+  const firstReload = gate();
+  let reloads = 0;
+  server.route(CHILDREN, async () => {
+    reloads += 1;
+    if (reloads === 1) {
+      await firstReload.promise;
+      return childrenReply([{ id: 8, username: 'slow' }]);
+    }
+    return childrenReply([{ id: 9, username: 'fast' }]);
+  });
+  for (const row of [0, 1]) {
+    fireEvent.press(within(deviceRows()[row]).getByText('Report Stolen'));
+    const buttons = await screen.findAllByText('Report Stolen');
+    fireEvent.press(buttons[buttons.length - 1]);
+  }
+  await waitFor(() => expect(server.requestsTo(REPORT)).toHaveLength(2));
+
+  // The first report's reload is held; the second's answers at once.
+  reports.get('d-1')!.open();
+  await waitFor(() => expect(loads()).toBe(2));
+  reports.get('d-2')!.open();
+  expect(await screen.findByText('fast')).toBeTruthy();
+  expect(loads()).toBe(3);
+  firstReload.open();
+  expect(await screen.findByText('slow')).toBeTruthy();
+  expect(screen.queryByText('fast')).toBeNull();
+});
+
 describe('adding a child', () => {
   async function openDialog() {
     await openWith([], 'No children added yet.');
