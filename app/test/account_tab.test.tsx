@@ -5,6 +5,7 @@ import type { UserRecord } from '../src/services/records';
 import { createTestEnvironment, type TestEnvironment } from './env';
 import { pressTab, renderApp } from './render';
 import { TestServer } from './server';
+import { settle } from './settle';
 
 let server: TestServer;
 let env: TestEnvironment;
@@ -15,13 +16,15 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-function openAccount(user: UserRecord, e: TestEnvironment = env) {
+async function openAccount(user: UserRecord, e: TestEnvironment = env) {
   renderApp(e, { name: 'Shell', params: { user } });
+  // The other tabs start their own work at once; let it land before looking.
+  await settle();
   pressTab('account');
 }
 
-test('shows the user, role, tenant and account id', () => {
-  openAccount({ username: 'ana', role: 'CLIENT', tenant_id: 3, id: 9 });
+test('shows the user, role, tenant and account id', async () => {
+  await openAccount({ username: 'ana', role: 'CLIENT', tenant_id: 3, id: 9 });
   expect(screen.getByText('ana')).toBeTruthy();
   expect(screen.getByText('Role')).toBeTruthy();
   expect(screen.getByText('CLIENT')).toBeTruthy();
@@ -37,27 +40,27 @@ test.each([
   ['role client in other case', { role: 'client' }, false],
   ['role PARENT', { role: 'PARENT' }, false],
   ['no role', {}, false],
-])('%s: "My lost phone" shown = %s', (_name, user, shown) => {
-  openAccount(user);
+])('%s: "My lost phone" shown = %s', async (_name, user, shown) => {
+  await openAccount(user);
   expect(screen.queryByText('My lost phone') != null).toBe(shown);
 });
 
 test.each([
   ['missing', {}],
   ['null', { id: null }],
-])('an id that is %s shows no Account ID line', (_name, user) => {
-  openAccount({ username: 'ana', ...user });
+])('an id that is %s shows no Account ID line', async (_name, user) => {
+  await openAccount({ username: 'ana', ...user });
   expect(screen.queryByText('Account ID')).toBeNull();
 });
 
-test('missing values show empty texts, never the word null', () => {
-  openAccount({});
+test('missing values show empty texts, never the word null', async () => {
+  await openAccount({});
   expect(screen.queryByText('null')).toBeNull();
   expect(screen.getByText('Role')).toBeTruthy();
 });
 
 test('"My lost phone" opens the lost phone screen', async () => {
-  openAccount({ role: 'CLIENT' });
+  await openAccount({ role: 'CLIENT' });
   fireEvent.press(screen.getByText('My lost phone'));
   expect(await screen.findAllByText('My lost phone')).not.toHaveLength(0);
   expect(screen.getByLabelText('Back')).toBeTruthy();
@@ -68,7 +71,7 @@ test('sign-out with the backend unreachable ends on a fresh login screen', async
   await offline.protectedStore.setString(SESSION_COOKIE_KEY, 'sid=1');
   await offline.protectedStore.setString('kobu_device_secret', 's');
   await offline.plainStore.setString('kobu_device_id', '5f0c2b1e-1111-4222-8333-444455556666');
-  openAccount({ username: 'ana', role: 'CLIENT' }, offline);
+  await openAccount({ username: 'ana', role: 'CLIENT' }, offline);
   fireEvent.press(screen.getByText('Log out'));
   const username = await screen.findByLabelText('Username');
   expect(username.props.value).toBe('');
@@ -84,7 +87,7 @@ test('sign-out with the backend unreachable ends on a fresh login screen', async
 test('sign-out sends GET /logout with the cookie', async () => {
   await env.protectedStore.setString(SESSION_COOKIE_KEY, 'sid=1');
   server.route('GET /logout', { json: { status: 'success' } });
-  openAccount({ username: 'ana' });
+  await openAccount({ username: 'ana' });
   fireEvent.press(screen.getByText('Log out'));
   await screen.findByLabelText('Username');
   await waitFor(() => expect(server.requestsTo('GET /logout')).toHaveLength(1));
