@@ -11,6 +11,7 @@ import {
   DEMO_TOTP_SECRET,
   launchBrowser,
   openApp,
+  openDevicePicker,
   openTab,
   screenshot,
   signIn,
@@ -40,8 +41,7 @@ test('the demo parent signs in to a protected home tab and signs out', async () 
   await screenshot(page, 'home');
 
   // The picker lists every device of the account, the children's included.
-  await field(page, 'Device').click({ force: true });
-  await visibleText(page, /Mia's Galaxy A15/).waitFor();
+  await openDevicePicker(page, /Mia's Galaxy A15/);
   await visibleText(page, /Pixel 6a - STOLEN/).waitFor();
   await page.keyboard.press('Escape');
 

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  type Backend,
+  button,
+  DEMO,
+  field,
+  launchBrowser,
+  openApp,
+  openDevicePicker,
+  openTab,
+  screenshot,
+  signIn,
+  startBackend,
+  visibleText,
+} from './harness.ts';
+
+let backend: Backend;
+let browser: Browser;
+
+before(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function openFamily(page: Page) {
+  await signIn(page, DEMO.parent.username, DEMO.parent.password);
+  await visibleText(page, 'Device registered and protected.').waitFor();
+  await openTab(page, 'family');
+  await visibleText(page, DEMO.child).waitFor();
+}
+
+/** A monitoring action of the demo child's card. */
+async function openChildAction(page: Page, label: string) {
+  await page
+    .getByTestId('child-card')
+    .filter({ hasText: DEMO.child })
+    .getByLabel(label, { exact: true })
+    .click();
+}
+
+async function back(page: Page) {
+  await page.getByLabel('Back', { exact: true }).filter({ visible: true }).first().click();
+}
+
+test('a parent adds a child and manages the demo child', async () => {
+  const { context, page } = await openApp(browser, backend);
+  await openFamily(page);
+
+  // Add a child.
+  await page.getByLabel('Add child', { exact: true }).filter({ visible: true }).click();
+  await field(page, 'Child username').fill('leo');
+  await field(page, 'Password (min 8 chars)').fill('leo-child-pw');
+  await button(page, 'Create').click();
+  await visibleText(page, 'Waiting for leo to log in on their phone').waitFor();
+
+  // Location: add a safe zone with the dialog, see it listed, remove it.
+  await openChildAction(page, 'Location');
+  await visibleText(page, `${DEMO.child}'s Location`).waitFor();
+  await visibleText(page, 'Last known location').waitFor();
+  await screenshot(page, 'child-location');
+  await page.getByLabel('Add safe zone', { exact: true }).filter({ visible: true }).click();
+  await visibleText(page, 'New Safe Zone').waitFor();
+  assert.notEqual(await field(page, 'Latitude').inputValue(), '');
+  await field(page, 'Name').fill('Library');
+  await field(page, 'Radius (meters)').fill('80');
+  await button(page, 'Save').click();
+  const library = page.getByTestId('zone-card').filter({ hasText: 'Library' });
+  await library.waitFor();
+  await visibleText(page, /· 80m radius$/).waitFor();
+  await library.getByLabel('Remove zone', { exact: true }).click();
+  await visibleText(page, 'Remove "Library"?').waitFor();
+  await button(page, 'Remove').click();
+  await library.waitFor({ state: 'detached' });
+  await back(page);
+
+  // Screen time: a whole-device limit shows under "Configured limits".
+  await openChildAction(page, 'Screen Time');
+  await visibleText(page, "Today's usage").waitFor();
+  await page.getByLabel('Add limit', { exact: true }).filter({ visible: true }).click();
+  await visibleText(page, 'Set Daily Limit').waitFor();
+  await field(page, 'Daily limit (minutes)').fill('75');
+  await button(page, 'Save').click();
+  await page
+    .getByTestId('limit-line')
+    .filter({ hasText: 'Whole device' })
+    .filter({ hasText: '75 min/day' })
+    .waitFor();
+  await back(page);
+
+  // Safe browsing: the switch shows what the backend reports.
+  await openChildAction(page, 'Safe Browsing');
+  const filter = page.getByLabel('Block adult content and gambling sites', { exact: true });
+  await visibleText(page, `On - these sites are blocked for ${DEMO.child}.`).waitFor();
+  await filter.click();
+  await visibleText(page, `Off - no website filtering for ${DEMO.child}.`).waitFor();
+  await filter.click();
+  await visibleText(page, `On - these sites are blocked for ${DEMO.child}.`).waitFor();
+  await back(page);
+
+  // Safety alerts and app installs show the seeded alerts.
+  await openChildAction(page, 'Safety Alerts');
+  await visibleText(page, `${DEMO.child}'s Safety Alerts`).waitFor();
+  await visibleText(page, /com\.instagram\.android/).waitFor();
+  await back(page);
+  await openChildAction(page, 'App Installs');
+  await visibleText(page, 'Roblox').waitFor();
+  await visibleText(page, 'com.example.flashlight').waitFor();
+  await back(page);
+  await context.close();
+});
+
+test("a child's device reported stolen from the home tab shows STOLEN after the reload", async () => {
+  const { context, page } = await openApp(browser, backend);
+  await signIn(page, DEMO.parent.username, DEMO.parent.password);
+  await visibleText(page, 'Device registered and protected.').waitFor();
+  await visibleText(page, 'Report a device stolen').waitFor();
+  await openDevicePicker(page, /Mia's Tab A9/);
+  await visibleText(page, /Mia's Tab A9/).click();
+  await button(page, 'Report Selected Device Stolen').click();
+  await visibleText(page, /^Report .*Mia's Tab A9 stolen\?$/).waitFor();
+  await button(page, 'Report Stolen').click();
+  await visibleText(page, 'This device is already marked stolen.').waitFor();
+  await openDevicePicker(page, /Mia's Tab A9 - STOLEN/);
+  await page.keyboard.press('Escape');
+  await context.close();
+});
