@@ -245,7 +245,11 @@ export function SecuritySettingsScreen() {
           {setupSecret != null ? (
             <>
               <Text style={styles.center}>Or enter this code manually:</Text>
-              <Text selectable style={[styles.center, styles.bold, styles.secret]}>
+              <Text
+                selectable
+                testID="setup-secret"
+                style={[styles.center, styles.bold, styles.secret]}
+              >
                 {setupSecret}
               </Text>
             </>
