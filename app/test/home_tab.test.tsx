@@ -116,6 +116,19 @@ describe('banners', () => {
     await quiet(env);
   });
 
+  test('a host without any native channel shows every permission as missing', async () => {
+    env.bridge.removeAll();
+    routeHomeDefaults(server);
+    openShell(env);
+    expect(await screen.findByText(USAGE_TEXT)).toBeTruthy();
+    expect(screen.getByText(CONTENT_TEXT)).toBeTruthy();
+    expect(screen.getByText('Enable Always-On Tracking')).toBeTruthy();
+    expect(await screen.findByText(REGISTERED)).toBeTruthy();
+    await quiet(env);
+    expect(server.requestsTo('POST /api/v2/screentime/report')).toHaveLength(0);
+    expect(server.requestsTo('GET /api/v2/location/myzones')).toHaveLength(0);
+  });
+
   test.each([
     ['usage', USAGE, 'hasUsageAccess', 'Open Usage Access Settings', 'openUsageAccessSettings'],
     [
