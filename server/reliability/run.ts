@@ -1,0 +1,336 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  ENDPOINTS,
+  type Failure,
+  Phone,
+  type PhoneAccount,
+  Tally,
+  checkInLoop,
+  dayOfCheckIn,
+  seedFamilies,
+  today,
+} from './phones.js';
+import { type ServerProcess, launchServer, stopServer } from './server_process.js';
+
+// Load and crash runs against the command-line server on 127.0.0.1. Both are bounded: a fixed
+// number of phones, a fixed time, and a watchdog that ends the whole run.
+
+function envInt(name: string, fallback: number, min: number, max: number): number {
+  const text = process.env[name];
+  if (text == null || text === '') {
+    return fallback;
+  }
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+const PHONES = envInt('KOBU_RELIABILITY_PHONES', 200, 2, 1000);
+const LOAD_SECONDS = envInt('KOBU_RELIABILITY_SECONDS', 30, 1, 120);
+const KILLS = envInt('KOBU_RELIABILITY_KILLS', 3, 1, 10);
+const SERVER_LOG_LEVEL = process.env.KOBU_RELIABILITY_LOG_LEVEL || 'info';
+
+const watchdog = setTimeout(
+  () => {
+    process.stderr.write('The reliability run took too long and was stopped.\n');
+    process.exit(2);
+  },
+  (LOAD_SECONDS + 30 * KILLS + 60) * 1000,
+);
+watchdog.unref();
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Nearest-rank percentile of sorted values. */
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) {
+    return Number.NaN;
+  }
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+function latencyRow(label: string, values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const cells = [50, 95, 99, 100].map((p) => percentile(sorted, p).toFixed(1).padStart(8));
+  return `  ${label.padEnd(10)}${String(values.length).padStart(9)}${cells.join('')}`;
+}
+
+function failureLines(failures: Failure[]): string[] {
+  const byKind = new Map<string, number>();
+  for (const f of failures) {
+    const key = `${f.endpoint}: ${f.detail}`;
+    byKind.set(key, (byKind.get(key) ?? 0) + 1);
+  }
+  return [...byKind]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([key, n]) => `    ${n} x ${key}`);
+}
+
+async function signInAll(phones: Phone[], tally: Tally): Promise<number> {
+  const started = performance.now();
+  await Promise.all(
+    phones.map(async (phone) => {
+      try {
+        const answer = await phone.signIn();
+        const user = answer.body.user as { id?: unknown } | undefined;
+        if (answer.status !== 200 || user?.id !== phone.account.userId || phone.cookie == null) {
+          tally.failures.push({
+            endpoint: 'sign-in',
+            username: phone.account.username,
+            detail: `${answer.status} ${JSON.stringify(answer.body).slice(0, 200)}`,
+          });
+        }
+      } catch (error) {
+        tally.failures.push({
+          endpoint: 'sign-in',
+          username: phone.account.username,
+          detail: `transport: ${String(error)}`,
+        });
+      }
+    }),
+  );
+  return (performance.now() - started) / 1000;
+}
+
+interface DbCheck {
+  integrity: string;
+  foreignKeyViolations: number;
+}
+
+function checkDatabase(db: Database.Database): DbCheck {
+  const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
+    .map((row) => row.integrity_check)
+    .join('; ');
+  const violations = db.pragma('foreign_key_check') as unknown[];
+  return { integrity, foreignKeyViolations: violations.length };
+}
+
+function openReadOnly(dbFile: string): Database.Database {
+  return new Database(dbFile, { readonly: true, fileMustExist: true });
+}
+
+/** Warnings and errors in the server's structured log (pino levels 40 and up). */
+function logProblems(logFile: string): string[] {
+  const problems: string[] = [];
+  for (const line of fs.readFileSync(logFile, 'utf8').split('\n')) {
+    if (!line.startsWith('{')) {
+      continue;
+    }
+    try {
+      const entry = JSON.parse(line) as { level?: number; msg?: string };
+      if ((entry.level ?? 0) >= 40) {
+        problems.push(line.slice(0, 300));
+      }
+    } catch {
+      // a line of the start-up text, not of the log
+    }
+  }
+  return problems;
+}
+
+async function freshRun(
+  dir: string,
+): Promise<{ accounts: PhoneAccount[]; server: ServerProcess; logFile: string }> {
+  fs.mkdirSync(dir, { recursive: true });
+  const accounts = await seedFamilies(path.join(dir, 'kobu.sqlite'), PHONES);
+  const logFile = path.join(dir, 'server.log');
+  const server = await launchServer(dir, logFile, { KOBU_LOG_LEVEL: SERVER_LOG_LEVEL });
+  return { accounts, server, logFile };
+}
+
+async function loadRun(dir: string): Promise<boolean> {
+  const { accounts, server, logFile } = await freshRun(dir);
+  const phones = accounts.map((a) => new Phone(a, server.url));
+  const tally = new Tally();
+  const signInSeconds = await signInAll(phones, tally);
+  const signInFailures = tally.failures.length;
+
+  const started = performance.now();
+  const deadline = started + LOAD_SECONDS * 1000;
+  await Promise.all(
+    phones.map((phone) =>
+      checkInLoop(phone, tally, {
+        stop: () => performance.now() >= deadline,
+        killed: () => false,
+        usageDate: today,
+      }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  phones.forEach((p) => p.close());
+  await stopServer(server);
+  const db = openReadOnly(path.join(dir, 'kobu.sqlite'));
+  const check = checkDatabase(db);
+  db.close();
+
+  const problems = logProblems(logFile);
+  const all = ENDPOINTS.flatMap((e) => tally.latencies.get(e)!);
+  const requests = tally.requests();
+  const failed = tally.failures.length;
+  const lines = [
+    `Load: ${PHONES} phones doing the home tab's check-in for ${seconds.toFixed(1)} s on 127.0.0.1 (server log level ${SERVER_LOG_LEVEL})`,
+    `  sign-in: ${PHONES} phones in ${signInSeconds.toFixed(2)} s, ${signInFailures} failed`,
+    `  requests: ${requests} answered, ${(requests / seconds).toFixed(0)} per second, ${failed - signInFailures} failed`,
+    `  latency ms  requests     p50     p95     p99     max`,
+    latencyRow('all', all),
+    ...ENDPOINTS.map((e) => latencyRow(e, tally.latencies.get(e)!)),
+    `  database after the run: integrity_check ${check.integrity}, foreign_key_check ${check.foreignKeyViolations} violations`,
+    `  server log: ${problems.length} warnings or errors`,
+    ...failureLines(tally.failures),
+    ...problems.slice(0, 5).map((p) => `    ${p}`),
+  ];
+  process.stdout.write(`${lines.join('\n')}\n\n`);
+  return (
+    failed === 0 &&
+    check.integrity === 'ok' &&
+    check.foreignKeyViolations === 0 &&
+    problems.length === 0
+  );
+}
+
+interface Found {
+  positions: number;
+  usage: number;
+  devices: number;
+  unansweredStored: number;
+}
+
+/** Looks for every acknowledged write in the database the restarted server opened. */
+function findWrites(db: Database.Database, tally: Tally): Found {
+  const positions = new Set(
+    (
+      db.prepare('SELECT user_id, accuracy_meters FROM locations').all() as Record<string, number>[]
+    ).map((r) => `${r.user_id}:${r.accuracy_meters}`),
+  );
+  const usage = new Map(
+    (
+      db
+        .prepare(
+          "SELECT user_id, date, minutes_used FROM screentime_usage WHERE app_package = '__TOTAL__'",
+        )
+        .all() as { user_id: number; date: string; minutes_used: number }[]
+    ).map((r) => [`${r.user_id}:${r.date}`, r.minutes_used]),
+  );
+  const devices = new Set(
+    (db.prepare('SELECT user_id, device_id FROM devices').all() as Record<string, unknown>[]).map(
+      (r) => `${String(r.user_id)}:${String(r.device_id)}`,
+    ),
+  );
+  let unansweredStored = 0;
+  for (const key of tally.unansweredPositions) {
+    unansweredStored += positions.has(key) ? 1 : 0;
+  }
+  for (const [key, total] of tally.unansweredUsage) {
+    unansweredStored += usage.get(key) === total ? 1 : 0;
+  }
+  return {
+    positions: [...tally.positions].filter((key) => positions.has(key)).length,
+    usage: [...tally.usage].filter(([key, total]) => usage.get(key) === total).length,
+    devices: [...tally.devices].filter((key) => devices.has(key)).length,
+    unansweredStored,
+  };
+}
+
+async function faultRun(dir: string): Promise<boolean> {
+  const fresh = await freshRun(dir);
+  let server = fresh.server;
+  const dbFile = path.join(dir, 'kobu.sqlite');
+  const phones = fresh.accounts.map((a) => new Phone(a, server.url));
+  const tally = new Tally();
+  await signInAll(phones, tally);
+  const lines = [
+    `Faults: ${KILLS} x SIGKILL of the server process under the same load from ${PHONES} phones, then a restart on the same database file`,
+  ];
+  let good = tally.failures.length === 0;
+
+  for (let round = 1; round <= KILLS; round++) {
+    let killed = false;
+    const answeredBefore = tally.requests();
+    const unansweredBefore = tally.unansweredAtKill;
+    const failuresBefore = tally.failures.length;
+    const loops = phones.map((phone) =>
+      checkInLoop(phone, tally, {
+        stop: () => killed,
+        killed: () => killed,
+        usageDate: dayOfCheckIn,
+      }),
+    );
+    const killAfterMs = 3000 + Math.floor(Math.random() * 4000);
+    await sleep(killAfterMs);
+    killed = true;
+    server.child.kill('SIGKILL');
+    const exit = await server.exited;
+    await Promise.all(loops);
+
+    server = await launchServer(dir, fresh.logFile, { KOBU_LOG_LEVEL: SERVER_LOG_LEVEL });
+    phones.forEach((p) => p.reconnect(server.url));
+    const db = openReadOnly(dbFile);
+    const found = findWrites(db, tally);
+    const check = checkDatabase(db);
+    db.close();
+    const unanswered = tally.unansweredPositions.size + tally.unansweredUsage.size;
+    const roundGood =
+      exit.signal === 'SIGKILL' &&
+      tally.failures.length === failuresBefore &&
+      found.positions === tally.positions.size &&
+      found.usage === tally.usage.size &&
+      found.devices === tally.devices.size &&
+      check.integrity === 'ok' &&
+      check.foreignKeyViolations === 0;
+    good &&= roundGood;
+    lines.push(
+      `  round ${round}: killed (${exit.signal}) after ${(killAfterMs / 1000).toFixed(1)} s with ${tally.requests() - answeredBefore} requests answered, ${tally.unansweredAtKill - unansweredBefore} under way and unanswered, ${tally.failures.length - failuresBefore} failed before the kill`,
+      `    after the restart, acknowledged / found so far: positions ${tally.positions.size} / ${found.positions}, usage reports ${tally.usage.size} / ${found.usage}, registrations ${tally.devices.size} / ${found.devices}`,
+      `    unanswered writes (positions and usage) stored anyway: ${found.unansweredStored} of ${unanswered}`,
+      `    integrity_check ${check.integrity}, foreign_key_check ${check.foreignKeyViolations} violations`,
+    );
+    if (!roundGood) {
+      lines.push(`    round ${round} FAILED`);
+    }
+  }
+
+  // The sessions made before the first kill still sign the phones in.
+  const after = await Promise.all(
+    phones.map((p) => p.request('GET', '/api/v2/location/myzones').catch(() => null)),
+  );
+  const stillSignedIn = after.filter((a) => a?.status === 200).length;
+  good &&= stillSignedIn === PHONES;
+  lines.push(`  sessions still valid after ${KILLS} restarts: ${stillSignedIn} of ${PHONES}`);
+  phones.forEach((p) => p.close());
+  await stopServer(server);
+  const db = openReadOnly(dbFile);
+  const check = checkDatabase(db);
+  db.close();
+  const problems = logProblems(fresh.logFile);
+  good &&= check.integrity === 'ok' && check.foreignKeyViolations === 0 && problems.length === 0;
+  lines.push(
+    `  database after the last clean stop: integrity_check ${check.integrity}, foreign_key_check ${check.foreignKeyViolations} violations`,
+    `  server log over the ${KILLS + 1} starts: ${problems.length} warnings or errors`,
+    ...failureLines(tally.failures),
+    ...problems.slice(0, 5).map((p) => `    ${p}`),
+  );
+  process.stdout.write(`${lines.join('\n')}\n\n`);
+  return good;
+}
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-reliability-'));
+let passed = false;
+try {
+  const loadPassed = await loadRun(path.join(root, 'load'));
+  const faultsPassed = await faultRun(path.join(root, 'faults'));
+  passed = loadPassed && faultsPassed;
+} finally {
+  if (passed) {
+    fs.rmSync(root, { recursive: true, force: true });
+    process.stdout.write('Reliability run passed.\n');
+  } else {
+    process.stdout.write(`Reliability run FAILED; databases and server logs kept in ${root}\n`);
+  }
+}
+process.exit(passed ? 0 : 1);
