@@ -7,9 +7,10 @@ import {
   childOfDemo,
   demoParent,
   newParent,
-  rowCounts,
   signIn,
   startTestServer,
+  tableDigests,
+  totpAt,
 } from './helpers.js';
 
 type Rec = Record<string, unknown>;
@@ -18,6 +19,8 @@ let server: TestServer;
 let owner: Client;
 let intruder: Client;
 let ids: { child: number; zone: number; episode: number; photo: number; device: string };
+/** The demo parent's own phone, which its child may not report. */
+let parentDevice: string;
 
 before(async () => {
   server = await startTestServer();
@@ -41,6 +44,8 @@ before(async () => {
     photo: events.find((e) => e.has_photo === true)!.id as number,
     device: (children[0]!.devices as Rec[])[0]!.device_id as string,
   };
+  const devices = (await owner.authGet('/api/v2/devices/all')).body.devices as Rec[];
+  parentDevice = devices.find((d) => d.is_mine === true)!.device_id as string;
 });
 after(() => server.close());
 
@@ -89,9 +94,78 @@ function scopedRequests(v: typeof ids): [string, (c: Client) => Promise<Reply>][
   ];
 }
 
+/** Every endpoint that needs a signed-in user, each with a body it would accept. */
+function sessionRequests(v: typeof ids): [string, (c: Client) => Promise<Reply>][] {
+  return [
+    ...scopedRequests(v),
+    ['devices/all', (c) => c.authGet('/api/v2/devices/all')],
+    [
+      'devices/register',
+      (c) =>
+        c.authPost('/api/v2/devices/register', {
+          device_id: '6a0e4f1c-2b3d-4e5f-9a8b-7c6d5e4f3a2b',
+          model: 'Android',
+        }),
+    ],
+    [
+      'location/report',
+      (c) =>
+        c.authPost('/api/v2/location/report', {
+          latitude: 0.3,
+          longitude: 32.5,
+          accuracy_meters: 12,
+          source: 'foreground',
+        }),
+    ],
+    ['location/myzones', (c) => c.authGet('/api/v2/location/myzones')],
+    [
+      'screentime/report',
+      (c) =>
+        c.authPost('/api/v2/screentime/report', {
+          date: '2025-03-01',
+          total_minutes: 5,
+          apps: [{ package: 'com.whatsapp', minutes: 5 }],
+        }),
+    ],
+    ['family/children', (c) => c.authGet('/api/v2/family/children')],
+    [
+      'family/children create',
+      (c) =>
+        c.authPost('/api/v2/family/children', { username: 'sneaky-kid', password: 'kid-password' }),
+    ],
+    ['2fa/setup', (c) => c.authGet('/api/2fa/setup')],
+    ['2fa/verify', (c) => c.authPost('/api/2fa/verify', { code: '123456', action: 'verify' })],
+    ['vpn/generate', (c) => c.authPost('/api/vpn/generate', {})],
+    ['lost/mine', (c) => c.authGet('/api/lost/mine')],
+  ];
+}
+
+/** The request was refused with an error the app can show. */
+function assertRefused(reply: Reply, status: number, name: string): void {
+  assert.equal(reply.status, status, name);
+  assert.match(reply.headers.get('content-type') ?? '', /^application\/json/, name);
+  assert.equal(reply.body.status, 'error', name);
+  assert.equal(typeof reply.body.message, 'string', name);
+  assert.notEqual(reply.body.message, '', name);
+}
+
+/** Runs the requests and shows that the database and the outbox stayed as they were. */
+async function refusedAndUnchanged(
+  requests: [string, () => Promise<Reply>][],
+  status: number,
+): Promise<void> {
+  const before = tableDigests(server.dbFile);
+  const sent = server.outbox().length;
+  for (const [name, send] of requests) {
+    assertRefused(await send(), status, name);
+  }
+  assert.deepEqual(tableDigests(server.dbFile), before);
+  assert.equal(server.outbox().length, sent);
+}
+
 describe('another parent', () => {
   test('gets the same error for a foreign id as for an unknown one, and changes nothing', async () => {
-    const before = rowCounts(server.dbFile);
+    const before = tableDigests(server.dbFile);
     const unknown = {
       child: 999_001,
       zone: 999_002,
@@ -105,12 +179,19 @@ describe('another parent', () => {
       const [name, send] = foreign[i]!;
       const a = await send(intruder);
       const b = await missing[i]![1](intruder);
-      assert.equal(a.status, 404, name);
-      assert.equal(a.body.status, 'error', name);
+      assertRefused(a, 404, name);
       assert.equal(a.status, b.status, name);
       assert.deepEqual(a.body, b.body, name);
     }
-    assert.deepEqual(rowCounts(server.dbFile), before);
+    assert.deepEqual(tableDigests(server.dbFile), before);
+  });
+
+  test('whose child is signed in gets the same refusals', async () => {
+    const kid = await signIn(server, 'intruder-kid', 'kid-password');
+    await refusedAndUnchanged(
+      scopedRequests(ids).map(([name, send]) => [name, () => send(kid)]),
+      404,
+    );
   });
 
   test('sees none of the first family in its own lists', async () => {
@@ -122,6 +203,7 @@ describe('another parent', () => {
       ['intruder-kid'],
     );
     assert.deepEqual((await intruder.authGet('/api/lost/mine')).body.episodes, []);
+    assert.deepEqual((await intruder.authGet('/api/v2/location/myzones')).body.zones, []);
   });
 
   test('the owner still gets every one of those requests answered', async () => {
@@ -136,56 +218,76 @@ describe('another parent', () => {
 describe('a child account', () => {
   test('reads no family data, not even its own, and adds no children', async () => {
     const mia = await signIn(server, 'mia', 'mia-child-1');
+    const before = tableDigests(server.dbFile);
     for (const [name, send] of scopedRequests(ids).filter(
       ([name]) => !name.startsWith('lost') && !name.startsWith('devices'),
     )) {
-      assert.equal((await send(mia)).status, 404, name);
+      assertRefused(await send(mia), 404, name);
     }
     const created = await mia.authPost('/api/v2/family/children', {
       username: 'mias-kid',
       password: 'kid-password',
     });
-    assert.equal(created.status, 403);
+    assertRefused(created, 403, 'family/children create');
     // The parent's episode and photos are not hers either.
     assert.deepEqual((await mia.authGet('/api/lost/mine')).body.episodes, []);
-    assert.equal((await mia.authGet(`/api/lost/mine/photo/${ids.photo}`)).status, 404);
+    assertRefused(await mia.authGet(`/api/lost/mine/${ids.episode}`), 404, 'lost/mine/:id');
+    assertRefused(await mia.authGet(`/api/lost/mine/photo/${ids.photo}`), 404, 'photo');
+    // Her own phones she may report; her parent's she may not.
+    assertRefused(
+      await mia.authPost('/api/v2/devices/report_stolen', { device_id: parentDevice }),
+      404,
+      "the parent's phone",
+    );
+    assert.deepEqual(tableDigests(server.dbFile), before);
   });
 });
 
 describe('without a session', () => {
-  test('every endpoint but sign-in, sign-up and reset answers 401', async () => {
+  test('every endpoint but sign-in, sign-up and reset answers 401 and changes nothing', async () => {
     const anonymous = new Client(server.url);
-    const requests: [string, () => Promise<Reply>][] = [
-      ...scopedRequests(ids).map(
-        ([name, send]) => [name, () => send(anonymous)] as [string, () => Promise<Reply>],
-      ),
-      ['devices/all', () => anonymous.authGet('/api/v2/devices/all')],
+    await refusedAndUnchanged(
       [
-        'devices/register',
-        () => anonymous.authPost('/api/v2/devices/register', { device_id: 'x', model: 'y' }),
+        ...sessionRequests(ids).map(
+          ([name, send]) => [name, () => send(anonymous)] as [string, () => Promise<Reply>],
+        ),
+        [
+          'auth/2fa/verify',
+          () => anonymous.authPost('/api/v2/auth/2fa/verify', { code: '123456' }),
+        ],
       ],
-      ['location/report', () => anonymous.authPost('/api/v2/location/report', {})],
-      ['location/myzones', () => anonymous.authGet('/api/v2/location/myzones')],
-      ['screentime/report', () => anonymous.authPost('/api/v2/screentime/report', {})],
-      ['family/children', () => anonymous.authGet('/api/v2/family/children')],
-      ['family/children create', () => anonymous.authPost('/api/v2/family/children', {})],
-      ['2fa/setup', () => anonymous.authGet('/api/2fa/setup')],
-      ['2fa/verify', () => anonymous.authPost('/api/2fa/verify', {})],
-      ['vpn/generate', () => anonymous.authPost('/api/vpn/generate', {})],
-      ['lost/mine', () => anonymous.authGet('/api/lost/mine')],
-      ['auth/2fa/verify', () => anonymous.authPost('/api/v2/auth/2fa/verify', { code: '123456' })],
-    ];
-    for (const [name, send] of requests) {
-      const reply = await send();
-      assert.equal(reply.status, 401, name);
-      assert.equal(reply.body.status, 'error', name);
-      assert.equal(typeof reply.body.message, 'string', name);
-    }
+      401,
+    );
   });
 
   test('a made-up cookie is no session', async () => {
     const forged = new Client(server.url);
     forged.cookie = `kobu_session=${'A'.repeat(43)}`;
     assert.equal((await forged.authGet('/api/v2/devices/all')).status, 401);
+  });
+});
+
+describe('a sign-in waiting for its second factor', () => {
+  test('opens no endpoint but the second-factor step, and changes nothing', async () => {
+    const demo = server.demo!.parent2fa;
+    const pending = new Client(server.url);
+    const login = await pending.login(demo.username, demo.password);
+    assert.equal(login.body.requires_2fa, true);
+    await refusedAndUnchanged(
+      sessionRequests(ids).map(([name, send]) => [name, () => send(pending)]),
+      401,
+    );
+    // The same session then completes the sign-in: the refusals came from its state alone.
+    const verified = await pending.verify2fa(totpAt(demo.totpSecret!, server.clock.ms));
+    assert.equal(verified.status, 200, verified.text);
+    assert.equal((await pending.authGet('/api/v2/devices/all')).status, 200);
+  });
+
+  test('a full session cannot take the second-factor step again', async () => {
+    await refusedAndUnchanged(
+      [['auth/2fa/verify', () => owner.authPost('/api/v2/auth/2fa/verify', { code: '123456' })]],
+      401,
+    );
+    assert.equal((await owner.authGet('/api/v2/devices/all')).status, 200);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -224,6 +225,32 @@ export function rowCounts(dbFile: string): Record<string, number> {
       ).n;
     }
     return counts;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A digest of every row of every table, read through a second connection: equal digests show
+ * that nothing was added, removed or changed in between.
+ */
+export function tableDigests(dbFile: string): Record<string, string> {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all() as { name: string }[];
+    const digests: Record<string, string> = {};
+    for (const { name } of tables) {
+      const hash = createHash('sha256');
+      const rows = db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`);
+      for (const row of rows.iterate() as Iterable<Record<string, unknown>>) {
+        hash.update(JSON.stringify(Object.values(row)));
+        hash.update('\n');
+      }
+      digests[name] = hash.digest('hex');
+    }
+    return digests;
   } finally {
     db.close();
   }
