@@ -58,6 +58,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+// Every phone opens several connections at once when its tabs start, and the event loop may be
+// busy with a commit: the kernel holds this many until they are accepted. Node's default of 511
+// drops the rest of a burst, and those phones wait for TCP retries or get a reset.
+const LISTEN_BACKLOG = 4096;
+
 const REDACTED_PATHS = [
   'req.headers.cookie',
   'req.headers.authorization',
@@ -249,7 +254,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     refreshDemoUsage(ctx);
 
     app = buildApp(ctx, options.logStream);
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
     const address = app.server.address();
     const port = typeof address === 'object' && address != null ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
