@@ -128,6 +128,5 @@ test("a child's device reported stolen from the home tab shows STOLEN after the 
   await button(page, 'Report Stolen').click();
   await visibleText(page, 'This device is already marked stolen.').waitFor();
   await openDevicePicker(page, /Mia's Tab A9 - STOLEN/);
-  await page.keyboard.press('Escape');
   await context.close();
 });

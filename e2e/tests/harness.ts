@@ -221,23 +221,13 @@ export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 }
 
-/** Opens the home tab's device picker; the menu ignores taps while the list is reloading. */
+/** Opens the home tab's device picker and waits for one of its entries. */
 export async function openDevicePicker(page: Page, entry: RegExp): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    // The field is drawn under the picker's button: tap where the user would.
-    const box = await page.getByLabel('Device', { exact: true }).boundingBox();
-    if (box == null) {
-      throw new Error('The device picker is not shown');
-    }
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    try {
-      await visibleText(page, entry).waitFor({ timeout: 3000 });
-      return;
-    } catch (error) {
-      if (attempt >= 4) {
-        throw error;
-      }
-      await page.keyboard.press('Escape');
-    }
+  // The field is drawn under the picker's button: tap where the user would.
+  const box = await page.getByLabel('Device', { exact: true }).boundingBox();
+  if (box == null) {
+    throw new Error('The device picker is not shown');
   }
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await visibleText(page, entry).waitFor();
 }

@@ -43,7 +43,8 @@ test('the demo parent signs in to a protected home tab and signs out', async () 
   // The picker lists every device of the account, the children's included.
   await openDevicePicker(page, /Mia's Galaxy A15/);
   await visibleText(page, /Pixel 6a - STOLEN/).waitFor();
-  await page.keyboard.press('Escape');
+  await visibleText(page, /Mia's Galaxy A15/).click();
+  await button(page, 'Report Selected Device Stolen').waitFor();
 
   await openTab(page, 'account');
   await button(page, 'Log out').click();

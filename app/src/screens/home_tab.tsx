@@ -6,7 +6,8 @@ import {
   Card,
   Dialog,
   Icon,
-  Menu,
+  Portal,
+  TouchableRipple,
   Text,
   TextInput,
 } from 'react-native-paper';
@@ -329,36 +330,43 @@ export function HomeTab({ user }: { user: UserRecord }) {
           <GreyText>
             Pick any device on this account -- yours, or one belonging to a child.
           </GreyText>
-          <Menu
-            visible={pickerOpen}
-            onDismiss={() => setPickerOpen(false)}
-            anchorPosition="bottom"
-            anchor={
-              <Pressable accessibilityRole="button" onPress={() => setPickerOpen(true)}>
-                <View pointerEvents="none">
-                  <TextInput
-                    mode="outlined"
-                    label="Device"
-                    accessibilityLabel="Device"
-                    value={shownEntry == null ? '' : _entryLabel(shownEntry)}
-                    editable={false}
-                    right={<TextInput.Icon icon="menu-down" />}
-                  />
-                </View>
-              </Pressable>
-            }
-          >
-            {devices.map((device, index) => (
-              <Menu.Item
-                key={`${index}-${deviceIdOf(device)}`}
-                title={_entryLabel(device)}
-                onPress={() => {
-                  setSelectedDeviceId(deviceIdOf(device));
-                  setPickerOpen(false);
-                }}
+          <Pressable accessibilityRole="button" onPress={() => setPickerOpen(true)}>
+            <View pointerEvents="none">
+              <TextInput
+                mode="outlined"
+                label="Device"
+                accessibilityLabel="Device"
+                value={shownEntry == null ? '' : _entryLabel(shownEntry)}
+                editable={false}
+                right={<TextInput.Icon icon="menu-down" />}
               />
-            ))}
-          </Menu>
+            </View>
+          </Pressable>
+          {/* A drop-down in dialog form: it needs no measuring of its anchor, so it opens
+              reliably on every platform. */}
+          <Portal>
+            <Dialog visible={pickerOpen} onDismiss={() => setPickerOpen(false)}>
+              <Dialog.ScrollArea style={styles.pickerList}>
+                <ScrollView>
+                  {devices.map((device, index) => (
+                    <TouchableRipple
+                      key={`${index}-${deviceIdOf(device)}`}
+                      accessibilityRole="menuitem"
+                      onPress={() => {
+                        setSelectedDeviceId(deviceIdOf(device));
+                        setPickerOpen(false);
+                      }}
+                      style={styles.pickerEntry}
+                    >
+                      <Text numberOfLines={1} ellipsizeMode="tail">
+                        {_entryLabel(device)}
+                      </Text>
+                    </TouchableRipple>
+                  ))}
+                </ScrollView>
+              </Dialog.ScrollArea>
+            </Dialog>
+          </Portal>
           {isTrue(selected.is_stolen) ? (
             <Text style={styles.stolenNotice}>This device is already marked stolen.</Text>
           ) : (
@@ -485,6 +493,8 @@ function OverlayConsentDialog({ onClose }: { onClose: (yes: boolean | undefined)
 }
 
 const styles = StyleSheet.create({
+  pickerList: { paddingHorizontal: 0, maxHeight: 420 },
+  pickerEntry: { paddingHorizontal: 24, paddingVertical: 14 },
   fill: { flex: 1 },
   body: { padding: 24, gap: 12, alignItems: 'center' },
   center: { textAlign: 'center' },
