@@ -10,6 +10,8 @@ fi
 
 echo "== app =="
 npm run test -w app -- --ci
+# Times without a zone are the phone's local time: check that under zones other than UTC too.
+(cd app && TZ=America/New_York npx jest --ci test/time_ago.test.ts && TZ=Asia/Kolkata npx jest --ci test/time_ago.test.ts)
 echo "== development backend =="
 npm run test -w server
 echo "== web preview in Chromium =="
