@@ -1,0 +1,99 @@
+import type { Browser } from 'playwright-core';
+
+import { openTab, signIn } from '../../e2e/tests/harness.ts';
+import { freshPage, median, percentile, probe, probeUntil } from './browser.ts';
+import type { Proxy } from './proxy.ts';
+
+const CHILDREN_PATH = '/api/v2/family/children';
+const SCROLL = '[data-testid="family-scroll"]';
+/** The children's reply is held back this long, so it lands on a shown tab of a quiet shell. */
+const HOLD_MS = 1500;
+/** A brisk fling: pixels a frame. */
+const SCROLL_STEP = 40;
+
+export interface FamilyRun {
+  drawnMs: number;
+  cardsDrawn: number;
+  frames: number[];
+}
+
+export interface FamilyResult {
+  children: number;
+  devicesPerChild: number;
+  runs: FamilyRun[];
+  drawnMedian: number;
+  framesMeasured: number;
+  worstFrame: number;
+  p95Frame: number;
+  meanFrame: number;
+  framesOver32: number;
+}
+
+async function familyOnce(
+  browser: Browser,
+  proxy: Proxy,
+  user: { username: string; password: string },
+): Promise<FamilyRun> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await page.goto(`${proxy.url}/`);
+    await page.getByText('Log In', { exact: true }).waitFor();
+    await page.evaluate(
+      `window.__bench.watch('familyList', { selector: '[data-testid="child-card"]' })`,
+    );
+    await signIn(page, user.username, user.password);
+    await openTab(page, 'family');
+    const painted = await probeUntil<number>(page, 'b.painted.familyList', 30_000);
+    const reply = await probe<{ end: number }[]>(
+      page,
+      `b.apiTimings(0).filter((t) => t.path === ${JSON.stringify(CHILDREN_PATH)})`,
+    );
+    if (reply.length === 0) {
+      throw new Error('The children were not loaded');
+    }
+    const cardsDrawn = await probe<number>(
+      page,
+      `document.querySelectorAll('[data-testid="child-card"]').length`,
+    );
+    await page.waitForTimeout(500);
+    const scrolled = (await page.evaluate(
+      `window.__bench.scrollThrough(${JSON.stringify(SCROLL)}, ${SCROLL_STEP}, 1500)`,
+    )) as { frames: number[] } | null;
+    if (scrolled == null) {
+      throw new Error('The family list is not shown');
+    }
+    return { drawnMs: painted - reply[0]!.end, cardsDrawn, frames: scrolled.frames };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The family tab with many children: reply to drawn list, then frame times while scrolling. */
+export async function measureFamily(
+  browser: Browser,
+  proxy: Proxy,
+  user: { username: string; password: string },
+  scale: { children: number; devicesPerChild: number },
+  runs: number,
+): Promise<FamilyResult> {
+  proxy.extraDelay = (method, path) => (method === 'GET' && path === CHILDREN_PATH ? HOLD_MS : 0);
+  const all: FamilyRun[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      all.push(await familyOnce(browser, proxy, user));
+    }
+  } finally {
+    proxy.extraDelay = () => 0;
+  }
+  const frames = all.flatMap((r) => r.frames);
+  return {
+    ...scale,
+    runs: all,
+    drawnMedian: median(all.map((r) => r.drawnMs)),
+    framesMeasured: frames.length,
+    worstFrame: Math.max(...frames),
+    p95Frame: percentile(frames, 95),
+    meanFrame: frames.reduce((a, b) => a + b, 0) / Math.max(1, frames.length),
+    framesOver32: frames.filter((f) => f > 32).length,
+  };
+}

@@ -1,0 +1,158 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { button, openTab, signIn, visibleText } from '../../e2e/tests/harness.ts';
+import { freshPage, median, probe } from './browser.ts';
+import type { Proxy } from './proxy.ts';
+import type { Seeded } from './seed.ts';
+
+const PHOTO_PATH = '/api/lost/mine/photo/';
+const LIST = '[data-testid="lost-phone-list"]';
+
+export interface LostPhoneResult {
+  photos: number;
+  positions: number;
+  visibleCells: number;
+  visibleRows: number;
+  /** Photo requests the page made when the screen opened, and those the backend received. */
+  openRequests: number;
+  openRequestsServer: number;
+  refreshes: number;
+  refreshRequests: number;
+  refreshRequestsServer: number;
+  /** Main-thread script time of each quiet refresh, idle time taken off. */
+  refreshScriptMs: number[];
+  refreshScriptMedian: number;
+  trailRows: number;
+  trailNewestFirst: boolean;
+  /** After scrolling to the end of the grid and back. */
+  scrolledRequests: number;
+  scrolledDistinct: number;
+}
+
+/** Waits until no photo request is open and none began for `quietMs`. */
+async function photosQuiet(page: Page, state: { open: number; last: number }, quietMs = 1000) {
+  const deadline = Date.now() + 60_000;
+  while (state.open > 0 || Date.now() - state.last < quietMs) {
+    if (Date.now() > deadline) {
+      throw new Error('Photo requests did not settle');
+    }
+    await page.waitForTimeout(50);
+  }
+}
+
+export async function measureLostPhone(
+  browser: Browser,
+  proxy: Proxy,
+  user: { username: string; password: string },
+  seeded: Seeded,
+  scale: { photos: number; positions: number },
+): Promise<LostPhoneResult> {
+  const { context, page } = await freshPage(browser, { fakeClock: true });
+  try {
+    const photoUrls: string[] = [];
+    const state = { open: 0, last: Date.now() };
+    page.on('request', (r) => {
+      if (r.url().includes(PHOTO_PATH)) {
+        photoUrls.push(r.url());
+        state.open++;
+        state.last = Date.now();
+      }
+    });
+    const done = (r: { url(): string }) => {
+      if (r.url().includes(PHOTO_PATH)) {
+        state.open--;
+        state.last = Date.now();
+      }
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+    const serverPhotos = () => proxy.requests.filter((r) => r.path.startsWith(PHOTO_PATH)).length;
+
+    await page.goto(`${proxy.url}/`);
+    await page.getByText('Log In', { exact: true }).waitFor();
+    await signIn(page, user.username, user.password);
+    await visibleText(page, 'Device registered and protected.').waitFor();
+    await openTab(page, 'account');
+    const serverBefore = serverPhotos();
+    await button(page, 'My lost phone').click();
+    await visibleText(page, `Photos (${scale.photos})`).waitFor();
+    await photosQuiet(page, state);
+    const openRequests = photoUrls.length;
+    const openRequestsServer = serverPhotos() - serverBefore;
+    const cells = await probe<{ visible: number; visibleRows: number }>(page, 'b.photoCells()');
+
+    const trail = await probe<string[]>(
+      page,
+      `[...document.querySelectorAll('[data-testid="trail-row"]')].map((r) => r.textContent)`,
+    );
+    const trailNewestFirst =
+      trail.length === 30 &&
+      trail[0]!.includes(`${seeded.newest.lat}, ${seeded.newest.lon}`) &&
+      trail[29]!.includes(`${seeded.thirtieth.lat}, ${seeded.thirtieth.lon}`);
+
+    // Script time from the renderer's own counters, less what the idle page spends.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const scriptSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+    };
+    const idleStart = performance.now();
+    const idleBefore = await scriptSeconds();
+    await page.waitForTimeout(1500);
+    const idlePerMs = ((await scriptSeconds()) - idleBefore) / (performance.now() - idleStart);
+
+    const refreshes = 3;
+    const refreshScriptMs: number[] = [];
+    const urlsBeforeRefresh = photoUrls.length;
+    const serverBeforeRefresh = serverPhotos();
+    const detailPath = `/api/lost/mine/${seeded.episodeId}`;
+    for (let i = 0; i < refreshes; i++) {
+      const seen = proxy.requests.length;
+      const started = performance.now();
+      const before = await scriptSeconds();
+      await page.clock.fastForward(30_000);
+      const deadline = Date.now() + 20_000;
+      while (!proxy.requests.slice(seen).some((r) => r.path === detailPath && r.end != null)) {
+        if (Date.now() > deadline) {
+          throw new Error('The quiet refresh did not load the episode');
+        }
+        await page.waitForTimeout(10);
+      }
+      // Time for the reply to be read and drawn.
+      await page.waitForTimeout(400);
+      const after = await scriptSeconds();
+      const window = performance.now() - started;
+      refreshScriptMs.push(Math.max(0, (after - before) * 1000 - idlePerMs * 1000 * window));
+    }
+    await photosQuiet(page, state, 500);
+    const refreshRequests = photoUrls.length - urlsBeforeRefresh;
+    const refreshRequestsServer = serverPhotos() - serverBeforeRefresh;
+
+    // Through the whole grid and back: every photo once.
+    await page.evaluate(`window.__bench.scrollThrough(${JSON.stringify(LIST)}, 60, 3000)`);
+    await photosQuiet(page, state);
+    await page.evaluate(`document.querySelector(${JSON.stringify(LIST)}).scrollTop = 0`);
+    await photosQuiet(page, state, 500);
+
+    return {
+      photos: scale.photos,
+      positions: scale.positions,
+      visibleCells: cells.visible,
+      visibleRows: cells.visibleRows,
+      openRequests,
+      openRequestsServer,
+      refreshes,
+      refreshRequests,
+      refreshRequestsServer,
+      refreshScriptMs,
+      refreshScriptMedian: median(refreshScriptMs),
+      trailRows: trail.length,
+      trailNewestFirst,
+      scrolledRequests: photoUrls.length,
+      scrolledDistinct: new Set(photoUrls).size,
+    };
+  } finally {
+    await context.close();
+  }
+}

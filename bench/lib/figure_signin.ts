@@ -1,0 +1,130 @@
+import type { Browser } from 'playwright-core';
+
+import { button, field } from '../../e2e/tests/harness.ts';
+import { freshPage, median, probe, probeUntil } from './browser.ts';
+
+export const ROUND_TRIP_MS = 100;
+
+/** What each start-up request of the four tabs puts on screen once it is answered. */
+const SHOWN = {
+  registration: { text: 'Device registered and protected.' },
+  devices: { text: 'Report a device stolen' },
+  children: { selector: '[data-testid="child-card"]' },
+  twoFactor: { selector: '[data-testid="setup-secret"]' },
+};
+
+export interface Timing {
+  path: string;
+  start: number;
+  sent: number;
+  end: number;
+}
+
+export interface SignInRun {
+  /** Milliseconds from the press to the last start-up answer shown. */
+  elapsed: number;
+  roundTrips: number;
+  /** Longest chain of requests each sent after the one before it was answered. */
+  chainBySend: number;
+  /** The same, by the moment the app asked for each request. */
+  chainByAsk: number;
+  requests: Timing[];
+}
+
+export interface SignInResult {
+  runs: SignInRun[];
+  roundTrips: number;
+  elapsedMedian: number;
+}
+
+/** Depth of the longest chain of requests where each one starts after the previous ended. */
+function chainDepth(requests: Timing[], startOf: (t: Timing) => number): number {
+  const depth = new Map<Timing, number>();
+  const sorted = [...requests].sort((a, b) => startOf(a) - startOf(b));
+  for (const r of sorted) {
+    let best = 0;
+    for (const before of sorted) {
+      if (before !== r && before.end <= startOf(r) + 1) {
+        best = Math.max(best, depth.get(before) ?? 0);
+      }
+    }
+    depth.set(r, best + 1);
+  }
+  return Math.max(0, ...depth.values());
+}
+
+async function signInOnce(
+  browser: Browser,
+  url: string,
+  username: string,
+  password: string,
+): Promise<SignInRun> {
+  const { context, page } = await freshPage(browser);
+  try {
+    let inFlight = 0;
+    const isApi = (u: string) => new URL(u).pathname.startsWith('/api/');
+    page.on('request', (r) => void (isApi(r.url()) && inFlight++));
+    page.on('requestfinished', (r) => void (isApi(r.url()) && inFlight--));
+    page.on('requestfailed', (r) => void (isApi(r.url()) && inFlight--));
+    await page.goto(url);
+    await page.getByText('Log In', { exact: true }).waitFor();
+    await field(page, 'Username').fill(username);
+    await field(page, 'Password').fill(password);
+    await page.evaluate(`(() => {
+      const b = window.__bench;
+      b.armed = true;
+      for (const [name, marker] of Object.entries(${JSON.stringify(SHOWN)})) b.watch(name, marker);
+    })()`);
+    await button(page, 'Log In').click();
+    const pressed = await probeUntil<number>(page, 'b.pressedAt');
+    const names = Object.keys(SHOWN);
+    await probeUntil(page, `${JSON.stringify(names)}.every((n) => b.painted[n] != null)`, 30_000);
+    // Settled: every request answered and no new one for 800 ms.
+    let requests: Timing[] = [];
+    let quietSince = Date.now();
+    let seen = -1;
+    for (;;) {
+      requests = await probe<Timing[]>(page, `b.apiTimings(${pressed})`);
+      if (inFlight > 0 || requests.length !== seen) {
+        seen = requests.length;
+        quietSince = Date.now();
+      } else if (Date.now() - quietSince > 800) {
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const painted = await probe<Record<string, number>>(page, 'b.painted');
+    const settled = Math.max(...requests.map((r) => r.end), ...names.map((n) => painted[n]!));
+    const elapsed = settled - pressed;
+    const relative = requests.map((r) => ({
+      path: r.path,
+      start: r.start - pressed,
+      sent: r.sent - pressed,
+      end: r.end - pressed,
+    }));
+    return {
+      elapsed,
+      roundTrips: elapsed / ROUND_TRIP_MS,
+      chainBySend: chainDepth(relative, (r) => r.sent),
+      chainByAsk: chainDepth(relative, (r) => r.start),
+      requests: relative,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Sign-in to a settled shell through a proxy that adds 100 ms to every reply; median of runs. */
+export async function measureSignIn(
+  browser: Browser,
+  url: string,
+  user: { username: string; password: string },
+  runs: number,
+): Promise<SignInResult> {
+  const all: SignInRun[] = [];
+  for (let i = 0; i < runs; i++) {
+    all.push(await signInOnce(browser, url, user.username, user.password));
+  }
+  const elapsedMedian = median(all.map((r) => r.elapsed));
+  return { runs: all, elapsedMedian, roundTrips: elapsedMedian / ROUND_TRIP_MS };
+}

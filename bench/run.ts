@@ -1,0 +1,224 @@
+// The performance bench: builds the app and a floor app, then measures both side by side in one
+// run on this machine and prints every figure as a ratio to its floor. `npm run bench`.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { type Backend, DEMO, launchBrowser, startBackend } from '../e2e/tests/harness.ts';
+import {
+  BUILDS,
+  exportBundle,
+  hermesBundleSize,
+  OUTPUT,
+  outDirOf,
+  webBundleSize,
+} from './lib/build.ts';
+import { measureFamily } from './lib/figure_family.ts';
+import { measureLostPhone } from './lib/figure_lost_phone.ts';
+import { measureSignIn, ROUND_TRIP_MS } from './lib/figure_signin.ts';
+import { measureStartup } from './lib/figure_startup.ts';
+import { type Proxy, startProxy } from './lib/proxy.ts';
+import { BENCH_USER, seedScale } from './lib/seed.ts';
+
+const STARTUP_RUNS = 9;
+const SIGNIN_RUNS = 5;
+const FAMILY_RUNS = 3;
+const SCALE = { photos: 300, positions: 5000, children: 50, devicesPerChild: 3 };
+/** One frame at 60 Hz: the floor of every time that ends in a drawn frame. */
+const FRAME_MS = 1000 / 60;
+
+const say = (line = '') => process.stdout.write(`${line}\n`);
+const ms = (v: number) => `${v.toFixed(v < 100 ? 1 : 0)} ms`;
+const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`;
+const ratio = (ours: number, floor: number) => (floor > 0 ? `${(ours / floor).toFixed(2)}x` : '-');
+
+interface Row {
+  figure: string;
+  ratio: string;
+  raw: string;
+  goal: string;
+  met: boolean | null;
+}
+
+function table(rows: Row[]): string[] {
+  const widths = [
+    Math.max(...rows.map((r) => r.figure.length)),
+    Math.max(...rows.map((r) => r.ratio.length)),
+    Math.max(...rows.map((r) => r.goal.length)),
+  ];
+  return rows.map((r) => {
+    const mark = r.met == null ? '    ' : r.met ? 'met ' : 'MISS';
+    return `${r.figure.padEnd(widths[0]!)}  ${r.ratio.padStart(widths[1]!)}  ${mark}  ${r.goal.padEnd(widths[2]!)}  ${r.raw}`;
+  });
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  mkdirSync(OUTPUT, { recursive: true });
+  say(`KOBU Warden bench - ${new Date().toISOString()} - ${os.availableParallelism()} cores`);
+
+  say('Building the app and the floor app (web, then Android Hermes)...');
+  await Promise.all([exportBundle(BUILDS.oursWeb), exportBundle(BUILDS.floorWeb)]);
+  await Promise.all([exportBundle(BUILDS.oursAndroid), exportBundle(BUILDS.floorAndroid)]);
+  const webOurs = webBundleSize(outDirOf(BUILDS.oursWeb));
+  const webFloor = webBundleSize(outDirOf(BUILDS.floorWeb));
+  const hermesOurs = hermesBundleSize(outDirOf(BUILDS.oursAndroid));
+  const hermesFloor = hermesBundleSize(outDirOf(BUILDS.floorAndroid));
+
+  let browser: Browser | null = null;
+  const backends: Backend[] = [];
+  const proxies: Proxy[] = [];
+  try {
+    say('Starting two backends (the app, the floor app) and the browser...');
+    const [ours, floor, launched] = await Promise.all([
+      startBackend({ KOBU_WEB_DIR: outDirOf(BUILDS.oursWeb) }),
+      startBackend({ KOBU_WEB_DIR: outDirOf(BUILDS.floorWeb) }),
+      launchBrowser(),
+    ]);
+    backends.push(ours, floor);
+    browser = launched;
+    const seeded = await seedScale(ours.dataDir, SCALE);
+    const slow = await startProxy(ours.url, ROUND_TRIP_MS);
+    const counting = await startProxy(ours.url, 0);
+    proxies.push(slow, counting);
+
+    say(`1. Start-up: ${STARTUP_RUNS} cold starts of each...`);
+    const startup = await measureStartup(browser, `${ours.url}/`, `${floor.url}/`, STARTUP_RUNS);
+    say(`2. Sign-in to a settled shell, ${ROUND_TRIP_MS} ms per reply, ${SIGNIN_RUNS} runs...`);
+    const signIn = await measureSignIn(browser, `${slow.url}/`, DEMO.parent, SIGNIN_RUNS);
+    say(`3. Lost phone screen: ${SCALE.photos} photos, ${SCALE.positions} positions...`);
+    const lost = await measureLostPhone(browser, counting, BENCH_USER, seeded, SCALE);
+    say(`4. Family tab: ${SCALE.children} children with ${SCALE.devicesPerChild} devices...`);
+    const family = await measureFamily(browser, counting, BENCH_USER, SCALE, FAMILY_RUNS);
+
+    const fastest = signIn.runs.reduce((a, b) => (a.elapsed <= b.elapsed ? a : b));
+    const rows: Row[] = [
+      {
+        figure: '1. Start-up to an interactive login (web, cold, median)',
+        ratio: ratio(startup.oursMedian, startup.floorMedian),
+        goal: '<= 1.25x',
+        met: startup.oursMedian <= 1.25 * startup.floorMedian,
+        raw: `${ms(startup.oursMedian)} vs floor ${ms(startup.floorMedian)} (${STARTUP_RUNS} runs each)`,
+      },
+      {
+        figure: '   Android Hermes bundle',
+        ratio: ratio(hermesOurs, hermesFloor),
+        goal: '',
+        met: null,
+        raw: `${kb(hermesOurs)} vs floor ${kb(hermesFloor)}`,
+      },
+      {
+        figure: '   Web bundle, gzip -9',
+        ratio: ratio(webOurs.gzip, webFloor.gzip),
+        goal: '',
+        met: null,
+        raw: `${kb(webOurs.gzip)} vs floor ${kb(webFloor.gzip)} (raw ${kb(webOurs.raw)} vs ${kb(webFloor.raw)})`,
+      },
+      {
+        figure: '2. Sign-in to a settled shell, in round trips (median)',
+        ratio: ratio(signIn.roundTrips, 3),
+        goal: '<= 3.5 RT',
+        met: signIn.roundTrips <= 3.5,
+        raw: `${signIn.roundTrips.toFixed(2)} RT = ${ms(signIn.elapsedMedian)} vs floor 3 RT; request chain ${fastest.chainBySend} deep as sent, ${fastest.chainByAsk} as asked`,
+      },
+      {
+        figure: '3. Photo requests when the lost phone screen opens',
+        ratio: ratio(lost.openRequests, lost.visibleCells),
+        goal: `<= ${lost.visibleCells + 3} (visible + a row)`,
+        met: lost.openRequests <= lost.visibleCells + 3,
+        raw: `${lost.openRequests} (backend got ${lost.openRequestsServer}) vs ${lost.visibleCells} cells visible in ${lost.visibleRows} rows`,
+      },
+      {
+        figure: `   Photo requests in ${lost.refreshes} quiet refreshes`,
+        ratio: lost.refreshRequests === 0 ? '0 = floor' : String(lost.refreshRequests),
+        goal: '0',
+        met: lost.refreshRequests === 0,
+        raw: `${lost.refreshRequests} (backend got ${lost.refreshRequestsServer})`,
+      },
+      {
+        figure: '   Script time of one quiet refresh (median)',
+        ratio: ratio(lost.refreshScriptMedian, FRAME_MS),
+        goal: '< 16 ms',
+        met: lost.refreshScriptMedian < 16,
+        raw: `${ms(lost.refreshScriptMedian)} vs a 16.7 ms frame (${lost.refreshScriptMs.map((v) => v.toFixed(1)).join(', ')} ms)`,
+      },
+      {
+        figure: '   Trail: the 30 newest positions, newest first',
+        ratio: lost.trailNewestFirst ? 'yes' : 'NO',
+        goal: 'yes',
+        met: lost.trailNewestFirst,
+        raw: `${lost.trailRows} rows`,
+      },
+      {
+        figure: '   Grid scrolled to the end and back: requests',
+        ratio: ratio(lost.scrolledRequests, lost.scrolledDistinct),
+        goal: 'each photo once',
+        met: lost.scrolledRequests === lost.scrolledDistinct,
+        raw: `${lost.scrolledRequests} requests for ${lost.scrolledDistinct} distinct of ${lost.photos} photos`,
+      },
+      {
+        figure: '4. Family tab: reply to drawn list (median)',
+        ratio: ratio(family.drawnMedian, FRAME_MS),
+        goal: '',
+        met: null,
+        raw: `${ms(family.drawnMedian)} vs a 16.7 ms frame (${family.runs.map((r) => r.drawnMs.toFixed(0)).join(', ')} ms; ${family.runs[0]!.cardsDrawn} cards in the first draw)`,
+      },
+      {
+        figure: '   Scrolling: longest frame',
+        ratio: ratio(family.worstFrame, FRAME_MS),
+        goal: '<= 32 ms',
+        met: family.worstFrame <= 32,
+        raw: `${ms(family.worstFrame)} vs 16.7 ms; p95 ${ms(family.p95Frame)}, mean ${ms(family.meanFrame)} (${(1000 / family.meanFrame).toFixed(0)} fps), ${family.framesOver32} of ${family.framesMeasured} frames over 32 ms`,
+      },
+    ];
+
+    const lines = table(rows);
+    say();
+    say(
+      `Figures (ratio, goal, raw numbers) - ${os.availableParallelism()} cores, ${os.cpus()[0]?.model ?? ''}`,
+    );
+    lines.forEach((line) => say(line));
+    say();
+    say('Sign-in requests of the fastest run (ms after the press: asked / sent / answered):');
+    for (const r of fastest.requests) {
+      say(
+        `  ${r.path.padEnd(32)} ${r.start.toFixed(0).padStart(5)} ${r.sent.toFixed(0).padStart(5)} ${r.end.toFixed(0).padStart(5)}`,
+      );
+    }
+    const total = (performance.now() - started) / 1000;
+    say();
+    say(
+      `Done in ${total.toFixed(0)} s. Results: ${path.relative(process.cwd(), path.join(OUTPUT, 'latest.json'))}`,
+    );
+    writeFileSync(
+      path.join(OUTPUT, 'latest.json'),
+      `${JSON.stringify(
+        {
+          date: new Date().toISOString(),
+          cores: os.availableParallelism(),
+          sizes: { webOurs, webFloor, hermesOurs, hermesFloor },
+          startup,
+          signIn,
+          lost,
+          family,
+          table: lines,
+        },
+        null,
+        2,
+      )}\n`,
+    );
+  } finally {
+    await browser?.close();
+    await Promise.all(proxies.map((p) => p.close()));
+    await Promise.all(backends.map((b) => b.stop()));
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `The bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});
