@@ -89,18 +89,21 @@ const REQUEST_TIMEOUT_MS = 20_000;
 
 /** One simulated phone: its own keep-alive connection, cookie and lasting device id. */
 export class Phone {
-  agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  agent: http.Agent;
   readonly deviceId = randomUUID();
   cookie: string | null = null;
   /** Number of check-ins started, across restarts of the server. */
   seq = 0;
   base: URL;
 
+  /** connections: how many keep-alive connections the phone may hold at once. */
   constructor(
     readonly account: PhoneAccount,
     url: string,
+    readonly connections = 1,
   ) {
     this.base = new URL(url);
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   }
 
   /** Sends a request with the headers the app sends; rejects only on transport failures. */
@@ -172,7 +175,7 @@ export class Phone {
   /** Drops the connection and talks to the server at its new address from now on. */
   reconnect(url: string): void {
     this.agent.destroy();
-    this.agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: this.connections });
     this.base = new URL(url);
   }
 
@@ -222,6 +225,10 @@ export interface CheckInOptions {
   killed: () => boolean;
   /** The calendar date a usage report carries. */
   usageDate: (phone: Phone) => string;
+  /** Start the five requests of a check-in at once, as the home tab does, or one after another. */
+  together: boolean;
+  /** Time from the start of one check-in to the start of the next; 0: right away. */
+  intervalMs: number;
 }
 
 function localDate(ms: number): string {
@@ -264,11 +271,12 @@ function contentProblem(phone: Phone, endpoint: Endpoint, body: Record<string, u
 
 /**
  * The home tab's check-in, over and over: registration, usage, position, own safe zones and the
- * account's devices. Each phone has one request under way at a time.
+ * account's devices, either all at once or one request at a time.
  */
 export async function checkInLoop(phone: Phone, tally: Tally, options: CheckInOptions) {
   const { userId, zone } = phone.account;
   while (!options.stop()) {
+    const started = performance.now();
     phone.seq++;
     const seq = phone.seq;
     const whatsapp = seq % 60;
@@ -277,8 +285,11 @@ export async function checkInLoop(phone: Phone, tally: Tally, options: CheckInOp
     // A child moves in and out of its zone, so positions also write zone events. The accuracy
     // is the check-in number: it tells each stored position apart.
     const away = seq % 2 === 0 ? 0.02 : 0;
-    const latitude = (zone?.latitude ?? 0.1) + away;
-    const longitude = zone?.longitude ?? 32.4;
+    const positionKey = `${userId}:${seq}`;
+    const usageKey = `${userId}:${date}`;
+    const deviceKey = `${userId}:${phone.deviceId}`;
+    // Only a registration answered in an earlier check-in must show in this one's device list.
+    const registeredBefore = tally.devices.has(deviceKey);
     const steps: [Endpoint, 'GET' | 'POST', string, unknown][] = [
       [
         'register',
@@ -303,17 +314,19 @@ export async function checkInLoop(phone: Phone, tally: Tally, options: CheckInOp
         'location',
         'POST',
         '/api/v2/location/report',
-        { latitude, longitude, accuracy_meters: seq, source: 'foreground' },
+        {
+          latitude: (zone?.latitude ?? 0.1) + away,
+          longitude: zone?.longitude ?? 32.4,
+          accuracy_meters: seq,
+          source: 'foreground',
+        },
       ],
       ['myzones', 'GET', '/api/v2/location/myzones', undefined],
       ['devices', 'GET', '/api/v2/devices/all', undefined],
     ];
-    for (const [endpoint, method, pathname, body] of steps) {
-      if (options.stop()) {
-        return;
-      }
-      const positionKey = `${userId}:${seq}`;
-      const usageKey = `${userId}:${date}`;
+
+    /** Sends one step and books its outcome; false once the server is gone on purpose. */
+    const run = async ([endpoint, method, pathname, body]: (typeof steps)[number]) => {
       let answer: Answer;
       try {
         answer = await phone.request(method, pathname, body);
@@ -325,14 +338,14 @@ export async function checkInLoop(phone: Phone, tally: Tally, options: CheckInOp
           } else if (endpoint === 'usage') {
             tally.unansweredUsage.set(usageKey, whatsapp + youtube);
           }
-          return;
+          return false;
         }
         tally.failures.push({
           endpoint,
           username: phone.account.username,
           detail: `transport: ${String(error)}`,
         });
-        continue;
+        return true;
       }
       tally.latencies.get(endpoint)!.push(answer.ms);
       if (answer.status !== 200 || answer.body.status !== 'success') {
@@ -341,19 +354,39 @@ export async function checkInLoop(phone: Phone, tally: Tally, options: CheckInOp
           username: phone.account.username,
           detail: describe(answer),
         });
-        continue;
+        return true;
       }
       if (endpoint === 'location') {
         tally.positions.add(positionKey);
       } else if (endpoint === 'usage') {
         tally.usage.set(usageKey, whatsapp + youtube);
       } else if (endpoint === 'register') {
-        tally.devices.add(`${userId}:${phone.deviceId}`);
+        tally.devices.add(deviceKey);
       }
-      const problem = contentProblem(phone, endpoint, answer.body);
+      const problem =
+        endpoint === 'devices' && !registeredBefore
+          ? ''
+          : contentProblem(phone, endpoint, answer.body);
       if (problem !== '') {
         tally.failures.push({ endpoint, username: phone.account.username, detail: problem });
       }
+      return true;
+    };
+
+    if (options.together) {
+      if (!(await Promise.all(steps.map(run))).every(Boolean)) {
+        return;
+      }
+    } else {
+      for (const step of steps) {
+        if (options.stop() || !(await run(step))) {
+          return;
+        }
+      }
+    }
+    const rest = started + options.intervalMs - performance.now();
+    if (rest > 0 && !options.stop()) {
+      await new Promise((resolve) => setTimeout(resolve, rest));
     }
   }
 }

@@ -34,13 +34,16 @@ const PHONES = envInt('KOBU_RELIABILITY_PHONES', 200, 2, 1000);
 const LOAD_SECONDS = envInt('KOBU_RELIABILITY_SECONDS', 30, 1, 120);
 const KILLS = envInt('KOBU_RELIABILITY_KILLS', 3, 1, 10);
 const SERVER_LOG_LEVEL = process.env.KOBU_RELIABILITY_LOG_LEVEL || 'info';
+// Off by default: under this saturating load phones that open new connections starve (see the
+// README's reliability section).
+const TOGETHER_SECONDS = envInt('KOBU_RELIABILITY_TOGETHER_SECONDS', 0, 0, 120);
 
 const watchdog = setTimeout(
   () => {
     process.stderr.write('The reliability run took too long and was stopped.\n');
     process.exit(2);
   },
-  (LOAD_SECONDS + 30 * KILLS + 60) * 1000,
+  (LOAD_SECONDS + TOGETHER_SECONDS + 20 * KILLS + 60) * 1000,
 );
 watchdog.unref();
 
@@ -144,47 +147,117 @@ async function freshRun(
   return { accounts, server, logFile };
 }
 
+/** Figures of one stretch of load. */
+function loadLines(title: string, tally: Tally, seconds: number, failuresBefore = 0): string[] {
+  const all = ENDPOINTS.flatMap((e) => tally.latencies.get(e)!);
+  const requests = tally.requests();
+  return [
+    title,
+    `  requests: ${requests} answered in ${seconds.toFixed(1)} s, ${(requests / seconds).toFixed(0)} per second, ${tally.failures.length - failuresBefore} failed`,
+    `  latency ms  requests     p50     p95     p99     max`,
+    latencyRow('all', all),
+    ...ENDPOINTS.map((e) => latencyRow(e, tally.latencies.get(e)!)),
+    ...failureLines(tally.failures.slice(failuresBefore)),
+  ];
+}
+
+async function runCheckIns(
+  phones: Phone[],
+  tally: Tally,
+  options: { seconds?: number; checkIns?: number; together: boolean },
+): Promise<number> {
+  const started = performance.now();
+  const deadline = started + (options.seconds ?? 0) * 1000;
+  await Promise.all(
+    phones.map((phone) => {
+      const first = phone.seq;
+      return checkInLoop(phone, tally, {
+        stop: () =>
+          options.checkIns != null
+            ? phone.seq - first >= options.checkIns
+            : performance.now() >= deadline,
+        killed: () => false,
+        usageDate: today,
+        together: options.together,
+        intervalMs: 0,
+      });
+    }),
+  );
+  return (performance.now() - started) / 1000;
+}
+
+/**
+ * The load: every phone checks in one request at a time for the set time. Then the same phones
+ * sign in again with up to five connections each and start one check-in with its five requests
+ * at once, as the home tab does: hundreds of new connections in the same moment.
+ */
 async function loadRun(dir: string): Promise<boolean> {
   const { accounts, server, logFile } = await freshRun(dir);
+  const lines: string[] = [];
+  let failed = 0;
+
   const phones = accounts.map((a) => new Phone(a, server.url));
   const tally = new Tally();
   const signInSeconds = await signInAll(phones, tally);
   const signInFailures = tally.failures.length;
-
-  const started = performance.now();
-  const deadline = started + LOAD_SECONDS * 1000;
-  await Promise.all(
-    phones.map((phone) =>
-      checkInLoop(phone, tally, {
-        stop: () => performance.now() >= deadline,
-        killed: () => false,
-        usageDate: today,
-      }),
-    ),
-  );
-  const seconds = (performance.now() - started) / 1000;
+  const seconds = await runCheckIns(phones, tally, { seconds: LOAD_SECONDS, together: false });
   phones.forEach((p) => p.close());
+  failed += tally.failures.length;
+  lines.push(
+    ...loadLines(
+      `Load: ${PHONES} phones doing the home tab's check-in on 127.0.0.1, one request at a time per phone, the next as soon as the last is answered (server log level ${SERVER_LOG_LEVEL})`,
+      tally,
+      seconds,
+      signInFailures,
+    ),
+    `  sign-in before it: ${PHONES} phones in ${signInSeconds.toFixed(2)} s, ${signInFailures} failed`,
+    '',
+  );
+
+  const burstPhones = accounts.map((a) => new Phone(a, server.url, 5));
+  const burst = new Tally();
+  await signInAll(burstPhones, burst);
+  const burstSignInFailures = burst.failures.length;
+  const burstSeconds = await runCheckIns(burstPhones, burst, { checkIns: 1, together: true });
+  failed += burst.failures.length;
+  lines.push(
+    ...loadLines(
+      `Start-up burst: the ${PHONES} phones signed in again, each starting one check-in's five requests at once over up to five connections`,
+      burst,
+      burstSeconds,
+      burstSignInFailures,
+    ),
+    '',
+  );
+
+  if (TOGETHER_SECONDS > 0) {
+    const together = new Tally();
+    const togetherSeconds = await runCheckIns(burstPhones, together, {
+      seconds: TOGETHER_SECONDS,
+      together: true,
+    });
+    failed += together.failures.length;
+    lines.push(
+      ...loadLines(
+        `Sustained: the ${PHONES} phones starting each check-in's five requests at once, the next as soon as all are answered`,
+        together,
+        togetherSeconds,
+      ),
+      '',
+    );
+  }
+  burstPhones.forEach((p) => p.close());
+
   await stopServer(server);
   const db = openReadOnly(path.join(dir, 'kobu.sqlite'));
   const check = checkDatabase(db);
   db.close();
-
   const problems = logProblems(logFile);
-  const all = ENDPOINTS.flatMap((e) => tally.latencies.get(e)!);
-  const requests = tally.requests();
-  const failed = tally.failures.length;
-  const lines = [
-    `Load: ${PHONES} phones doing the home tab's check-in for ${seconds.toFixed(1)} s on 127.0.0.1 (server log level ${SERVER_LOG_LEVEL})`,
-    `  sign-in: ${PHONES} phones in ${signInSeconds.toFixed(2)} s, ${signInFailures} failed`,
-    `  requests: ${requests} answered, ${(requests / seconds).toFixed(0)} per second, ${failed - signInFailures} failed`,
-    `  latency ms  requests     p50     p95     p99     max`,
-    latencyRow('all', all),
-    ...ENDPOINTS.map((e) => latencyRow(e, tally.latencies.get(e)!)),
-    `  database after the run: integrity_check ${check.integrity}, foreign_key_check ${check.foreignKeyViolations} violations`,
+  lines.push(
+    `  database after the load: integrity_check ${check.integrity}, foreign_key_check ${check.foreignKeyViolations} violations`,
     `  server log: ${problems.length} warnings or errors`,
-    ...failureLines(tally.failures),
     ...problems.slice(0, 5).map((p) => `    ${p}`),
-  ];
+  );
   process.stdout.write(`${lines.join('\n')}\n\n`);
   return (
     failed === 0 &&
@@ -245,7 +318,7 @@ async function faultRun(dir: string): Promise<boolean> {
   const tally = new Tally();
   await signInAll(phones, tally);
   const lines = [
-    `Faults: ${KILLS} x SIGKILL of the server process under the same load from ${PHONES} phones, then a restart on the same database file`,
+    `Faults: ${KILLS} x SIGKILL of the server process under the load above from ${PHONES} phones (one request at a time per phone), then a restart on the same database file`,
   ];
   let good = tally.failures.length === 0;
 
@@ -259,6 +332,8 @@ async function faultRun(dir: string): Promise<boolean> {
         stop: () => killed,
         killed: () => killed,
         usageDate: dayOfCheckIn,
+        together: false,
+        intervalMs: 0,
       }),
     );
     const killAfterMs = 3000 + Math.floor(Math.random() * 4000);
