@@ -357,6 +357,38 @@ describe('the 30-second quiet refresh', () => {
     expect(screen.getByText('2, -2')).toBeTruthy();
   });
 
+  test.each([
+    ['the same reply', false],
+    ['a reply with a new position', true],
+  ])('a tick with %s keeps every photo cell and its image as they were', async (_case, moved) => {
+    const photos = [31, 32, 33].map((id) => ({ kind: 'photo', has_photo: true, id, time: 'p' }));
+    server.route('GET /api/lost/mine', episodes(PIXEL));
+    server.route('GET /api/lost/mine/5', detail(...photos, position(1)));
+    openScreen();
+    await eventually(() => screen.getByText('1, -1'));
+    const before = screen.getAllByTestId('lost-photo').map((p) => p.props.source);
+    expect(before.map((s) => s.uri)).toEqual(
+      [31, 32, 33].map((id) => `${server.url}/api/lost/mine/photo/${id}`),
+    );
+
+    if (moved) {
+      server.route('GET /api/lost/mine/5', detail(...photos, position(1), position(2)));
+    }
+    await tick(30_000);
+    await eventually(() => expect(detailRequests()).toHaveLength(2));
+    await settle();
+    if (moved) {
+      const rows = screen.getAllByTestId('trail-row');
+      expect(rows.map((r) => within(r).getByText(/^\d, -\d$/).props.children)).toEqual([
+        '2, -2',
+        '1, -1',
+      ]);
+    }
+    const after = screen.getAllByTestId('lost-photo').map((p) => p.props.source);
+    expect(after).toHaveLength(3);
+    after.forEach((source, i) => expect(source).toBe(before[i]));
+  });
+
   test('stops when the screen closes', async () => {
     server.route('GET /api/lost/mine', episodes());
     const view = openScreen();
@@ -467,4 +499,72 @@ test('"Share map link" shares the map address of that position', async () => {
   fireEvent.press(within(rows[1]).getByLabelText('Share map link'));
   await waitFor(() => expect(env.share.texts).toEqual([`${MAP_BASE}/?q=12.5,-3.25`]));
   expect(env.share.files).toEqual([]);
+});
+
+describe('photos in view', () => {
+  const manyPhotos = (count: number) =>
+    detail(
+      ...Array.from({ length: count }, (_, i) => ({
+        kind: 'photo',
+        has_photo: true,
+        id: 200 + i,
+        time: `p${i}`,
+      })),
+    );
+  const requestedIds = () =>
+    screen.getAllByTestId('lost-photo').map((p) => Number(p.props.source.uri.split('/').pop()));
+  const layout = (testId: string, box: { y?: number; width?: number; height?: number }) =>
+    fireEvent(screen.getByTestId(testId), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 0, height: 0, ...box } },
+    });
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('lost-phone-list'), {
+      nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 300, height: 500 } },
+    });
+
+  test('only cells that have come into view fetch their photo, each once', async () => {
+    server.route('GET /api/lost/mine', episodes(PIXEL));
+    server.route('GET /api/lost/mine/5', manyPhotos(30));
+    openScreen();
+    // The host lays the screen out: from now on cells wait until they are known to be in view.
+    layout('lost-phone-screen', { width: 300, height: 560 });
+    await screen.findByText('Photos (30)');
+    expect(screen.queryAllByTestId('lost-photo')).toHaveLength(0);
+    expect(screen.getAllByTestId('photo-not-in-view')).toHaveLength(30);
+
+    // A list 500 high whose grid starts at 208 with rows of 100: rows 0 to 2 are in view.
+    layout('lost-phone-list', { width: 300, height: 500 });
+    layout('above-photo-grid', { y: 12, width: 276, height: 188 });
+    layout('photo-grid', { y: 208, width: 300, height: 1000 });
+    expect(requestedIds()).toEqual(Array.from({ length: 9 }, (_, i) => 200 + i));
+
+    // 400 to 900 shows rows 1 to 6; rows seen before keep their photos.
+    scrollTo(400);
+    expect(requestedIds()).toEqual(Array.from({ length: 21 }, (_, i) => 200 + i));
+    scrollTo(0);
+    expect(requestedIds()).toHaveLength(21);
+    expect(screen.getAllByTestId('photo-not-in-view')).toHaveLength(9);
+
+    // The last rows load when scrolled to.
+    scrollTo(1000);
+    expect(requestedIds()).toHaveLength(30);
+    expect(screen.queryAllByTestId('photo-not-in-view')).toHaveLength(0);
+  });
+
+  test('the same photo id twice shows two cells', async () => {
+    server.route('GET /api/lost/mine', episodes(PIXEL));
+    server.route(
+      'GET /api/lost/mine/5',
+      detail(
+        { kind: 'photo', has_photo: true, id: 31, time: 'a' },
+        { kind: 'photo', has_photo: true, id: 31, time: 'b' },
+        { kind: 'location', has_photo: true, id: 31, lat: 1, lon: 2, time: 'c' },
+        { kind: 'location', id: 31, lat: 3, lon: 4, time: 'd' },
+      ),
+    );
+    openScreen();
+    expect(await screen.findByText('Photos (3)')).toBeTruthy();
+    expect(screen.getAllByTestId('lost-photo')).toHaveLength(3);
+    expect(screen.getAllByTestId('trail-row')).toHaveLength(2);
+  });
 });
