@@ -22,6 +22,12 @@ export interface LostPhoneResult {
   /** Main-thread script time of each quiet refresh, idle time taken off. */
   refreshScriptMs: number[];
   refreshScriptMedian: number;
+  /** The same for refreshes that each bring one new position. */
+  newPositionScriptMs: number[];
+  newPositionScriptMedian: number;
+  newPositionRequests: number;
+  /** The trail showed each new position at its top. */
+  newPositionShown: boolean;
   trailRows: number;
   trailNewestFirst: boolean;
   /** After scrolling to the end of the grid and back. */
@@ -46,6 +52,7 @@ export async function measureLostPhone(
   user: { username: string; password: string },
   seeded: Seeded,
   scale: { photos: number; positions: number },
+  addPosition: (n: number) => { lat: number; lon: number },
 ): Promise<LostPhoneResult> {
   const { context, page } = await freshPage(browser, { fakeClock: true });
   try {
@@ -76,6 +83,8 @@ export async function measureLostPhone(
     const serverBefore = serverPhotos();
     await button(page, 'My lost phone').click();
     await visibleText(page, `Photos (${scale.photos})`).waitFor();
+    // The cells fetch once they know they are in view: give them a quiet second from here.
+    state.last = Date.now();
     await photosQuiet(page, state);
     const openRequests = photoUrls.length;
     const openRequestsServer = serverPhotos() - serverBefore;
@@ -102,12 +111,9 @@ export async function measureLostPhone(
     await page.waitForTimeout(1500);
     const idlePerMs = ((await scriptSeconds()) - idleBefore) / (performance.now() - idleStart);
 
-    const refreshes = 3;
-    const refreshScriptMs: number[] = [];
-    const urlsBeforeRefresh = photoUrls.length;
-    const serverBeforeRefresh = serverPhotos();
     const detailPath = `/api/lost/mine/${seeded.episodeId}`;
-    for (let i = 0; i < refreshes; i++) {
+    /** One quiet refresh: its script time, once the episode's reply has been read and drawn. */
+    const refresh = async (): Promise<number> => {
       const seen = proxy.requests.length;
       const started = performance.now();
       const before = await scriptSeconds();
@@ -119,21 +125,45 @@ export async function measureLostPhone(
         }
         await page.waitForTimeout(10);
       }
-      // Time for the reply to be read and drawn.
       await page.waitForTimeout(400);
       const after = await scriptSeconds();
       const window = performance.now() - started;
-      refreshScriptMs.push(Math.max(0, (after - before) * 1000 - idlePerMs * 1000 * window));
+      return Math.max(0, (after - before) * 1000 - idlePerMs * 1000 * window);
+    };
+    const firstRow = () =>
+      probe<string>(page, `document.querySelector('[data-testid="trail-row"]').textContent`);
+
+    const refreshes = 3;
+    const refreshScriptMs: number[] = [];
+    const urlsBeforeRefresh = photoUrls.length;
+    const serverBeforeRefresh = serverPhotos();
+    for (let i = 0; i < refreshes; i++) {
+      refreshScriptMs.push(await refresh());
     }
-    await photosQuiet(page, state, 500);
+    state.last = Date.now();
+    await photosQuiet(page, state);
     const refreshRequests = photoUrls.length - urlsBeforeRefresh;
     const refreshRequestsServer = serverPhotos() - serverBeforeRefresh;
 
+    const newPositionScriptMs: number[] = [];
+    const urlsBeforeNew = photoUrls.length;
+    let newPositionShown = true;
+    for (let i = 0; i < refreshes; i++) {
+      const added = addPosition(i + 1);
+      newPositionScriptMs.push(await refresh());
+      newPositionShown &&= (await firstRow()).includes(`${added.lat}, ${added.lon}`);
+    }
+    state.last = Date.now();
+    await photosQuiet(page, state);
+    const newPositionRequests = photoUrls.length - urlsBeforeNew;
+
     // Through the whole grid and back: every photo once.
     await page.evaluate(`window.__bench.scrollThrough(${JSON.stringify(LIST)}, 60, 3000)`);
+    state.last = Date.now();
     await photosQuiet(page, state);
     await page.evaluate(`document.querySelector(${JSON.stringify(LIST)}).scrollTop = 0`);
-    await photosQuiet(page, state, 500);
+    state.last = Date.now();
+    await photosQuiet(page, state);
 
     return {
       photos: scale.photos,
@@ -147,6 +177,10 @@ export async function measureLostPhone(
       refreshRequestsServer,
       refreshScriptMs,
       refreshScriptMedian: median(refreshScriptMs),
+      newPositionScriptMs,
+      newPositionScriptMedian: median(newPositionScriptMs),
+      newPositionRequests,
+      newPositionShown,
       trailRows: trail.length,
       trailNewestFirst,
       scrolledRequests: photoUrls.length,

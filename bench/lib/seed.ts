@@ -108,3 +108,21 @@ export async function seedScale(dataDir: string, scale: BenchScale): Promise<See
     db.close();
   }
 }
+
+/** Adds the newest position to the episode, as a lost phone does between two refreshes. */
+export function addPosition(
+  dataDir: string,
+  episodeId: number,
+  n: number,
+): { lat: number; lon: number } {
+  const db = openDatabase(path.join(dataDir, 'kobu.sqlite'));
+  try {
+    const data = new Data(db);
+    const lat = Math.round((0.4 + n * 0.0001) * 1e6) / 1e6;
+    const lon = Math.round((32.7 + n * 0.0001) * 1e6) / 1e6;
+    data.insertLostEvent(episodeId, 'location', lat, lon, iso(Date.now() + n * 1000), null);
+    return { lat, lon };
+  } finally {
+    db.close();
+  }
+}
