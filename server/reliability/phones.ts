@@ -90,7 +90,6 @@ const REQUEST_TIMEOUT_MS = 20_000;
 /** One simulated phone: its own keep-alive connection, cookie and lasting device id. */
 export class Phone {
   agent: http.Agent;
-  readonly deviceId = randomUUID();
   cookie: string | null = null;
   /** Number of check-ins started, across restarts of the server. */
   seq = 0;
@@ -101,6 +100,7 @@ export class Phone {
     readonly account: PhoneAccount,
     url: string,
     readonly connections = 1,
+    readonly deviceId: string = randomUUID(),
   ) {
     this.base = new URL(url);
     this.agent = new http.Agent({ keepAlive: true, maxSockets: connections });

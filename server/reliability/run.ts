@@ -34,16 +34,13 @@ const PHONES = envInt('KOBU_RELIABILITY_PHONES', 200, 2, 1000);
 const LOAD_SECONDS = envInt('KOBU_RELIABILITY_SECONDS', 30, 1, 120);
 const KILLS = envInt('KOBU_RELIABILITY_KILLS', 3, 1, 10);
 const SERVER_LOG_LEVEL = process.env.KOBU_RELIABILITY_LOG_LEVEL || 'info';
-// Off by default: under this saturating load phones that open new connections starve (see the
-// README's reliability section).
-const TOGETHER_SECONDS = envInt('KOBU_RELIABILITY_TOGETHER_SECONDS', 0, 0, 120);
 
 const watchdog = setTimeout(
   () => {
     process.stderr.write('The reliability run took too long and was stopped.\n');
     process.exit(2);
   },
-  (LOAD_SECONDS + TOGETHER_SECONDS + 20 * KILLS + 60) * 1000,
+  (2 * LOAD_SECONDS + 20 * KILLS + 60) * 1000,
 );
 watchdog.unref();
 
@@ -189,7 +186,8 @@ async function runCheckIns(
 /**
  * The load: every phone checks in one request at a time for the set time. Then the same phones
  * sign in again with up to five connections each and start one check-in with its five requests
- * at once, as the home tab does: hundreds of new connections in the same moment.
+ * at once, as the home tab does: hundreds of new connections in the same moment. Then they go on
+ * that way for the set time again.
  */
 async function loadRun(dir: string): Promise<boolean> {
   const { accounts, server, logFile } = await freshRun(dir);
@@ -214,7 +212,7 @@ async function loadRun(dir: string): Promise<boolean> {
     '',
   );
 
-  const burstPhones = accounts.map((a) => new Phone(a, server.url, 5));
+  const burstPhones = phones.map((p) => new Phone(p.account, server.url, 5, p.deviceId));
   const burst = new Tally();
   await signInAll(burstPhones, burst);
   const burstSignInFailures = burst.failures.length;
@@ -230,23 +228,21 @@ async function loadRun(dir: string): Promise<boolean> {
     '',
   );
 
-  if (TOGETHER_SECONDS > 0) {
-    const together = new Tally();
-    const togetherSeconds = await runCheckIns(burstPhones, together, {
-      seconds: TOGETHER_SECONDS,
-      together: true,
-    });
-    failed += together.failures.length;
-    lines.push(
-      ...loadLines(
-        `Sustained: the ${PHONES} phones starting each check-in's five requests at once, the next as soon as all are answered`,
-        together,
-        togetherSeconds,
-      ),
-      '',
-    );
-  }
+  const together = new Tally();
+  const togetherSeconds = await runCheckIns(burstPhones, together, {
+    seconds: LOAD_SECONDS,
+    together: true,
+  });
   burstPhones.forEach((p) => p.close());
+  failed += together.failures.length;
+  lines.push(
+    ...loadLines(
+      `Load, five at once: the same phones on those connections, each starting its next check-in's five requests as soon as the last five are answered`,
+      together,
+      togetherSeconds,
+    ),
+    '',
+  );
 
   await stopServer(server);
   const db = openReadOnly(path.join(dir, 'kobu.sqlite'));
@@ -362,7 +358,7 @@ async function faultRun(dir: string): Promise<boolean> {
     lines.push(
       `  round ${round}: killed (${exit.signal}) after ${(killAfterMs / 1000).toFixed(1)} s with ${tally.requests() - answeredBefore} requests answered, ${tally.unansweredAtKill - unansweredBefore} under way and unanswered, ${tally.failures.length - failuresBefore} failed before the kill`,
       `    after the restart, acknowledged / found so far: positions ${tally.positions.size} / ${found.positions}, usage reports ${tally.usage.size} / ${found.usage}, registrations ${tally.devices.size} / ${found.devices}`,
-      `    unanswered writes (positions and usage) stored anyway: ${found.unansweredStored} of ${unanswered}`,
+      `    unanswered writes (positions and usage) so far, stored anyway: ${found.unansweredStored} of ${unanswered}`,
       `    integrity_check ${check.integrity}, foreign_key_check ${check.foreignKeyViolations} violations`,
     );
     if (!roundGood) {
