@@ -166,6 +166,7 @@ async function refusedAndUnchanged(
 describe('another parent', () => {
   test('gets the same error for a foreign id as for an unknown one, and changes nothing', async () => {
     const before = tableDigests(server.dbFile);
+    const sent = server.outbox().length;
     const unknown = {
       child: 999_001,
       zone: 999_002,
@@ -184,6 +185,7 @@ describe('another parent', () => {
       assert.deepEqual(a.body, b.body, name);
     }
     assert.deepEqual(tableDigests(server.dbFile), before);
+    assert.equal(server.outbox().length, sent);
   });
 
   test('whose child is signed in gets the same refusals', async () => {
@@ -219,6 +221,7 @@ describe('a child account', () => {
   test('reads no family data, not even its own, and adds no children', async () => {
     const mia = await signIn(server, 'mia', 'mia-child-1');
     const before = tableDigests(server.dbFile);
+    const sent = server.outbox().length;
     for (const [name, send] of scopedRequests(ids).filter(
       ([name]) => !name.startsWith('lost') && !name.startsWith('devices'),
     )) {
@@ -240,6 +243,7 @@ describe('a child account', () => {
       "the parent's phone",
     );
     assert.deepEqual(tableDigests(server.dbFile), before);
+    assert.equal(server.outbox().length, sent);
   });
 });
 
