@@ -227,8 +227,6 @@ export interface CheckInOptions {
   usageDate: (phone: Phone) => string;
   /** Start the five requests of a check-in at once, as the home tab does, or one after another. */
   together: boolean;
-  /** Time from the start of one check-in to the start of the next; 0: right away. */
-  intervalMs: number;
 }
 
 function localDate(ms: number): string {
@@ -276,7 +274,6 @@ function contentProblem(phone: Phone, endpoint: Endpoint, body: Record<string, u
 export async function checkInLoop(phone: Phone, tally: Tally, options: CheckInOptions) {
   const { userId, zone } = phone.account;
   while (!options.stop()) {
-    const started = performance.now();
     phone.seq++;
     const seq = phone.seq;
     const whatsapp = seq % 60;
@@ -383,10 +380,6 @@ export async function checkInLoop(phone: Phone, tally: Tally, options: CheckInOp
           return;
         }
       }
-    }
-    const rest = started + options.intervalMs - performance.now();
-    if (rest > 0 && !options.stop()) {
-      await new Promise((resolve) => setTimeout(resolve, rest));
     }
   }
 }

@@ -176,7 +176,6 @@ async function runCheckIns(
         killed: () => false,
         usageDate: today,
         together: options.together,
-        intervalMs: 0,
       });
     }),
   );
@@ -329,7 +328,6 @@ async function faultRun(dir: string): Promise<boolean> {
         killed: () => killed,
         usageDate: dayOfCheckIn,
         together: false,
-        intervalMs: 0,
       }),
     );
     const killAfterMs = 3000 + Math.floor(Math.random() * 4000);
