@@ -352,6 +352,61 @@ describe('reporting a device stolen', () => {
     expect(await screen.findByText('failed d-1')).toBeTruthy();
     expect(within(deviceRows()[0]).getByText('Report Stolen')).not.toBeDisabled();
   });
+
+  test('a report on one card shows on that card only, the others stay as they were', async () => {
+    await openWith(
+      [1, 2].map((n) => ({
+        id: n,
+        username: `child${n}`,
+        devices: [{ device_id: `d-${n}`, hostname: `Phone ${n}` }],
+      })),
+      'Phone 2',
+    );
+    const held = gate();
+    server.route(REPORT, async () => {
+      await held.promise;
+      return { json: { status: 'error', message: 'not now' } };
+    });
+    await confirmReport(1);
+    await waitFor(() => expect(within(deviceRows()[1]).getByText('Reporting...')).toBeDisabled());
+    expect(within(deviceRows()[0]).getByText('Report Stolen')).not.toBeDisabled();
+    held.open();
+    expect(await screen.findByText('not now')).toBeTruthy();
+    expect(within(deviceRows()[1]).getByText('Report Stolen')).not.toBeDisabled();
+  });
+});
+
+describe('a long list', () => {
+  const family = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      id: i + 1,
+      username: `child${i + 1}`,
+      devices: [{ device_id: `d-${i + 1}`, hostname: `Phone ${i + 1}` }],
+    }));
+
+  test('a long list draws the cards near the screen first and the rest as it scrolls', async () => {
+    await openWith(family(40), 'child1');
+    const drawn = () => screen.getAllByTestId('child-card').length;
+    expect(drawn()).toBeLessThan(10);
+    expect(screen.queryByText('child40')).toBeNull();
+
+    const list = screen.getByTestId('family-scroll');
+    const size = { width: 390, height: 700 };
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
+    fireEvent(list, 'contentSizeChange', 390, 40 * 480);
+    for (let y = 0; y <= 40 * 480 && screen.queryByText('child40') == null; y += 480) {
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: 40 * 480 },
+          layoutMeasurement: size,
+        },
+      });
+      await settle(20);
+    }
+    expect(await screen.findByText('child40')).toBeTruthy();
+    expect(drawn()).toBeLessThan(40);
+  });
 });
 
 test('overlapping loads are not prevented: the answer that arrives last is shown', async () => {

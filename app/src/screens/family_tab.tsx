@@ -1,5 +1,12 @@
-import { useMemo, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Button, Card, Divider, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { type ChildParams, type RootStackParamList, useAppNavigation } from '../navigation';
@@ -37,6 +44,144 @@ const MONITORING_ROWS: { icon: string; label: string; route: ChildRoute }[][] = 
 ];
 
 const PASSWORD_MIN_LENGTH = 8;
+
+/** One monitoring action: the icon above its label, the whole tile tappable. */
+function _familyAction(icon: string, label: string, onTap: (() => void) | null) {
+  return (
+    <TouchableRipple
+      borderless
+      style={styles.action}
+      onPress={onTap ?? undefined}
+      disabled={onTap == null}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      <View style={styles.actionContent}>
+        <Icon source={icon} size={28} />
+        <Text variant="labelMedium" style={styles.actionLabel}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+type OpenChildScreen = (route: ChildRoute, params: ChildParams) => void;
+
+interface ChildCardProps {
+  child: ChildRecord;
+  reportingDeviceIds: ReadonlySet<string>;
+  onOpen: OpenChildScreen;
+  onReport: (deviceId: string) => void;
+}
+
+function DeviceRow({
+  device,
+  reporting,
+  onReport,
+}: {
+  device: JsonObject;
+  reporting: boolean;
+  onReport: (deviceId: string) => void;
+}) {
+  const deviceId = textOr(device.device_id, '');
+  const stolen = isTrue(device.is_stolen);
+  return (
+    <View style={styles.deviceRow} testID="device-row">
+      <Icon source="cellphone" size={22} />
+      <Text style={styles.deviceName}>{textOr(device.hostname, deviceId)}</Text>
+      <Icon
+        source={stolen ? 'lock' : 'check-circle'}
+        color={stolen ? RED : GREEN}
+        size={20}
+        testID="device-status-icon"
+      />
+      {stolen ? (
+        <Text style={styles.stolen}>STOLEN</Text>
+      ) : (
+        <Button textColor={RED} disabled={reporting} onPress={() => onReport(deviceId)}>
+          {reporting ? 'Reporting...' : 'Report Stolen'}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+/** A card is drawn again only when its child or one of its own devices' reports changed. */
+function sameCard(a: ChildCardProps, b: ChildCardProps): boolean {
+  return (
+    a.child === b.child &&
+    a.onOpen === b.onOpen &&
+    a.onReport === b.onReport &&
+    objectList(a.child.devices).every((device) => {
+      const id = textOr(device.device_id, '');
+      return a.reportingDeviceIds.has(id) === b.reportingDeviceIds.has(id);
+    })
+  );
+}
+
+const ChildCard = memo(function ChildCard({
+  child,
+  reportingDeviceIds,
+  onOpen,
+  onReport,
+}: ChildCardProps) {
+  const childUserId = toIntOrNone(child.id);
+  const childUsername = textOr(child.username, '');
+  const devices = objectList(child.devices);
+  const open = (route: ChildRoute) =>
+    childUserId == null ? null : () => onOpen(route, { childUserId, childUsername });
+  return (
+    <Card style={styles.card} testID="child-card">
+      <Card.Content>
+        <View style={styles.header}>
+          <Icon source="human-child" size={24} />
+          <Text variant="titleMedium" style={styles.bold}>
+            {childUsername}
+          </Text>
+        </View>
+        <Text style={styles.caption}>MONITORING</Text>
+        {MONITORING_ROWS.map((row, rowIndex) => (
+          <View key={rowIndex} style={styles.actionRow}>
+            {row.map((a) => (
+              <View key={a.route} style={styles.cell}>
+                {_familyAction(a.icon, a.label, open(a.route))}
+              </View>
+            ))}
+            {row.length < 2 ? <View style={styles.cell} /> : null}
+          </View>
+        ))}
+        <Divider style={styles.divider} />
+        {devices.length === 0 ? (
+          <View style={styles.waiting}>
+            <Icon source="timer-sand" size={18} color={GREY} />
+            <GreyText>{`Waiting for ${childUsername} to log in on their phone`}</GreyText>
+          </View>
+        ) : (
+          devices.map((device, index) => (
+            <DeviceRow
+              key={index}
+              device={device}
+              reporting={reportingDeviceIds.has(textOr(device.device_id, ''))}
+              onReport={onReport}
+            />
+          ))
+        )}
+      </Card.Content>
+    </Card>
+  );
+}, sameCard);
+
+function CardGap() {
+  return <View style={styles.gap} />;
+}
+
+/** A callback of constant identity that always runs the latest `fn`. */
+function useLatest<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const ref = useRef(fn);
+  ref.current = fn;
+  return useCallback((...args: A) => ref.current(...args), []);
+}
 
 export function FamilyTab() {
   const env = useEnvironment();
@@ -102,89 +247,21 @@ export function FamilyTab() {
     }
   };
 
-  /** One monitoring action: the icon above its label, the whole tile tappable. */
-  const _familyAction = (icon: string, label: string, onTap: (() => void) | null) => (
-    <TouchableRipple
-      borderless
-      style={styles.action}
-      onPress={onTap ?? undefined}
-      disabled={onTap == null}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-    >
-      <View style={styles.actionContent}>
-        <Icon source={icon} size={28} />
-        <Text variant="labelMedium" style={styles.actionLabel}>
-          {label}
-        </Text>
-      </View>
-    </TouchableRipple>
+  const onOpen = useLatest<Parameters<OpenChildScreen>>((route, params) =>
+    navigation.push(route, params),
   );
-
-  const renderDevice = (device: JsonObject, index: number) => {
-    const deviceId = textOr(device.device_id, '');
-    const stolen = isTrue(device.is_stolen);
-    const reporting = reportingDeviceIds.has(deviceId);
-    return (
-      <View key={index} style={styles.deviceRow} testID="device-row">
-        <Icon source="cellphone" size={22} />
-        <Text style={styles.deviceName}>{textOr(device.hostname, deviceId)}</Text>
-        <Icon
-          source={stolen ? 'lock' : 'check-circle'}
-          color={stolen ? RED : GREEN}
-          size={20}
-          testID="device-status-icon"
-        />
-        {stolen ? (
-          <Text style={styles.stolen}>STOLEN</Text>
-        ) : (
-          <Button textColor={RED} disabled={reporting} onPress={() => void _reportStolen(deviceId)}>
-            {reporting ? 'Reporting...' : 'Report Stolen'}
-          </Button>
-        )}
-      </View>
-    );
-  };
-
-  const renderChild = (child: ChildRecord, index: number) => {
-    const childUserId = toIntOrNone(child.id);
-    const childUsername = textOr(child.username, '');
-    const devices = objectList(child.devices);
-    const open = (route: ChildRoute) =>
-      childUserId == null ? null : () => navigation.push(route, { childUserId, childUsername });
-    return (
-      <Card key={index} style={styles.card} testID="child-card">
-        <Card.Content>
-          <View style={styles.header}>
-            <Icon source="human-child" size={24} />
-            <Text variant="titleMedium" style={styles.bold}>
-              {childUsername}
-            </Text>
-          </View>
-          <Text style={styles.caption}>MONITORING</Text>
-          {MONITORING_ROWS.map((row, rowIndex) => (
-            <View key={rowIndex} style={styles.actionRow}>
-              {row.map((a) => (
-                <View key={a.route} style={styles.cell}>
-                  {_familyAction(a.icon, a.label, open(a.route))}
-                </View>
-              ))}
-              {row.length < 2 ? <View style={styles.cell} /> : null}
-            </View>
-          ))}
-          <Divider style={styles.divider} />
-          {devices.length === 0 ? (
-            <View style={styles.waiting}>
-              <Icon source="timer-sand" size={18} color={GREY} />
-              <GreyText>{`Waiting for ${childUsername} to log in on their phone`}</GreyText>
-            </View>
-          ) : (
-            devices.map(renderDevice)
-          )}
-        </Card.Content>
-      </Card>
-    );
-  };
+  const onReport = useLatest((deviceId: string) => void _reportStolen(deviceId));
+  const renderChild: ListRenderItem<ChildRecord> = useCallback(
+    ({ item }) => (
+      <ChildCard
+        child={item}
+        reportingDeviceIds={reportingDeviceIds}
+        onOpen={onOpen}
+        onReport={onReport}
+      />
+    ),
+    [reportingDeviceIds, onOpen, onReport],
+  );
 
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void _loadChildren()} />;
 
@@ -210,14 +287,21 @@ export function FamilyTab() {
       </ScrollView>
     );
   } else {
+    // Only the cards near the screen are drawn; the rest as the list scrolls to them.
     body = (
-      <ScrollView
+      <FlatList
+        data={children}
+        renderItem={renderChild}
+        keyExtractor={(_child, index) => String(index)}
+        extraData={reportingDeviceIds}
+        ItemSeparatorComponent={CardGap}
         contentContainerStyle={styles.list}
         refreshControl={refresh}
         testID="family-scroll"
-      >
-        {children.map(renderChild)}
-      </ScrollView>
+        initialNumToRender={3}
+        maxToRenderPerBatch={1}
+        windowSize={7}
+      />
     );
   }
 
@@ -297,7 +381,8 @@ function AddChildDialog({
 const styles = StyleSheet.create({
   centered: { flex: 1, justifyContent: 'center', padding: 24 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
-  list: { padding: 12, gap: 12 },
+  list: { padding: 12 },
+  gap: { height: 12 },
   card: {},
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
