@@ -70,6 +70,8 @@ async function main(): Promise<void> {
   const figures = chosenFigures();
   mkdirSync(OUTPUT, { recursive: true });
   say(`KOBU Warden bench - ${new Date().toISOString()} - ${os.availableParallelism()} cores`);
+  const load = () => os.loadavg()[0]!.toFixed(1);
+  const loadAtStart = load();
 
   if (figures.has(1)) {
     say('Building the app and the floor app (web, then Android Hermes)...');
@@ -229,7 +231,7 @@ async function main(): Promise<void> {
           ratio: ratio(family.worstFrame, FRAME_MS),
           goal: '<= 32 ms',
           met: family.worstFrame <= 32,
-          raw: `${ms(family.worstFrame)} vs 16.7 ms; p95 ${ms(family.p95Frame)}, mean ${ms(family.meanFrame)} (${(1000 / family.meanFrame).toFixed(0)} fps), ${family.framesOver32} of ${family.framesMeasured} frames over 32 ms`,
+          raw: `${ms(family.worstFrame)} vs 16.7 ms; p95 ${ms(family.p95Frame)}, mean ${ms(family.meanFrame)} (${(1000 / family.meanFrame).toFixed(0)} fps), ${family.framesOver32} of ${family.framesMeasured} frames over 32 ms (not scrolling: ${family.idleFramesOver32}, longest ${ms(family.idleWorstFrame)})`,
         },
       );
     }
@@ -242,7 +244,9 @@ async function main(): Promise<void> {
   const lines = table(rows);
   const cores = os.availableParallelism();
   say();
-  say(`Figures (ratio, goal, raw numbers) - ${cores} cores, ${os.cpus()[0]?.model ?? ''}`);
+  say(
+    `Figures (ratio, goal, raw numbers) - ${cores} cores, ${os.cpus()[0]?.model ?? ''}, load ${loadAtStart} at the start and ${load()} at the end`,
+  );
   lines.forEach((line) => say(line));
   say();
   notes.forEach((line) => say(line));

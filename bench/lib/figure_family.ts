@@ -15,6 +15,8 @@ export interface FamilyRun {
   drawnMs: number;
   cardsDrawn: number;
   frames: number[];
+  /** As many frames of the shown list, not scrolled. */
+  idleFrames: number[];
 }
 
 export interface FamilyResult {
@@ -27,6 +29,8 @@ export interface FamilyResult {
   p95Frame: number;
   meanFrame: number;
   framesOver32: number;
+  idleWorstFrame: number;
+  idleFramesOver32: number;
 }
 
 async function familyOnce(
@@ -62,7 +66,10 @@ async function familyOnce(
     if (scrolled == null) {
       throw new Error('The family list is not shown');
     }
-    return { drawnMs: painted - reply[0]!.end, cardsDrawn, frames: scrolled.frames };
+    const idleFrames = (await page.evaluate(
+      `window.__bench.idleFrames(${scrolled.frames.length})`,
+    )) as number[];
+    return { drawnMs: painted - reply[0]!.end, cardsDrawn, frames: scrolled.frames, idleFrames };
   } finally {
     await context.close();
   }
@@ -86,6 +93,7 @@ export async function measureFamily(
     proxy.extraDelay = () => 0;
   }
   const frames = all.flatMap((r) => r.frames);
+  const idle = all.flatMap((r) => r.idleFrames);
   return {
     ...scale,
     runs: all,
@@ -95,5 +103,7 @@ export async function measureFamily(
     p95Frame: percentile(frames, 95),
     meanFrame: frames.reduce((a, b) => a + b, 0) / Math.max(1, frames.length),
     framesOver32: frames.filter((f) => f > 32).length,
+    idleWorstFrame: Math.max(...idle),
+    idleFramesOver32: idle.filter((f) => f > 32).length,
   };
 }

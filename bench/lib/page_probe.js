@@ -115,6 +115,25 @@
     return { visible: visible.length, visibleRows: rows.size, total: cells.length };
   };
 
+  /** Frame times of `count` frames with nothing asked of the page: the machine's own noise. */
+  bench.idleFrames = (count) =>
+    new Promise((resolve) => {
+      const frames = [];
+      let last = null;
+      const tick = (time) => {
+        if (last != null) {
+          frames.push(time - last);
+        }
+        last = time;
+        if (frames.length >= count) {
+          resolve(frames);
+          return;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+
   /** Scrolls an element by `step` pixels a frame to its end; resolves with the frame times. */
   bench.scrollThrough = (selector, step, maxFrames) =>
     new Promise((resolve) => {
