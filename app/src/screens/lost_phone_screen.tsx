@@ -43,7 +43,13 @@ const LIST_GAP = 8;
  * folder cannot be sent at all.
  */
 export function photoPath(id: unknown): string | null {
-  const segment = encodeURIComponent(textForm(id));
+  let segment: string;
+  try {
+    segment = encodeURIComponent(textForm(id));
+  } catch {
+    // A text holding a lone surrogate has no URL form.
+    return null;
+  }
   return segment === '' || segment === '.' || segment === '..'
     ? null
     : `/api/lost/mine/photo/${segment}`;

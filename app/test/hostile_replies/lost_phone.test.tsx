@@ -222,3 +222,23 @@ test(
   },
   timeLimit(1500),
 );
+
+test('a photo id holding a lone surrogate shows a broken-image cell instead of ending the screen', async () => {
+  server
+    .route('GET /api/lost/mine', { json: { status: 'success', episodes: [{ id: 3, open: true }] } })
+    .route('GET /api/lost/mine/3', {
+      json: {
+        events: [
+          { id: '\ud83d\ud83d', kind: 'photo', has_photo: true },
+          { id: 8, kind: 'photo', has_photo: true },
+        ],
+      },
+    });
+  renderApp(env, { name: 'LostPhone', params: undefined });
+  expect(await screen.findByText('Photos (2)')).toBeTruthy();
+  expect(screen.getAllByTestId('broken-photo')).toHaveLength(1);
+  expect(screen.getAllByTestId('lost-photo').map((p) => p.props.source.uri)).toEqual([
+    `${server.url}/api/lost/mine/photo/8`,
+  ]);
+  watch.check();
+});
