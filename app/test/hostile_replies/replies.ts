@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 
+import { decodeBody } from '../../src/services/body_decoding';
 import type { TestReply } from '../server';
 
 // Hostile backend replies: JSON objects with the keys a screen reads holding every wrong thing
@@ -26,6 +27,8 @@ export const STATUS = text('success', 'error');
 export interface HostileReply {
   status: number;
   contentType: string | null;
+  /** Headers besides the content type. */
+  headers: Record<string, string>;
   body: Buffer;
   /** The body as text in the charset the app reads it in; null when its bytes are invalid there. */
   text: string | null;
@@ -193,7 +196,16 @@ export function hostile(shape: Shape, inList = false): fc.Arbitrary<string> {
 
 // --- whole replies ---
 
-const JSON_TYPES = ['application/json', 'application/json; charset=utf-8', 'text/plain', null];
+const JSON_TYPES = [
+  'application/json',
+  'application/json; charset=utf-8',
+  'application/json; charset="UTF-8"',
+  'application/json; charset=windows-1252',
+  'application/json; charset=x-unknown',
+  'text/plain; charset=us-ascii',
+  'text/plain',
+  null,
+];
 
 const HTML_PAGES = [
   '<html><body><h1>502 Bad Gateway</h1></body></html>',
@@ -210,17 +222,16 @@ const INVALID_UTF8 = [
   [0xf8, 0x88, 0x80, 0x80],
 ];
 
-/** Reads bytes as the app does for these content types: UTF-8 for JSON or a UTF-8 charset, else Latin-1. */
+/**
+ * The body as the app reads it in its content type's charset (the decoder's own tests pin those
+ * rules down); null when its bytes are not valid there.
+ */
 function readAs(body: Buffer, contentType: string | null): string | null {
-  const type = (contentType ?? '').toLowerCase();
-  if (type.startsWith('application/json') || type.includes('charset=utf-8')) {
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(body);
-    } catch {
-      return null;
-    }
+  try {
+    return decodeBody(new Uint8Array(body), contentType ?? undefined);
+  } catch {
+    return null;
   }
-  return body.toString('latin1');
 }
 
 function parsed(textBody: string | null): { value: unknown } | undefined {
@@ -250,6 +261,7 @@ function reply(
   return {
     status,
     contentType,
+    headers: {},
     body,
     text: bodyText,
     json: parsed(bodyText),
@@ -268,11 +280,30 @@ const statusCode = fc.oneof(
 
 /**
  * A reply for a call whose body the screen reads as `shape` (an object shape). `extraBodies` adds
- * bodies that only this call's screen treats specially (a VPN profile, say).
+ * bodies that only this call's screen treats specially (a VPN profile, say); `headers` adds
+ * headers to every reply.
  */
 export function hostileReply(
   shape: Shape,
   extraBodies: fc.Arbitrary<string>[] = [],
+  headers: fc.Arbitrary<Record<string, string>> = fc.constant({}),
+): fc.Arbitrary<HostileReply> {
+  return fc
+    .tuple(hostileBody(shape, extraBodies), headers)
+    .map(([r, more]) => withHeaders(r, more));
+}
+
+function withHeaders(r: HostileReply, headers: Record<string, string>): HostileReply {
+  if (Object.keys(headers).length === 0) {
+    return r;
+  }
+  const label = `${r.label} with ${JSON.stringify(headers).slice(0, 120)}`;
+  return { ...r, headers, label, [fc.toStringMethod]: () => label } as HostileReply;
+}
+
+function hostileBody(
+  shape: Shape,
+  extraBodies: fc.Arbitrary<string>[],
 ): fc.Arbitrary<HostileReply> {
   const jsonBody = (kind: string, arbitrary: fc.Arbitrary<string>) =>
     fc
@@ -353,10 +384,27 @@ export function jsonReply(value: unknown, status = 200): HostileReply {
 export function served(r: HostileReply): TestReply {
   return {
     status: r.status,
-    headers: r.contentType == null ? {} : { 'Content-Type': r.contentType },
+    headers: r.contentType == null ? r.headers : { ...r.headers, 'Content-Type': r.contentType },
     body: r.body,
   };
 }
+
+/** A "Set-Cookie" header, now and then, of any printable form. */
+export const SET_COOKIE: fc.Arbitrary<Record<string, string>> = fc.oneof(
+  { weight: 2, arbitrary: fc.constant({}) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .oneof(
+        fc.constant('kobu_sid=abc; Path=/; HttpOnly; Secure'),
+        fc.constant(''),
+        fc.constant(';'),
+        fc.constant(`kobu_sid=${'a'.repeat(4000)}`),
+        fc.stringMatching(/^[!-~][ -~]{0,80}$/),
+      )
+      .map((value) => ({ 'Set-Cookie': value })),
+  },
+);
 
 // --- what the app makes of a reply ---
 

@@ -21,6 +21,7 @@ import {
   NUMBER,
   object,
   resultOf,
+  SET_COOKIE,
   shownOr,
   STATUS,
   TEXT,
@@ -73,7 +74,7 @@ test(
   async () => {
     replies.define('login', 'POST /api/v2/auth/login');
     let view: RenderResult | null = null;
-    await forEachReply(hostileReply(SIGN_IN), watch, async (reply) => {
+    await forEachReply(hostileReply(SIGN_IN, [], SET_COOKIE), watch, async (reply) => {
       view ??= renderApp(env);
       replies.hostile('login', reply);
       const before = replies.served('login');
@@ -102,7 +103,7 @@ test(
   async () => {
     replies.define('verify2fa', 'POST /api/v2/auth/2fa/verify');
     let view: RenderResult | null = null;
-    await forEachReply(hostileReply(SIGN_IN), watch, async (reply) => {
+    await forEachReply(hostileReply(SIGN_IN, [], SET_COOKIE), watch, async (reply) => {
       if (view == null) {
         view = renderApp(env, { name: 'TwoFactor', params: undefined });
         fireEvent.changeText(screen.getByLabelText('Code'), '123456');
