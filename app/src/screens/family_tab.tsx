@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -7,7 +7,16 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Button, Card, Divider, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  Button,
+  Card,
+  Divider,
+  Icon,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
 import { type ChildParams, type RootStackParamList, useAppNavigation } from '../navigation';
 import { useEnvironment } from '../platform/environment';
@@ -44,6 +53,8 @@ const MONITORING_ROWS: { icon: string; label: string; route: ChildRoute }[][] = 
 ];
 
 const PASSWORD_MIN_LENGTH = 8;
+/** Cards drawn with the list's first frame; the others are drawn as the list comes to them. */
+const FIRST_CARDS = 3;
 
 /** One monitoring action: the icon above its label, the whole tile tappable. */
 function _familyAction(icon: string, label: string, onTap: (() => void) | null) {
@@ -70,6 +81,8 @@ type OpenChildScreen = (route: ChildRoute, params: ChildParams) => void;
 
 interface ChildCardProps {
   child: ChildRecord;
+  /** Drawn whole at once: one of the cards of the list's first frame. */
+  now: boolean;
   reportingDeviceIds: ReadonlySet<string>;
   onOpen: OpenChildScreen;
   onReport: (deviceId: string) => void;
@@ -120,15 +133,49 @@ function sameCard(a: ChildCardProps, b: ChildCardProps): boolean {
   );
 }
 
+/**
+ * A card that comes into the list while it scrolls is drawn in two steps: a plain stand-in of about
+ * its height at once, then the card itself as a transition, which React draws in slices between
+ * frames, so that scrolling never waits for a whole card.
+ */
+function useDrawnLater(now: boolean): boolean {
+  const [drawn, setDrawn] = useState(now);
+  useEffect(() => {
+    if (!drawn) {
+      startTransition(() => setDrawn(true));
+    }
+  }, [drawn]);
+  return drawn;
+}
+
+/** About the height of a drawn card, for its stand-in. */
+function cardHeight(devices: number): number {
+  return 305 + 48 * Math.max(1, devices);
+}
+
 const ChildCard = memo(function ChildCard({
   child,
+  now,
   reportingDeviceIds,
   onOpen,
   onReport,
 }: ChildCardProps) {
+  const theme = useTheme();
+  const drawn = useDrawnLater(now);
   const childUserId = toIntOrNone(child.id);
   const childUsername = textOr(child.username, '');
   const devices = objectList(child.devices);
+  if (!drawn) {
+    return (
+      <View
+        style={{
+          height: cardHeight(devices.length),
+          borderRadius: theme.roundness * 3,
+          backgroundColor: theme.colors.elevation.level1,
+        }}
+      />
+    );
+  }
   const open = (route: ChildRoute) =>
     childUserId == null ? null : () => onOpen(route, { childUserId, childUsername });
   return (
@@ -252,9 +299,10 @@ export function FamilyTab() {
   );
   const onReport = useLatest((deviceId: string) => void _reportStolen(deviceId));
   const renderChild: ListRenderItem<ChildRecord> = useCallback(
-    ({ item }) => (
+    ({ item, index }) => (
       <ChildCard
         child={item}
+        now={index < FIRST_CARDS}
         reportingDeviceIds={reportingDeviceIds}
         onOpen={onOpen}
         onReport={onReport}
@@ -298,9 +346,8 @@ export function FamilyTab() {
         contentContainerStyle={styles.list}
         refreshControl={refresh}
         testID="family-scroll"
-        initialNumToRender={3}
+        initialNumToRender={FIRST_CARDS}
         maxToRenderPerBatch={1}
-        windowSize={7}
       />
     );
   }
