@@ -25,7 +25,11 @@ import { createTestEnvironment, type TestEnvironment } from '../env';
 import type { RecordedRequest, TestReply, TestServer } from '../server';
 import { type HostileReply, served } from './replies';
 
-/** Replies tried per backend call: 200 in the ordinary run, KOBU_FUZZ_RUNS=10000 for the long one. */
+/**
+ * Replies tried per backend call: 200 in the ordinary run, KOBU_FUZZ_RUNS=10000 for the long one.
+ * The long run allocates far more than it keeps; NODE_OPTIONS=--max-old-space-size=1536 makes each
+ * worker collect its garbage before the machine runs short.
+ */
 export const RUNS = (() => {
   const requested = Number(process.env.KOBU_FUZZ_RUNS);
   return Number.isInteger(requested) && requested > 0 ? requested : 200;
