@@ -384,28 +384,14 @@ describe('a long list', () => {
       devices: [{ device_id: `d-${i + 1}`, hostname: `Phone ${i + 1}` }],
     }));
 
-  test('a long list draws the cards near the screen first and the rest as it scrolls', async () => {
+  test('a long list shows every child, in order', async () => {
     await openWith(family(40), 'child1');
-    const drawn = () => screen.getAllByTestId('child-card').length;
-    expect(drawn()).toBeLessThan(10);
-    expect(screen.queryByText('child40')).toBeNull();
-
-    const list = screen.getByTestId('family-scroll');
-    const size = { width: 390, height: 700 };
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...size } } });
-    fireEvent(list, 'contentSizeChange', 390, 40 * 480);
-    for (let y = 0; y <= 40 * 480 && screen.queryByText('child40') == null; y += 480) {
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { x: 0, y },
-          contentSize: { width: 390, height: 40 * 480 },
-          layoutMeasurement: size,
-        },
-      });
-      await settle(20);
-    }
-    expect(await screen.findByText('child40')).toBeTruthy();
-    expect(drawn()).toBeLessThan(40);
+    await waitFor(() => expect(screen.getAllByTestId('child-card')).toHaveLength(40));
+    const names = screen
+      .getAllByTestId('child-card')
+      .map((card) => within(card).getByText(/^child\d+$/).props.children);
+    expect(names).toEqual(family(40).map((c) => c.username));
+    expect(screen.getAllByTestId('device-row')).toHaveLength(40);
   });
 });
 

@@ -1,22 +1,21 @@
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  FlatList,
-  type ListRenderItem,
+  memo,
+  type ReactElement,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
   RefreshControl,
+  type RefreshControlProps,
   ScrollView,
   StyleSheet,
   View,
 } from 'react-native';
-import {
-  Button,
-  Card,
-  Divider,
-  Icon,
-  Text,
-  TextInput,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Card, Divider, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { type ChildParams, type RootStackParamList, useAppNavigation } from '../navigation';
 import { useEnvironment } from '../platform/environment';
@@ -53,8 +52,9 @@ const MONITORING_ROWS: { icon: string; label: string; route: ChildRoute }[][] = 
 ];
 
 const PASSWORD_MIN_LENGTH = 8;
-/** Cards drawn with the list's first frame; the others are drawn as the list comes to them. */
+/** Cards drawn with the list's first frame, and how many more each later step draws. */
 const FIRST_CARDS = 3;
+const CARDS_PER_STEP = 2;
 
 /** One monitoring action: the icon above its label, the whole tile tappable. */
 function _familyAction(icon: string, label: string, onTap: (() => void) | null) {
@@ -81,8 +81,6 @@ type OpenChildScreen = (route: ChildRoute, params: ChildParams) => void;
 
 interface ChildCardProps {
   child: ChildRecord;
-  /** Drawn whole at once: one of the cards of the list's first frame. */
-  now: boolean;
   reportingDeviceIds: ReadonlySet<string>;
   onOpen: OpenChildScreen;
   onReport: (deviceId: string) => void;
@@ -133,49 +131,15 @@ function sameCard(a: ChildCardProps, b: ChildCardProps): boolean {
   );
 }
 
-/**
- * A card that comes into the list while it scrolls is drawn in two steps: a plain stand-in of about
- * its height at once, then the card itself as a transition, which React draws in slices between
- * frames, so that scrolling never waits for a whole card.
- */
-function useDrawnLater(now: boolean): boolean {
-  const [drawn, setDrawn] = useState(now);
-  useEffect(() => {
-    if (!drawn) {
-      startTransition(() => setDrawn(true));
-    }
-  }, [drawn]);
-  return drawn;
-}
-
-/** About the height of a drawn card, for its stand-in. */
-function cardHeight(devices: number): number {
-  return 305 + 48 * Math.max(1, devices);
-}
-
 const ChildCard = memo(function ChildCard({
   child,
-  now,
   reportingDeviceIds,
   onOpen,
   onReport,
 }: ChildCardProps) {
-  const theme = useTheme();
-  const drawn = useDrawnLater(now);
   const childUserId = toIntOrNone(child.id);
   const childUsername = textOr(child.username, '');
   const devices = objectList(child.devices);
-  if (!drawn) {
-    return (
-      <View
-        style={{
-          height: cardHeight(devices.length),
-          borderRadius: theme.roundness * 3,
-          backgroundColor: theme.colors.elevation.level1,
-        }}
-      />
-    );
-  }
   const open = (route: ChildRoute) =>
     childUserId == null ? null : () => onOpen(route, { childUserId, childUsername });
   return (
@@ -219,8 +183,47 @@ const ChildCard = memo(function ChildCard({
   );
 }, sameCard);
 
-function CardGap() {
-  return <View style={styles.gap} />;
+/**
+ * The list of cards. The first ones are drawn with the list; the others follow a few at a time
+ * as transitions, which React draws in slices between frames. Once all are drawn, scrolling
+ * draws nothing more.
+ */
+function ChildList({
+  items,
+  reportingDeviceIds,
+  onOpen,
+  onReport,
+  refreshControl,
+}: {
+  items: ChildRecord[];
+  reportingDeviceIds: ReadonlySet<string>;
+  onOpen: OpenChildScreen;
+  onReport: (deviceId: string) => void;
+  refreshControl: ReactElement<RefreshControlProps>;
+}) {
+  const [drawn, setDrawn] = useState(FIRST_CARDS);
+  useEffect(() => {
+    if (drawn < items.length) {
+      startTransition(() => setDrawn((count) => count + CARDS_PER_STEP));
+    }
+  }, [drawn, items.length]);
+  return (
+    <ScrollView
+      contentContainerStyle={styles.list}
+      refreshControl={refreshControl}
+      testID="family-scroll"
+    >
+      {items.slice(0, drawn).map((child, index) => (
+        <ChildCard
+          key={index}
+          child={child}
+          reportingDeviceIds={reportingDeviceIds}
+          onOpen={onOpen}
+          onReport={onReport}
+        />
+      ))}
+    </ScrollView>
+  );
 }
 
 /** A callback of constant identity that always runs the latest `fn`. */
@@ -298,18 +301,6 @@ export function FamilyTab() {
     navigation.push(route, params),
   );
   const onReport = useLatest((deviceId: string) => void _reportStolen(deviceId));
-  const renderChild: ListRenderItem<ChildRecord> = useCallback(
-    ({ item, index }) => (
-      <ChildCard
-        child={item}
-        now={index < FIRST_CARDS}
-        reportingDeviceIds={reportingDeviceIds}
-        onOpen={onOpen}
-        onReport={onReport}
-      />
-    ),
-    [reportingDeviceIds, onOpen, onReport],
-  );
 
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void _loadChildren()} />;
 
@@ -335,19 +326,13 @@ export function FamilyTab() {
       </ScrollView>
     );
   } else {
-    // Only the cards near the screen are drawn; the rest as the list scrolls to them.
     body = (
-      <FlatList
-        data={children}
-        renderItem={renderChild}
-        keyExtractor={(_child, index) => String(index)}
-        extraData={reportingDeviceIds}
-        ItemSeparatorComponent={CardGap}
-        contentContainerStyle={styles.list}
+      <ChildList
+        items={children}
+        reportingDeviceIds={reportingDeviceIds}
+        onOpen={onOpen}
+        onReport={onReport}
         refreshControl={refresh}
-        testID="family-scroll"
-        initialNumToRender={FIRST_CARDS}
-        maxToRenderPerBatch={1}
       />
     );
   }
@@ -428,8 +413,7 @@ function AddChildDialog({
 const styles = StyleSheet.create({
   centered: { flex: 1, justifyContent: 'center', padding: 24 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
-  list: { padding: 12 },
-  gap: { height: 12 },
+  list: { padding: 12, gap: 12 },
   card: {},
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
