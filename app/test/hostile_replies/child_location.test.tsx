@@ -5,6 +5,7 @@ import { pullDown } from '../pull_down';
 import { renderApp } from '../render';
 import { TestServer } from '../server';
 import {
+  checkDialogReply,
   createFuzzEnvironment,
   dismissSnackbar,
   expectEnabledButton,
@@ -154,34 +155,22 @@ test(
     renderApp(env, { name: 'ChildLocation', params: CHILD });
     await settle(env, () => replies.served('zones') > 0);
     await forEachReply(hostileReply(ANSWER), watch, async (reply) => {
-      if (screen.queryAllByText('New Safe Zone').length === 0) {
-        fireEvent.press(screen.getByLabelText('Add safe zone'));
-        await findButton('Save');
-        // Latitude, longitude and radius come pre-filled.
-        fireEvent.changeText(screen.getByLabelText('Name'), 'School');
-      }
-      replies.hostile('create zone', reply);
-      const before = replies.served('create zone');
-      const loads = replies.served('zones');
-      press('Save');
-      const result = resultOf(reply);
-      const saved = result?.status === 'success';
-      await settle(
+      await checkDialogReply({
         env,
-        () => replies.served('create zone') > before && (!saved || replies.served('zones') > loads),
-      );
-      if (saved) {
-        if (screen.queryAllByText('New Safe Zone').length > 0) {
-          throw new Error(`${reply.label}: the dialog stays open after a success`);
-        }
-      } else {
-        expectText(
-          result === null ? NETWORK_ERROR : shownOr(result.message, 'Could not create zone'),
-          reply.label,
-        );
-        expectEnabledButton('Save');
-      }
-      expectIdle([]);
+        replies,
+        reply,
+        title: 'New Safe Zone',
+        open: async () => {
+          fireEvent.press(screen.getByLabelText('Add safe zone'));
+          await findButton('Save');
+          // Latitude, longitude and radius come pre-filled.
+          fireEvent.changeText(screen.getByLabelText('Name'), 'School');
+        },
+        confirm: 'Save',
+        request: 'create zone',
+        reload: 'zones',
+        fallback: 'Could not create zone',
+      });
     });
     replies.report('child location screen (add zone)');
   },

@@ -5,15 +5,14 @@ import { pullDown } from '../pull_down';
 import { renderApp } from '../render';
 import { TestServer } from '../server';
 import {
+  checkDialogReply,
   createFuzzEnvironment,
-  expectEnabledButton,
   expectIdle,
   expectText,
   FaultWatch,
   findButton,
   forEachReply,
   type FuzzEnvironment,
-  press,
   Replies,
   settle,
   timeLimit,
@@ -27,7 +26,6 @@ import {
   objects,
   resultOf,
   shown,
-  shownOr,
   STATUS,
   text,
   TEXT,
@@ -127,33 +125,21 @@ test(
     renderApp(env, { name: 'ChildScreenTime', params: CHILD });
     await settle(env, () => replies.served('limits') > 0);
     await forEachReply(hostileReply(ANSWER), watch, async (reply) => {
-      if (screen.queryAllByText('Set Daily Limit').length === 0) {
-        fireEvent.press(screen.getByLabelText('Add limit'));
-        await findButton('Save');
-        fireEvent.changeText(screen.getByLabelText('Daily limit (minutes)'), ' 90 ');
-      }
-      replies.hostile('set limit', reply);
-      const before = replies.served('set limit');
-      const loads = replies.served('limits');
-      press('Save');
-      const result = resultOf(reply);
-      const saved = result?.status === 'success';
-      await settle(
+      await checkDialogReply({
         env,
-        () => replies.served('set limit') > before && (!saved || replies.served('limits') > loads),
-      );
-      if (saved) {
-        if (screen.queryAllByText('Set Daily Limit').length > 0) {
-          throw new Error(`${reply.label}: the dialog stays open after a success`);
-        }
-      } else {
-        expectText(
-          result === null ? NETWORK_ERROR : shownOr(result.message, 'Could not save limit'),
-          reply.label,
-        );
-        expectEnabledButton('Save');
-      }
-      expectIdle([]);
+        replies,
+        reply,
+        title: 'Set Daily Limit',
+        open: async () => {
+          fireEvent.press(screen.getByLabelText('Add limit'));
+          await findButton('Save');
+          fireEvent.changeText(screen.getByLabelText('Daily limit (minutes)'), ' 90 ');
+        },
+        confirm: 'Save',
+        request: 'set limit',
+        reload: 'limits',
+        fallback: 'Could not save limit',
+      });
     });
     replies.report('child screen time screen (set limit)');
   },

@@ -4,6 +4,7 @@ import { FamilyTab } from '../../src/screens/family_tab';
 import { pullDown } from '../pull_down';
 import { TestServer } from '../server';
 import {
+  checkDialogReply,
   createFuzzEnvironment,
   dismissSnackbar,
   expectEnabledButton,
@@ -118,36 +119,22 @@ test(
     replies.good('children', { json: { status: 'success', children: [] } });
     await openTab();
     await forEachReply(hostileReply(ANSWER), watch, async (reply) => {
-      if (screen.queryAllByText('Add Child Account').length === 0) {
-        fireEvent.press(screen.getByLabelText('Add child'));
-        await findButton('Create');
-        fireEvent.changeText(screen.getByLabelText('Child username'), 'leo');
-        fireEvent.changeText(screen.getByLabelText('Password (min 8 chars)'), 'longenough');
-      }
-      replies.hostile('create', reply);
-      const before = replies.served('create');
-      const loads = replies.served('children');
-      press('Create');
-      const result = resultOf(reply);
-      const created = result?.status === 'success';
-      await settle(
+      await checkDialogReply({
         env,
-        () => replies.served('create') > before && (!created || replies.served('children') > loads),
-      );
-      if (created) {
-        if (screen.queryAllByText('Add Child Account').length > 0) {
-          throw new Error(`${reply.label}: the dialog stays open after a success`);
-        }
-      } else {
-        expectText(
-          result === null
-            ? NETWORK_ERROR
-            : shownOr(result.message, 'Could not create child account'),
-          reply.label,
-        );
-        expectEnabledButton('Create');
-      }
-      expectIdle([]);
+        replies,
+        reply,
+        title: 'Add Child Account',
+        open: async () => {
+          fireEvent.press(screen.getByLabelText('Add child'));
+          await findButton('Create');
+          fireEvent.changeText(screen.getByLabelText('Child username'), 'leo');
+          fireEvent.changeText(screen.getByLabelText('Password (min 8 chars)'), 'longenough');
+        },
+        confirm: 'Create',
+        request: 'create',
+        reload: 'children',
+        fallback: 'Could not create child account',
+      });
     });
     replies.report('family tab (add child)');
   },

@@ -23,7 +23,7 @@ import { DialogHost } from '../../src/ui/dialogs';
 import { SnackbarHost } from '../../src/ui/snackbar';
 import { createTestEnvironment, type TestEnvironment } from '../env';
 import type { RecordedRequest, TestReply, TestServer } from '../server';
-import { type HostileReply, served } from './replies';
+import { type HostileReply, NETWORK_ERROR, resultOf, served, shownOr } from './replies';
 
 /**
  * Replies tried per backend call: 200 in the ordinary run, KOBU_FUZZ_RUNS=10000 for the long one.
@@ -390,4 +390,45 @@ export function renderTab(env: TestEnvironment, tab: ReactNode): RenderResult {
       </SafeAreaProvider>
     </GestureHandlerRootView>,
   );
+}
+
+/**
+ * One hostile reply to a dialog that changes data: on success the dialog closes and the screen
+ * reloads; otherwise it stays open with the reply's message or its fallback, its button usable.
+ */
+export async function checkDialogReply(options: {
+  env: FuzzEnvironment;
+  replies: Replies;
+  reply: HostileReply;
+  title: string;
+  /** Opens the dialog and fills it with valid input. */
+  open: () => Promise<void>;
+  confirm: string;
+  request: string;
+  reload: string;
+  fallback: string;
+}): Promise<void> {
+  const { env, replies, reply, title, confirm, request, reload, fallback } = options;
+  if (screen.queryAllByText(title).length === 0) {
+    await options.open();
+  }
+  replies.hostile(request, reply);
+  const before = replies.served(request);
+  const loads = replies.served(reload);
+  press(confirm);
+  const result = resultOf(reply);
+  const saved = result?.status === 'success';
+  await settle(
+    env,
+    () => replies.served(request) > before && (!saved || replies.served(reload) > loads),
+  );
+  if (saved) {
+    if (screen.queryAllByText(title).length > 0) {
+      throw new Error(`${reply.label}: the dialog stays open after a success`);
+    }
+  } else {
+    expectText(result === null ? NETWORK_ERROR : shownOr(result.message, fallback), reply.label);
+    expectEnabledButton(confirm);
+  }
+  expectIdle([]);
 }
