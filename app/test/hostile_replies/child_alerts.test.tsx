@@ -5,6 +5,7 @@ import { renderApp } from '../render';
 import { TestServer } from '../server';
 import {
   createFuzzEnvironment,
+  discardScreens,
   expectIdle,
   expectText,
   FaultWatch,
@@ -80,7 +81,7 @@ test.each(SCREENS)(
         await pullDown('alert-scroll');
       } else {
         // The failure text offers no pull-down: the screen is opened afresh.
-        view?.unmount();
+        await discardScreens();
         view = renderApp(env, {
           name: kind.route,
           params: { childUserId: 7, childUsername: 'mia' },

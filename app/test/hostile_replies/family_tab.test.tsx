@@ -6,6 +6,7 @@ import { TestServer } from '../server';
 import {
   checkDialogReply,
   createFuzzEnvironment,
+  discardScreens,
   dismissSnackbar,
   expectEnabledButton,
   expectIdle,
@@ -78,7 +79,7 @@ test(
         await pullDown('family-scroll');
       } else {
         // The error text offers no pull-down: a failed tab is opened afresh.
-        view?.unmount();
+        await discardScreens();
         view = renderTab(env, <FamilyTab />);
       }
       await settle(env, () => replies.served('children') > before);

@@ -4,6 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import {
   act,
+  cleanupAsync,
   fireEvent,
   render,
   type RenderResult,
@@ -337,6 +338,14 @@ export function expectEnabledButton(label: string): void {
   if (buttons.every((b) => b.props.accessibilityState?.disabled === true)) {
     throw new Error(`the button "${label}" stays disabled`);
   }
+}
+
+/**
+ * Unmounts the screens rendered so far. The test renderer otherwise keeps every one of them, with
+ * its last state, until the test ends: thousands of runs would keep them all.
+ */
+export async function discardScreens(): Promise<void> {
+  await cleanupAsync();
 }
 
 /** Hides the snack bar, so that the next one shown is known to be new. */

@@ -7,6 +7,7 @@ import { DEVICE_SECRET_KEY } from '../../src/services/lost_mode_service';
 import { TestServer } from '../server';
 import {
   createFuzzEnvironment,
+  discardScreens,
   dismissSnackbar,
   expectEnabledButton,
   expectIdle,
@@ -130,7 +131,7 @@ async function startUpRun(set: { [name in StartUpCall]: HostileReply }) {
   // Each run is a fresh sign-in: a session, and no secret yet, so the secret is asked for.
   await env.protectedStore.setString('kobu_session_cookie', 'sid=fuzz');
   await env.protectedStore.remove(DEVICE_SECRET_KEY);
-  const view = renderTab(env, <HomeTab user={USER} />);
+  renderTab(env, <HomeTab user={USER} />);
   const answered = (name: StartUpCall) => replies.served(name) > before[name];
   await settle(
     env,
@@ -168,7 +169,9 @@ async function startUpRun(set: { [name in StartUpCall]: HostileReply }) {
       expectEnabledButton('Report Selected Device Stolen');
     }
   }
-  view.unmount();
+  await discardScreens();
+  // The host keeps every channel call with its argument, the hostile zone lists among them.
+  env.bridge.calls.length = 0;
 }
 
 test(

@@ -5,6 +5,7 @@ import { renderApp } from '../render';
 import { TestServer } from '../server';
 import {
   createFuzzEnvironment,
+  discardScreens,
   expectIdle,
   expectText,
   FaultWatch,
@@ -126,7 +127,7 @@ async function loadEach(
   let selected: number | null = null;
   await forEachReply(input, watch, async (set) => {
     if (view != null && Date.now() - openedAt > SCREEN_LIFETIME_MS) {
-      view.unmount();
+      await discardScreens();
       view = null;
     }
     if (view == null) {

@@ -5,6 +5,7 @@ import { SecuritySettingsScreen } from '../../src/screens/security_settings_scre
 import { TestServer } from '../server';
 import {
   createFuzzEnvironment,
+  discardScreens,
   expectEnabledButton,
   expectIdle,
   expectText,
@@ -82,9 +83,8 @@ afterEach(async () => {
 
 async function openTab() {
   const before = replies.served('setup');
-  const view = renderTab(env, <SecuritySettingsScreen />);
+  renderTab(env, <SecuritySettingsScreen />);
   await settle(env, () => replies.served('setup') > before);
-  return view;
 }
 
 test(
@@ -93,7 +93,7 @@ test(
     await forEachReply(hostileReply(SETUP), watch, async (reply) => {
       replies.hostile('setup', reply);
       // The setup loads when the tab is created.
-      const view = await openTab();
+      await openTab();
       expectIdle([], ['Loading']);
       expectIdle(['Checking connection...']);
       const result = resultOf(reply);
@@ -119,7 +119,7 @@ test(
         );
       }
       expectEnabledButton('Download VPN Profile');
-      view.unmount();
+      await discardScreens();
     });
     replies.report('security tab (two-factor setup)');
   },

@@ -4,6 +4,7 @@ import { renderApp } from '../render';
 import { TestServer } from '../server';
 import {
   createFuzzEnvironment,
+  discardScreens,
   expectEnabledButton,
   expectIdle,
   expectText,
@@ -84,7 +85,7 @@ test(
       if ('screen' in outcome) {
         expectText(outcome.screen, reply.label);
         // Signed in or on to the second step: start again from a fresh login screen.
-        view.unmount();
+        await discardScreens();
         view = null;
         await env.protectedStore.remove('kobu_session_cookie');
         return;
@@ -115,7 +116,7 @@ test(
       const outcome = signInOutcome(resultOf(reply), 'Verification failed', false);
       if ('screen' in outcome) {
         expectText(outcome.screen, reply.label);
-        view.unmount();
+        await discardScreens();
         view = null;
         return;
       }
@@ -134,7 +135,7 @@ test(
     replies.define('forgotPassword', 'POST /api/v2/password/forgot');
     await forEachReply(hostileReply(ANSWER), watch, async (reply) => {
       // The form closes after one answer, so each reply gets a fresh screen.
-      const view = renderApp(env, { name: 'ForgotPassword', params: undefined });
+      renderApp(env, { name: 'ForgotPassword', params: undefined });
       replies.hostile('forgotPassword', reply);
       fireEvent.changeText(screen.getByLabelText('Username or email'), 'ana');
       const before = replies.served('forgotPassword');
@@ -147,7 +148,7 @@ test(
       );
       expectIdle(['Sending...', 'Send reset link']);
       expectEnabledButton('Back to login');
-      view.unmount();
+      await discardScreens();
     });
     replies.report('forgot password screen');
   },

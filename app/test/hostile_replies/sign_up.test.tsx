@@ -5,6 +5,7 @@ import { renderApp } from '../render';
 import { TestServer } from '../server';
 import {
   createFuzzEnvironment,
+  discardScreens,
   dismissSnackbar,
   expectEnabledButton,
   expectIdle,
@@ -73,7 +74,7 @@ test(
       } else if (reply.status === 200 && decoded.status === 'success') {
         if (Number.isInteger(decoded.user_id)) {
           expectText('Verify Your Account', reply.label);
-          view.unmount();
+          await discardScreens();
           view = null;
           return;
         }
@@ -115,7 +116,7 @@ test.each(['email', 'sms'] as const)(
       if (decoded !== null && reply.status === 200) {
         expectText(part.verified, reply.label);
         // The part is done for this screen; the next code goes to a fresh one.
-        view.unmount();
+        await discardScreens();
         view = null;
         return;
       }
