@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -57,70 +56,68 @@ export function KobuWardenApp({
     [initialRoute],
   );
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
-        <EnvironmentProvider env={env}>
-          <PaperProvider theme={theme}>
-            <SnackbarHost>
-              <NavigationContainer
-                theme={{
-                  dark: false,
-                  colors: {
-                    primary: theme.colors.primary,
-                    background: theme.colors.background,
-                    card: theme.colors.surface,
-                    text: theme.colors.onSurface,
-                    border: theme.colors.outlineVariant,
-                    notification: theme.colors.error,
-                  },
-                  fonts: {
-                    regular: { fontFamily: 'System', fontWeight: '400' },
-                    medium: { fontFamily: 'System', fontWeight: '500' },
-                    bold: { fontFamily: 'System', fontWeight: '700' },
-                    heavy: { fontFamily: 'System', fontWeight: '800' },
-                  },
-                }}
-                documentTitle={{ formatter: () => APP_TITLE }}
-                initialState={initialState}
-              >
-                <DialogHost>
-                  <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
-                    <Stack.Screen name="Login" component={LoginScreen} />
-                    <Stack.Screen name="Shell">
-                      {({ route }) => <StatusScreen user={route.params.user} />}
-                    </Stack.Screen>
-                    <Stack.Screen name="TwoFactor" component={TwoFactorScreen} />
-                    <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-                    <Stack.Screen name="Signup" component={SignupScreen} />
-                    <Stack.Screen name="Verify">
-                      {({ route }) => <VerifyScreen {...route.params} />}
-                    </Stack.Screen>
-                    <Stack.Screen name="ChildLocation">
-                      {({ route }) => <ChildLocationScreen {...route.params} />}
-                    </Stack.Screen>
-                    <Stack.Screen name="ChildScreenTime">
-                      {({ route }) => <ChildScreenTimeScreen {...route.params} />}
-                    </Stack.Screen>
-                    <Stack.Screen name="ChildSafeBrowsing">
-                      {({ route }) => <ChildSafeBrowsingScreen {...route.params} />}
-                    </Stack.Screen>
-                    <Stack.Screen name="ChildContentRisk">
-                      {({ route }) => <ChildContentRiskScreen {...route.params} />}
-                    </Stack.Screen>
-                    <Stack.Screen name="ChildAppInstalls">
-                      {({ route }) => <ChildAppInstallsScreen {...route.params} />}
-                    </Stack.Screen>
-                    <Stack.Screen name="LostPhone" component={LostPhoneScreen} />
-                    <Stack.Screen name="BackgroundLocationDisclosure">
-                      {({ route }) => <BackgroundLocationDisclosureScreen {...route.params} />}
-                    </Stack.Screen>
-                  </Stack.Navigator>
-                </DialogHost>
-              </NavigationContainer>
-            </SnackbarHost>
-          </PaperProvider>
-        </EnvironmentProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
+      <EnvironmentProvider env={env}>
+        <PaperProvider theme={theme}>
+          <SnackbarHost>
+            <NavigationContainer
+              theme={{
+                dark: false,
+                colors: {
+                  primary: theme.colors.primary,
+                  background: theme.colors.background,
+                  card: theme.colors.surface,
+                  text: theme.colors.onSurface,
+                  border: theme.colors.outlineVariant,
+                  notification: theme.colors.error,
+                },
+                fonts: {
+                  regular: { fontFamily: 'System', fontWeight: '400' },
+                  medium: { fontFamily: 'System', fontWeight: '500' },
+                  bold: { fontFamily: 'System', fontWeight: '700' },
+                  heavy: { fontFamily: 'System', fontWeight: '800' },
+                },
+              }}
+              documentTitle={{ formatter: () => APP_TITLE }}
+              initialState={initialState}
+            >
+              <DialogHost>
+                <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Login" component={LoginScreen} />
+                  <Stack.Screen name="Shell">
+                    {({ route }) => <StatusScreen user={route.params.user} />}
+                  </Stack.Screen>
+                  <Stack.Screen name="TwoFactor" component={TwoFactorScreen} />
+                  <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+                  <Stack.Screen name="Signup" component={SignupScreen} />
+                  <Stack.Screen name="Verify">
+                    {({ route }) => <VerifyScreen {...route.params} />}
+                  </Stack.Screen>
+                  <Stack.Screen name="ChildLocation">
+                    {({ route }) => <ChildLocationScreen {...route.params} />}
+                  </Stack.Screen>
+                  <Stack.Screen name="ChildScreenTime">
+                    {({ route }) => <ChildScreenTimeScreen {...route.params} />}
+                  </Stack.Screen>
+                  <Stack.Screen name="ChildSafeBrowsing">
+                    {({ route }) => <ChildSafeBrowsingScreen {...route.params} />}
+                  </Stack.Screen>
+                  <Stack.Screen name="ChildContentRisk">
+                    {({ route }) => <ChildContentRiskScreen {...route.params} />}
+                  </Stack.Screen>
+                  <Stack.Screen name="ChildAppInstalls">
+                    {({ route }) => <ChildAppInstallsScreen {...route.params} />}
+                  </Stack.Screen>
+                  <Stack.Screen name="LostPhone" component={LostPhoneScreen} />
+                  <Stack.Screen name="BackgroundLocationDisclosure">
+                    {({ route }) => <BackgroundLocationDisclosureScreen {...route.params} />}
+                  </Stack.Screen>
+                </Stack.Navigator>
+              </DialogHost>
+            </NavigationContainer>
+          </SnackbarHost>
+        </PaperProvider>
+      </EnvironmentProvider>
+    </SafeAreaProvider>
   );
 }

@@ -431,26 +431,32 @@ describe('photos', () => {
   test.each<[string, string | null, Record<string, string>]>([
     ['no stored cookie', null, { 'X-KOBU-Mobile-Client': '1' }],
     ['a stored cookie', 'sid=abc', { 'X-KOBU-Mobile-Client': '1', Cookie: 'sid=abc' }],
-  ])('with %s the photos are fetched with the right headers', async (_case, cookie, headers) => {
-    if (cookie != null) {
-      await env.protectedStore.setString('kobu_session_cookie', cookie);
-    }
-    server.route('GET /api/lost/mine', episodes(PIXEL));
-    server.route('GET /api/lost/mine/5', photoDetail);
-    openScreen();
-    await screen.findByText('Photos (2)');
-    for (const photo of screen.getAllByTestId('lost-photo')) {
-      expect(photo.props.source.headers).toEqual(headers);
-    }
-    expect(server.requestsTo('GET /api/lost/mine')[0].headers.cookie).toBe(cookie ?? undefined);
+  ])(
+    'with %s the photos are fetched with the right headers',
+    async (_case, cookie, headers) => {
+      if (cookie != null) {
+        await env.protectedStore.setString('kobu_session_cookie', cookie);
+      }
+      server.route('GET /api/lost/mine', episodes(PIXEL));
+      server.route('GET /api/lost/mine/5', photoDetail);
+      openScreen();
+      await screen.findByText('Photos (2)');
+      for (const photo of screen.getAllByTestId('lost-photo')) {
+        expect(photo.props.source.headers).toEqual(headers);
+      }
+      expect(server.requestsTo('GET /api/lost/mine')[0].headers.cookie).toBe(cookie ?? undefined);
 
-    fireEvent.press(screen.getByLabelText('Photo 2'));
-    fireEvent(await screen.findByTestId('zoomable-photo-frame'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
-    });
-    const full = screen.getByTestId('zoomable-photo');
-    expect(full.props.source).toEqual({ uri: `${server.url}/api/lost/mine/photo/32`, headers });
-  });
+      fireEvent.press(screen.getByLabelText('Photo 2'));
+      // The photo view's code is loaded on first use: with a cold transform cache that takes seconds.
+      const frame = await screen.findByTestId('zoomable-photo-frame', {}, { timeout: 60_000 });
+      fireEvent(frame, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
+      });
+      const full = screen.getByTestId('zoomable-photo');
+      expect(full.props.source).toEqual({ uri: `${server.url}/api/lost/mine/photo/32`, headers });
+    },
+    90_000,
+  );
 
   test('a photo that cannot be fetched shows the broken-image cell', async () => {
     server.route('GET /api/lost/mine', episodes(PIXEL));

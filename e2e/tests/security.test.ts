@@ -77,5 +77,12 @@ test('"My lost phone" shows the seeded episode, its photos and a trail of 30 row
     Array.from(document.querySelectorAll('img')).some((img) => img.naturalWidth > 0),
   );
   await screenshot(page, 'lost-phone');
+  // The full-screen view's code arrives on first use; it then shows the photo itself.
+  await page.getByLabel('Photo 1', { exact: true }).filter({ visible: true }).click();
+  await page.waitForFunction(() => {
+    const frame = document.querySelector('[data-testid="zoomable-photo"]');
+    const img = frame?.querySelector('img') ?? (frame instanceof HTMLImageElement ? frame : null);
+    return img != null && img.naturalWidth > 0;
+  });
   await context.close();
 });

@@ -29,7 +29,7 @@ import { useDialogs } from '../ui/dialogs';
 import { CenteredProgress, GreyText, GREEN, RED } from '../ui/kit';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
-import { ZoomablePhoto } from '../ui/zoomable_photo';
+import { PhotoView } from '../ui/photo_view';
 
 const REFRESH_PERIOD_MS = 30_000;
 const TRAIL_LENGTH = 30;
@@ -460,7 +460,7 @@ export function LostPhoneScreen() {
     void dialogs.open<void>((close) => (
       <Dialog visible onDismiss={() => close(undefined)} style={styles.photoDialog}>
         <View style={styles.photoFrame}>
-          <ZoomablePhoto uri={uri} headers={photoHeaders} />
+          <PhotoView uri={uri} headers={photoHeaders} />
         </View>
       </Dialog>
     ));

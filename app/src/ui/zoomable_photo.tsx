@@ -6,6 +6,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { fitContainer, ResumableZoom } from 'react-native-zoom-toolkit';
 
 interface Size {
@@ -32,29 +33,33 @@ export function ZoomablePhoto({ uri, headers }: { uri: string; headers: Record<s
 
   const fitted =
     box == null || natural == null ? box : fitContainer(natural.width / natural.height, box);
+  // The view has its own gesture root: the app's root has none, so that the gesture library is
+  // loaded only with this view.
   return (
-    <View
-      style={styles.fill}
-      testID="zoomable-photo-frame"
-      onLayout={(event) => {
-        const { width, height } = event.nativeEvent.layout;
-        setBox({ width, height });
-      }}
-    >
-      {fitted != null && !failed ? (
-        <ResumableZoom maxScale={6}>
-          <Image
-            source={{ uri, headers }}
-            style={fitted}
-            resizeMode="contain"
-            accessibilityLabel="Photo"
-            testID="zoomable-photo"
-            onLoad={onLoad}
-            onError={() => setFailed(true)}
-          />
-        </ResumableZoom>
-      ) : null}
-    </View>
+    <GestureHandlerRootView style={styles.fill}>
+      <View
+        style={styles.fill}
+        testID="zoomable-photo-frame"
+        onLayout={(event) => {
+          const { width, height } = event.nativeEvent.layout;
+          setBox({ width, height });
+        }}
+      >
+        {fitted != null && !failed ? (
+          <ResumableZoom maxScale={6}>
+            <Image
+              source={{ uri, headers }}
+              style={fitted}
+              resizeMode="contain"
+              accessibilityLabel="Photo"
+              testID="zoomable-photo"
+              onLoad={onLoad}
+              onError={() => setFailed(true)}
+            />
+          </ResumableZoom>
+        ) : null}
+      </View>
+    </GestureHandlerRootView>
   );
 }
 
