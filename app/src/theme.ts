@@ -1,7 +1,42 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-const SEED = '#3F51B5';
+export const SEED = '#3F51B5';
+
+/**
+ * The light scheme of the seed's tonal palettes, as the Material colour utilities derive it. Kept as
+ * a table so that the utilities stay out of the app's start-up code; a test derives it again.
+ */
+export const LIGHT_SCHEME = {
+  primary: '#4355b9',
+  onPrimary: '#ffffff',
+  primaryContainer: '#dee0ff',
+  onPrimaryContainer: '#00105c',
+  secondary: '#5b5d72',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#e0e1f9',
+  onSecondaryContainer: '#181a2c',
+  tertiary: '#77536d',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#ffd7f1',
+  onTertiaryContainer: '#2d1228',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#410002',
+  background: '#fefbff',
+  onBackground: '#1b1b1f',
+  surface: '#fefbff',
+  onSurface: '#1b1b1f',
+  surfaceVariant: '#e3e1ec',
+  onSurfaceVariant: '#46464f',
+  outline: '#767680',
+  outlineVariant: '#c7c5d0',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#303034',
+  inverseOnSurface: '#f3f0f4',
+  inversePrimary: '#bac3ff',
+} as const;
 
 function mix(a: string, b: string, amount: number): string {
   const pa = [1, 3, 5].map((i) => parseInt(a.slice(i, i + 2), 16));
@@ -12,10 +47,7 @@ function mix(a: string, b: string, amount: number): string {
 
 /** The app's light colour scheme, derived from the one indigo seed. */
 export function buildTheme(): MD3Theme {
-  const scheme = themeFromSourceColor(argbFromHex(SEED)).schemes.light.toJSON();
-  const c = Object.fromEntries(
-    Object.entries(scheme).map(([k, v]) => [k, hexFromArgb(v as number)]),
-  ) as Record<string, string>;
+  const c = LIGHT_SCHEME;
   return {
     ...MD3LightTheme,
     colors: {
