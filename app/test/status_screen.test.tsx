@@ -1,4 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import { useDrawnAfterStartup, useStartup } from '../src/ui/still_shown';
 
 import { createTestEnvironment, type TestEnvironment } from './env';
 import { pressTab, renderApp } from './render';
@@ -37,6 +40,21 @@ function startUps() {
 }
 
 const once = { home: 1, devices: 1, family: 1, security: 1, vpn: 1, account: 1 };
+
+test("a tab's start-up runs before its body is first drawn, and the body follows", () => {
+  const events: string[] = [];
+  function Body() {
+    useEffect(() => void events.push('body drawn'), []);
+    return null;
+  }
+  function Tab() {
+    const drawn = useDrawnAfterStartup();
+    useStartup(() => events.push('start-up'));
+    return drawn ? <Body /> : null;
+  }
+  render(<Tab />);
+  expect(events).toEqual(['start-up', 'body drawn']);
+});
 
 test('all four tabs start at once, whichever is shown, and only once', async () => {
   renderApp(env, { name: 'Shell', params: { user } });

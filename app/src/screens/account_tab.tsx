@@ -6,7 +6,7 @@ import { useEnvironment } from '../platform/environment';
 import { ApiService } from '../services/api_service';
 import { textForm, textOr } from '../services/readers';
 import type { UserRecord } from '../services/records';
-import { useStillShown } from '../ui/still_shown';
+import { useDrawnAfterStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 import { DeviceOwnerTile } from './device_owner_tile';
 
@@ -23,6 +23,7 @@ export function AccountTab({ user }: { user: UserRecord }) {
   const env = useEnvironment();
   const navigation = useAppNavigation();
   const stillShown = useStillShown();
+  const drawn = useDrawnAfterStartup();
   const role = textOr(user.role, '');
 
   const _logout = async () => {
@@ -32,6 +33,9 @@ export function AccountTab({ user }: { user: UserRecord }) {
     }
   };
 
+  if (!drawn) {
+    return null;
+  }
   return (
     <>
       <TitleBar title="Account" back={false} />

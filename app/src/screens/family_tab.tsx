@@ -32,7 +32,7 @@ import type { ChildRecord } from '../services/records';
 import { FormDialog, useDialogs } from '../ui/dialogs';
 import { CenteredProgress, ErrorText, GREEN, GREY, GreyText, RED } from '../ui/kit';
 import { useSnackbar } from '../ui/snackbar';
-import { useStartup, useStillShown } from '../ui/still_shown';
+import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
 
 type ChildRoute = {
@@ -241,6 +241,7 @@ export function FamilyTab() {
   const snackbar = useSnackbar();
   const stillShown = useStillShown();
   const [loading, setLoading] = useState(true);
+  const drawn = useDrawnAfterStartup();
   const [message, setMessage] = useState<string | null>(null);
   const [children, setChildren] = useState<ChildRecord[]>([]);
   const [reportingDeviceIds, setReportingDeviceIds] = useState<ReadonlySet<string>>(new Set());
@@ -304,6 +305,9 @@ export function FamilyTab() {
 
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void _loadChildren()} />;
 
+  if (!drawn) {
+    return null;
+  }
   let body;
   if (loading) {
     body = <CenteredProgress />;

@@ -43,7 +43,7 @@ import { localCalendarDate, UsageStatsService } from '../services/usage_stats_se
 import { useDialogs } from '../ui/dialogs';
 import { GREEN, GreyText, RED } from '../ui/kit';
 import { useSnackbar } from '../ui/snackbar';
-import { useStartup, useStillShown } from '../ui/still_shown';
+import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
 export type LocationStatus = 'ok' | 'denied' | 'deniedForever' | 'serviceDisabled';
@@ -82,6 +82,7 @@ export function HomeTab({ user }: { user: UserRecord }) {
   const dialogs = useDialogs();
   const snackbar = useSnackbar();
   const stillShown = useStillShown();
+  const drawn = useDrawnAfterStartup();
 
   const [deviceId, setDeviceId] = useState<string | null>(null);
   const [registering, setRegistering] = useState(true);
@@ -389,6 +390,9 @@ export function HomeTab({ user }: { user: UserRecord }) {
     );
   };
 
+  if (!drawn) {
+    return null;
+  }
   return (
     <View style={styles.fill}>
       <TitleBar title="KOBU Warden - Status" back={false} />

@@ -14,7 +14,7 @@ import { errorText, isObject, isSuccess, isTrue, textOr, textOrNone } from '../s
 import { VpnStatusService } from '../services/vpn_status_service';
 import { imageDataUri } from '../ui/image_data_uri';
 import { CenteredProgress, ErrorText, GREEN, GREY } from '../ui/kit';
-import { useStartup, useStillShown } from '../ui/still_shown';
+import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
 export const VPN_PROFILE_FILE = '/kobu-vpn-profile.conf';
@@ -79,6 +79,7 @@ export function SecuritySettingsScreen() {
   const vpnStatus = useMemo(() => new VpnStatusService(env.bridge), [env]);
   const stillShown = useStillShown();
   const [loading, setLoading] = useState(true);
+  const drawn = useDrawnAfterStartup();
   const [codeField, setCodeField] = useState('');
   const [twoFactorBusy, setTwoFactorBusy] = useState(false);
   const [twoFactorMessage, setTwoFactorMessage] = useState<string | null>(null);
@@ -320,6 +321,9 @@ export function SecuritySettingsScreen() {
     );
   };
 
+  if (!drawn) {
+    return null;
+  }
   return (
     <>
       <TitleBar title="Security" back={false} />

@@ -6,6 +6,7 @@ import type { UserRecord } from '../services/records';
 import { AccountTab } from './account_tab';
 import { FamilyTab } from './family_tab';
 import { HomeTab } from './home_tab';
+import { useDrawnAfterStartup } from '../ui/still_shown';
 import { SecuritySettingsScreen } from './security_settings_screen';
 
 const TABS = [
@@ -21,6 +22,8 @@ const TABS = [
  */
 export function StatusScreen({ user }: { user: UserRecord }) {
   const [selectedTab, setSelectedTab] = useState(0);
+  // The tabs' start-up goes first; the bar is drawn with their bodies.
+  const drawn = useDrawnAfterStartup();
   const pages = [
     <HomeTab key="home" user={user} />,
     <FamilyTab key="family" />,
@@ -39,12 +42,14 @@ export function StatusScreen({ user }: { user: UserRecord }) {
           {page}
         </View>
       ))}
-      <BottomNavigation.Bar
-        navigationState={{ index: selectedTab, routes: TABS }}
-        onTabPress={({ route }) => setSelectedTab(TABS.findIndex((t) => t.key === route.key))}
-        labeled
-        shifting={false}
-      />
+      {drawn ? (
+        <BottomNavigation.Bar
+          navigationState={{ index: selectedTab, routes: TABS }}
+          onTabPress={({ route }) => setSelectedTab(TABS.findIndex((t) => t.key === route.key))}
+          labeled
+          shifting={false}
+        />
+      ) : null}
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 /**
  * A screen applies a result only while it is still shown. A screen stays mounted while others are
@@ -26,4 +26,17 @@ export function useStartup(start: () => void): void {
       startRef.current();
     }
   }, []);
+}
+
+/**
+ * False in a tab's first commit and true from the next one on. The shell creates its four tabs
+ * together; a tab that draws its body only from the second commit lets every start-up request go
+ * out before that long first draw, which then overlaps the wait for the answers.
+ */
+export function useDrawnAfterStartup(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    startTransition(() => setDrawn(true));
+  }, []);
+  return drawn;
 }
