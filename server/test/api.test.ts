@@ -453,8 +453,10 @@ describe('security', () => {
     assert.match(qr, /^data:image\/png;base64,/);
     const png = Buffer.from(qr.split(',').at(-1)!, 'base64');
     assert.deepEqual([...png.subarray(1, 4)], [0x50, 0x4e, 0x47]);
-    // The same key until it is confirmed.
-    assert.equal((await fresh.client.authGet('/api/2fa/setup')).body.secret, secret);
+    // The same key, and so the same code to scan, until it is confirmed.
+    const second = await fresh.client.authGet('/api/2fa/setup');
+    assert.equal(second.body.secret, secret);
+    assert.equal(second.body.qr_code, qr);
 
     const wrong = await fresh.client.authPost('/api/2fa/verify', {
       code: '000000',
@@ -489,6 +491,7 @@ describe('security', () => {
     const again = await fresh.client.authGet('/api/2fa/setup');
     assert.equal(again.body.enabled, false);
     assert.notEqual(again.body.secret, secret, 'a fresh key after turning it off');
+    assert.notEqual(again.body.qr_code, qr, 'and a code of the fresh key');
   });
 });
 

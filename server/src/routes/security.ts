@@ -54,7 +54,39 @@ export function enableTwoFactor(
   return codes;
 }
 
+/**
+ * The setup QR code of the last few pending secrets. The same secret is shown at every visit
+ * until two-factor sign-in is turned on, and drawing the code is the slowest part of the reply.
+ */
+class QrCache {
+  private readonly images = new Map<string, string>();
+
+  constructor(private readonly size: number) {}
+
+  async image(uri: string): Promise<string> {
+    const cached = this.images.get(uri);
+    if (cached != null) {
+      // Newest last, so the first key is the one used longest ago.
+      this.images.delete(uri);
+      this.images.set(uri, cached);
+      return cached;
+    }
+    const image = await QRCode.toDataURL(uri, { width: 200, margin: 1, errorCorrectionLevel: 'M' });
+    this.images.set(uri, image);
+    if (this.images.size > this.size) {
+      this.images.delete(this.images.keys().next().value!);
+    }
+    return image;
+  }
+
+  /** Drops a secret's code once it is no longer a pending one. */
+  forget(uri: string): void {
+    this.images.delete(uri);
+  }
+}
+
 export function securityRoutes(app: FastifyInstance, ctx: Context): void {
+  const qrImages = new QrCache(256);
   const auth = { preValidation: requireUser(ctx) };
   const limits = ctx.settings.rateLimits;
 
@@ -71,11 +103,7 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
       secret = newTotpSecret();
       ctx.data.setTotpPending(user.id, ctx.keyring.seal(secret));
     }
-    const qr = await QRCode.toDataURL(otpauthUri('KOBU Warden', user.username, secret), {
-      width: 200,
-      margin: 1,
-      errorCorrectionLevel: 'M',
-    });
+    const qr = await qrImages.image(otpauthUri('KOBU Warden', user.username, secret));
     return ok({ enabled: false, secret, qr_code: qr });
   });
 
@@ -105,13 +133,14 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
         if (user.totp_pending_secret == null) {
           throw new ApiError(400, 'Load the two-factor setup first');
         }
-        const key = base32Decode(ctx.keyring.open(user.totp_pending_secret));
-        const step = matchTotpStep(key, code, ctx.now());
+        const pending = ctx.keyring.open(user.totp_pending_secret);
+        const step = matchTotpStep(base32Decode(pending), code, ctx.now());
         if (step == null) {
           hitRate(ctx, keys);
           throw new ApiError(400, 'Invalid code');
         }
         enableTwoFactor(ctx, user, user.totp_pending_secret, step);
+        qrImages.forget(otpauthUri('KOBU Warden', user.username, pending));
         return ok({
           enabled: true,
           message: 'Two-factor authentication is on. Your backup codes were sent to your e-mail.',
