@@ -97,9 +97,10 @@ async function main(): Promise<void> {
     backends.push(ours);
     browser = launched;
     const seeded = await seedScale(ours.dataDir, SCALE);
-    const slow = await startProxy(ours.url, ROUND_TRIP_MS);
+    const slowHttp1 = await startProxy(ours.url, ROUND_TRIP_MS);
+    const slowHttps = await startProxy(ours.url, ROUND_TRIP_MS, { tls: true });
     const counting = await startProxy(ours.url, 0);
-    proxies.push(slow, counting);
+    proxies.push(slowHttps, slowHttp1, counting);
 
     if (figures.has(1)) {
       const floor = await startBackend({ KOBU_WEB_DIR: outDirOf(BUILDS.floorWeb) });
@@ -141,24 +142,51 @@ async function main(): Promise<void> {
     }
 
     if (figures.has(2)) {
-      say(`2. Sign-in to a settled shell, ${ROUND_TRIP_MS} ms per reply, ${SIGNIN_RUNS} runs...`);
-      const signIn = await measureSignIn(browser, `${slow.url}/`, DEMO.parent, SIGNIN_RUNS);
-      results.signIn = signIn;
-      const fastest = signIn.runs.reduce((a, b) => (a.elapsed <= b.elapsed ? a : b));
-      rows.push({
-        figure: '2. Sign-in to a settled shell, in round trips (median)',
-        ratio: ratio(signIn.roundTrips, 3),
-        goal: '<= 3.5 RT',
-        met: signIn.roundTrips <= 3.5,
-        raw: `${signIn.roundTrips.toFixed(2)} RT = ${ms(signIn.elapsedMedian)} vs floor 3 RT; request chain ${fastest.chainBySend} deep as sent, ${fastest.chainByAsk} as asked`,
-      });
-      notes.push(
-        'Sign-in requests of the fastest run (ms after the press: asked / sent / answered):',
+      say(
+        `2. Sign-in to a settled shell, ${ROUND_TRIP_MS} ms per reply, ${SIGNIN_RUNS} runs each...`,
       );
-      for (const r of fastest.requests) {
+      // The figure is the web preview as the development backend serves it (plain HTTP/1.1);
+      // beside it the same through an HTTPS front end with HTTP/2, as a deployment would have.
+      const signIn = await measureSignIn(browser, `${slowHttp1.url}/`, DEMO.parent, SIGNIN_RUNS);
+      const overHttp2 = await measureSignIn(browser, `${slowHttps.url}/`, DEMO.parent, SIGNIN_RUNS);
+      results.signIn = signIn;
+      results.signInHttp2 = overHttp2;
+      const fastestOf = (r: typeof signIn) =>
+        r.runs.reduce((a, b) => (a.elapsed <= b.elapsed ? a : b));
+      const chains = (r: typeof signIn) =>
+        `request chain ${fastestOf(r).chainBySend} deep as sent, ${fastestOf(r).chainByAsk} as asked`;
+      rows.push(
+        {
+          figure: '2. Sign-in to a settled shell, in round trips (median)',
+          ratio: ratio(signIn.roundTrips, 3),
+          goal: '<= 3.5 RT',
+          met: signIn.roundTrips <= 3.5,
+          raw: `${signIn.roundTrips.toFixed(2)} RT = ${ms(signIn.elapsedMedian)} vs floor 3 RT; ${chains(signIn)}`,
+        },
+        {
+          figure: '   The same through HTTPS with HTTP/2',
+          ratio: ratio(overHttp2.roundTrips, 3),
+          goal: '',
+          met: null,
+          raw: `${overHttp2.roundTrips.toFixed(2)} RT = ${ms(overHttp2.elapsedMedian)}; ${chains(overHttp2)}`,
+        },
+      );
+      for (const [name, result] of [
+        ['plain HTTP/1.1', signIn],
+        ['HTTPS (HTTP/2)', overHttp2],
+      ] as const) {
         notes.push(
-          `  ${r.path.padEnd(32)} ${r.start.toFixed(0).padStart(5)} ${r.sent.toFixed(0).padStart(5)} ${r.end.toFixed(0).padStart(5)}`,
+          `Sign-in requests of the fastest run over ${name} (ms after the press: asked / sent / answered):`,
         );
+        for (const r of fastestOf(result).requests) {
+          notes.push(
+            `  ${r.path.padEnd(32)} ${r.start.toFixed(0).padStart(5)} ${r.sent.toFixed(0).padStart(5)} ${r.end.toFixed(0).padStart(5)}`,
+          );
+        }
+        const shown = Object.entries(fastestOf(result).shown)
+          .map(([n, t]) => `${n} ${t.inPage.toFixed(0)}/${t.drawn.toFixed(0)}`)
+          .join(', ');
+        notes.push(`  shown (in the page / drawn): ${shown}`, '');
       }
     }
 

@@ -14,7 +14,11 @@ export async function freshPage(
   browser: Browser,
   options: { fakeClock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The sign-in figure's HTTPS proxy has a certificate of its own making.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ignoreHTTPSErrors: true,
+  });
   await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
   page.on('pageerror', (error) => {

@@ -29,6 +29,8 @@ export interface SignInRun {
   /** The same, by the moment the app asked for each request. */
   chainByAsk: number;
   requests: Timing[];
+  /** When each start-up answer was first in the page and when its frame was drawn. */
+  shown: Record<string, { inPage: number; drawn: number }>;
 }
 
 export interface SignInResult {
@@ -94,6 +96,7 @@ async function signInOnce(
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const painted = await probe<Record<string, number>>(page, 'b.painted');
+    const marks = await probe<Record<string, number>>(page, 'b.marks');
     const settled = Math.max(...requests.map((r) => r.end), ...names.map((n) => painted[n]!));
     const elapsed = settled - pressed;
     const relative = requests.map((r) => ({
@@ -108,6 +111,9 @@ async function signInOnce(
       chainBySend: chainDepth(relative, (r) => r.sent),
       chainByAsk: chainDepth(relative, (r) => r.start),
       requests: relative,
+      shown: Object.fromEntries(
+        names.map((n) => [n, { inPage: marks[n]! - pressed, drawn: painted[n]! - pressed }]),
+      ),
     };
   } finally {
     await context.close();

@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 /** One request as it passed the proxy; times in milliseconds from the proxy's start. */
 export interface ProxiedRequest {
@@ -21,11 +26,82 @@ export interface Proxy {
   close(): Promise<void>;
 }
 
+/** Headers of one HTTP/1.1 connection that an HTTP/2 reply must not carry. */
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+/** A throw-away self-signed certificate for 127.0.0.1, made with the system's openssl. */
+function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kobu-bench-tls-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    return {
+      key: readFileSync(path.join(dir, 'key.pem')),
+      cert: readFileSync(path.join(dir, 'cert.pem')),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** An upstream reply's headers as an HTTP/2 reply may carry them. */
+function replyHeaders(raw: string[]): http.OutgoingHttpHeaders {
+  const out: http.OutgoingHttpHeaders = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const value = raw[i + 1]!;
+    if (HOP_BY_HOP.has(name)) {
+      continue;
+    }
+    const before = out[name];
+    if (name === 'set-cookie') {
+      out[name] = [...((before as string[] | undefined) ?? []), value];
+    } else {
+      out[name] = before == null ? value : `${String(before)}, ${value}`;
+    }
+  }
+  return out;
+}
+
 /**
  * A proxy on 127.0.0.1 in front of the backend that holds every reply for `delayMs` before it
- * passes it on, as a slow network would, and records what went through.
+ * passes it on, as a slow network would, and records what went through. With `tls` it speaks
+ * HTTPS with HTTP/2 to the browser, as a deployment's front end does (one connection carries
+ * every request at once), and HTTP/1.1 to the backend; without it, plain HTTP/1.1, where the
+ * browser opens at most six connections to the host.
  */
-export async function startProxy(target: string, delayMs = 0): Promise<Proxy> {
+export async function startProxy(
+  target: string,
+  delayMs = 0,
+  options: { tls?: boolean } = {},
+): Promise<Proxy> {
   const upstream = new URL(target);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const startedAt = performance.now();
@@ -38,7 +114,10 @@ export async function startProxy(target: string, delayMs = 0): Promise<Proxy> {
     extraDelay: () => 0,
     close: async () => {},
   };
-  const server = http.createServer((req, res) => {
+  const handle = (
+    req: http.IncomingMessage | http2.Http2ServerRequest,
+    res: http.ServerResponse | http2.Http2ServerResponse,
+  ) => {
     const entry: ProxiedRequest = {
       method: req.method ?? 'GET',
       path: req.url ?? '/',
@@ -47,7 +126,11 @@ export async function startProxy(target: string, delayMs = 0): Promise<Proxy> {
       status: null,
     };
     requests.push(entry);
-    const headers = { ...req.headers, host: upstream.host };
+    // HTTP/2's pseudo-headers (":path", ":authority", ...) are not headers of the upstream request.
+    const headers = Object.fromEntries(
+      Object.entries(req.headers).filter(([name]) => !name.startsWith(':')),
+    );
+    headers.host = upstream.host;
     const forward = http.request(
       {
         host: upstream.hostname,
@@ -62,7 +145,11 @@ export async function startProxy(target: string, delayMs = 0): Promise<Proxy> {
         reply.on('data', (chunk: Buffer) => chunks.push(chunk));
         reply.on('end', () => {
           const send = () => {
-            res.writeHead(reply.statusCode ?? 502, reply.rawHeaders);
+            if (res instanceof http2.Http2ServerResponse) {
+              res.writeHead(reply.statusCode ?? 502, replyHeaders(reply.rawHeaders));
+            } else {
+              res.writeHead(reply.statusCode ?? 502, reply.rawHeaders);
+            }
             res.end(Buffer.concat(chunks));
             entry.end = now();
             entry.status = reply.statusCode ?? 502;
@@ -83,7 +170,29 @@ export async function startProxy(target: string, delayMs = 0): Promise<Proxy> {
       entry.status = 502;
     });
     req.pipe(forward);
-  });
+  };
+  if (options.tls) {
+    const sessions = new Set<http2.ServerHttp2Session>();
+    const server = http2.createSecureServer({ ...selfSignedCertificate(), allowHTTP1: false });
+    server.on('request', handle);
+    server.on('session', (session) => {
+      sessions.add(session);
+      session.on('close', () => sessions.delete(session));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    proxy.url = `https://127.0.0.1:${port}`;
+    proxy.close = () =>
+      new Promise<void>((resolve) => {
+        agent.destroy();
+        for (const session of sessions) {
+          session.destroy();
+        }
+        server.close(() => resolve());
+      });
+    return proxy;
+  }
+  const server = http.createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   proxy.url = `http://127.0.0.1:${port}`;

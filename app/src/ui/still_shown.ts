@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /**
  * A screen applies a result only while it is still shown. A screen stays mounted while others are
@@ -35,8 +35,7 @@ export function useStartup(start: () => void): void {
  */
 export function useDrawnAfterStartup(): boolean {
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    startTransition(() => setDrawn(true));
-  }, []);
+  // Not a transition: an answer arriving during a transition's draw would throw that work away.
+  useEffect(() => setDrawn(true), []);
   return drawn;
 }
