@@ -171,35 +171,31 @@ export async function startProxy(
     });
     req.pipe(forward);
   };
+  // Open connections are cut on close: HTTP/2 sessions one by one, HTTP/1.1 by the server.
+  let server: http.Server | http2.Http2SecureServer;
+  let dropConnections: () => void;
   if (options.tls) {
     const sessions = new Set<http2.ServerHttp2Session>();
-    const server = http2.createSecureServer({ ...selfSignedCertificate(), allowHTTP1: false });
-    server.on('request', handle);
-    server.on('session', (session) => {
+    const secure = http2.createSecureServer({ ...selfSignedCertificate(), allowHTTP1: false });
+    secure.on('request', handle);
+    secure.on('session', (session) => {
       sessions.add(session);
       session.on('close', () => sessions.delete(session));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    proxy.url = `https://127.0.0.1:${port}`;
-    proxy.close = () =>
-      new Promise<void>((resolve) => {
-        agent.destroy();
-        for (const session of sessions) {
-          session.destroy();
-        }
-        server.close(() => resolve());
-      });
-    return proxy;
+    server = secure;
+    dropConnections = () => sessions.forEach((session) => session.destroy());
+  } else {
+    const plain = http.createServer(handle);
+    server = plain;
+    dropConnections = () => plain.closeAllConnections();
   }
-  const server = http.createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  proxy.url = `http://127.0.0.1:${port}`;
+  proxy.url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   proxy.close = () =>
     new Promise<void>((resolve) => {
       agent.destroy();
-      server.closeAllConnections();
+      dropConnections();
       server.close(() => resolve());
     });
   return proxy;

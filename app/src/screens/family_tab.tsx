@@ -240,8 +240,8 @@ export function FamilyTab() {
   const dialogs = useDialogs();
   const snackbar = useSnackbar();
   const stillShown = useStillShown();
-  const [loading, setLoading] = useState(true);
   const drawn = useDrawnAfterStartup();
+  const [loading, setLoading] = useState(true);
   const [message, setMessage] = useState<string | null>(null);
   const [children, setChildren] = useState<ChildRecord[]>([]);
   const [reportingDeviceIds, setReportingDeviceIds] = useState<ReadonlySet<string>>(new Set());

@@ -78,8 +78,8 @@ export function SecuritySettingsScreen() {
   const client = useMemo(() => new ApiService(env), [env]);
   const vpnStatus = useMemo(() => new VpnStatusService(env.bridge), [env]);
   const stillShown = useStillShown();
-  const [loading, setLoading] = useState(true);
   const drawn = useDrawnAfterStartup();
+  const [loading, setLoading] = useState(true);
   const [codeField, setCodeField] = useState('');
   const [twoFactorBusy, setTwoFactorBusy] = useState(false);
   const [twoFactorMessage, setTwoFactorMessage] = useState<string | null>(null);

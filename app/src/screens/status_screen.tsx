@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import type { UserRecord } from '../services/records';
+import { useDrawnAfterStartup } from '../ui/still_shown';
 import { AccountTab } from './account_tab';
 import { FamilyTab } from './family_tab';
 import { HomeTab } from './home_tab';
-import { useDrawnAfterStartup } from '../ui/still_shown';
 import { SecuritySettingsScreen } from './security_settings_screen';
 
 const TABS = [
