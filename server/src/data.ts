@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 
 // Every SQL statement of the server lives in this module, and every value reaches SQLite as a
@@ -383,15 +384,75 @@ export function migrate(db: Database.Database): number {
   return count;
 }
 
+export interface DataOptions {
+  /**
+   * Writes made in the same turn of the event loop share one transaction and one flush to disk
+   * (group commit). Off: every write is a transaction of its own. No effect in memory.
+   */
+  groupCommit?: boolean;
+  /** A shared transaction is committed as soon as it holds this many writes. */
+  maxBatchWrites?: number;
+}
+
+/** One shared transaction: the writes of a turn of the event loop, committed together. */
+class Batch {
+  writes = 0;
+  readonly done: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: unknown) => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // Only the requests that wait on it care about a failed commit.
+    this.done.catch(() => {});
+  }
+}
+
+/** What one request has seen of the open batch, so it is answered only once that is on disk. */
+export class RequestScope {
+  /** The uncommitted batch this request wrote to or read from. */
+  batch: Batch | null = null;
+
+  /** reader: the request only reads (GET), so it reads what reached the disk. */
+  constructor(readonly reader: boolean) {}
+}
+
+export interface WriteCounts {
+  /** Transactions committed: one flush to disk each. */
+  commits: number;
+  /** Writes made (a statement, or a transaction of several). */
+  writes: number;
+}
+
 /** The server's queries, prepared once. */
 export class Data {
   readonly db: Database.Database;
   private readonly s;
+  readonly grouped: boolean;
+  private readonly maxBatchWrites: number;
+  /** Sees only committed data; the reads of safe requests go here. */
+  private readonly reader: Database.Database | null;
+  private readonly readerStatements = new Map<string, Database.Statement>();
+  private readonly scopes = new AsyncLocalStorage<RequestScope>();
+  private batch: Batch | null = null;
+  private commitTimer: NodeJS.Immediate | null = null;
+  /** How deep inside write() the current code runs. */
+  private depth = 0;
+  private readonly counts: WriteCounts = { commits: 0, writes: 0 };
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, options: DataOptions = {}) {
     this.db = db;
+    this.grouped = (options.groupCommit ?? false) && !db.memory;
+    this.maxBatchWrites = options.maxBatchWrites ?? 1000;
+    this.reader = this.grouped
+      ? new Database(db.name, { readonly: true, fileMustExist: true })
+      : null;
+    this.reader?.pragma('busy_timeout = 5000');
     const p = (sql: string) => db.prepare(sql);
-    this.s = {
+    this.s = this.routed({
       metaGet: p('SELECT value FROM meta WHERE key = ?'),
       metaSet: p(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
@@ -542,11 +603,166 @@ export class Data {
       photoOfOwner: p(`SELECT v.photo_type, v.photo FROM lost_events v
         JOIN lost_episodes e ON e.id = v.episode_id
         WHERE v.id = ? AND e.owner_user_id = ? AND v.photo IS NOT NULL`),
-    };
+    });
+  }
+
+  /**
+   * The statements as each caller should see them. A statement that changes data, used on its
+   * own, is a write of its own. Reads inside a write, and reads of a request whose writes are
+   * not yet on disk, see the open batch; reads of a safe request see only what reached the disk.
+   */
+  private routed<T extends Record<string, Database.Statement>>(statements: T): T {
+    const lone = new Map<string, Database.Statement>();
+    return new Proxy(statements, {
+      get: (target, key: string) => {
+        const statement = target[key]!;
+        if (this.depth > 0) {
+          return statement;
+        }
+        if (!statement.readonly) {
+          let write = lone.get(key);
+          if (write == null) {
+            write = {
+              run: (...args: unknown[]) => this.write(() => statement.run(...args)),
+              get: (...args: unknown[]) => this.write(() => statement.get(...args)),
+              all: (...args: unknown[]) => this.write(() => statement.all(...args)),
+            } as unknown as Database.Statement;
+            lone.set(key, write);
+          }
+          return write;
+        }
+        return this.readStatement(key, statement);
+      },
+    });
+  }
+
+  private readStatement(key: string, statement: Database.Statement): Database.Statement {
+    const scope = this.scopes.getStore();
+    if (scope == null || this.batch == null) {
+      return statement;
+    }
+    if (this.reader != null && scope.reader && scope.batch !== this.batch) {
+      let committed = this.readerStatements.get(key);
+      if (committed == null) {
+        committed = this.reader.prepare(statement.source);
+        this.readerStatements.set(key, committed);
+      }
+      return committed;
+    }
+    // It may see writes of others that are not on disk yet: its answer waits for them.
+    scope.batch = this.batch;
+    return statement;
+  }
+
+  /**
+   * Runs fn as one write: all of it or nothing. With group commit it joins the open batch as a
+   * savepoint, so a write that throws is undone alone and the others of the batch stay.
+   */
+  write<T>(fn: () => T): T {
+    if (this.depth > 0) {
+      return fn();
+    }
+    this.depth++;
+    try {
+      if (!this.grouped) {
+        const result = this.db.transaction(fn)();
+        this.counts.commits++;
+        return result;
+      }
+      const batch = this.openBatch();
+      const scope = this.scopes.getStore();
+      if (scope != null) {
+        scope.batch = batch;
+      }
+      try {
+        return this.db.transaction(fn)();
+      } catch (error) {
+        // Disk full or an I/O error: SQLite rolled the whole batch back.
+        if (!this.db.inTransaction) {
+          this.endBatch(batch, error);
+        }
+        throw error;
+      } finally {
+        batch.writes++;
+        if (this.batch === batch && batch.writes >= this.maxBatchWrites) {
+          this.commit();
+        }
+      }
+    } finally {
+      this.depth--;
+      this.counts.writes++;
+    }
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.write(fn);
+  }
+
+  private openBatch(): Batch {
+    if (this.batch != null) {
+      return this.batch;
+    }
+    this.db.exec('BEGIN IMMEDIATE');
+    this.batch = new Batch();
+    // After the I/O callbacks of this turn: every request read in it has made its writes.
+    this.commitTimer = setImmediate(() => this.commit());
+    return this.batch;
+  }
+
+  private endBatch(batch: Batch, error: unknown): void {
+    if (this.batch === batch) {
+      this.batch = null;
+      clearImmediate(this.commitTimer!);
+      this.commitTimer = null;
+    }
+    if (error == null) {
+      batch.resolve();
+    } else {
+      batch.reject(error);
+    }
+  }
+
+  /** Commits the open batch now; its requests are answered once this returns. */
+  commit(): void {
+    const batch = this.batch;
+    if (batch == null) {
+      return;
+    }
+    try {
+      this.db.exec('COMMIT');
+      this.counts.commits++;
+      this.endBatch(batch, null);
+    } catch (error) {
+      if (this.db.inTransaction) {
+        this.db.exec('ROLLBACK');
+      }
+      this.endBatch(batch, error);
+    }
+  }
+
+  /** Runs fn (a request's handling) in a scope of its own. */
+  inScope<T>(scope: RequestScope, fn: () => T): T {
+    return this.grouped ? this.scopes.run(scope, fn) : fn();
+  }
+
+  /** Resolves once every write the request made or saw is on disk; rejects if its commit failed. */
+  async durable(scope: RequestScope): Promise<void> {
+    const batch = scope.batch;
+    scope.batch = null;
+    if (batch != null) {
+      await batch.done;
+    }
+  }
+
+  writeCounts(): WriteCounts {
+    return { ...this.counts };
+  }
+
+  /** Commits what is pending and closes the database. */
+  close(): void {
+    this.commit();
+    this.reader?.close();
+    this.db.close();
   }
 
   getMeta(key: string): string | null {

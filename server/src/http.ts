@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Data, UserRow } from './data.js';
+import type { Data, RequestScope, UserRow } from './data.js';
 import type { Keyring } from './crypto/keys.js';
 import type { Outbox } from './outbox.js';
 import type { RateLimiter } from './ratelimit.js';
@@ -10,6 +10,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
     sessionHash: string | null;
+    /** What the request's answer waits for: its writes reaching the disk. */
+    writes: RequestScope | null;
   }
 }
 

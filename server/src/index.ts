@@ -5,7 +5,7 @@ import { fastify, type FastifyError, type FastifyInstance } from 'fastify';
 import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
-import { Data, migrate, openDatabase } from './data.js';
+import { Data, RequestScope, type WriteCounts, migrate, openDatabase } from './data.js';
 import { ApiError, type Context } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
 import { RateLimiter } from './ratelimit.js';
@@ -55,6 +55,8 @@ export interface RunningServer {
   demo: DemoAccounts | null;
   /** Messages sent to the outbox since start, oldest first. */
   outbox(): OutboxMessage[];
+  /** Database commits and writes since start. */
+  writeCounts(): WriteCounts;
   close(): Promise<void>;
 }
 
@@ -173,6 +175,21 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   });
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
+  app.decorateRequest('writes', null);
+
+  // Each request runs in a scope of its own, so its writes join the shared batch and its answer
+  // leaves only once they are on disk. GET and HEAD read what is on disk and never wait.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const scope = new RequestScope(request.method === 'GET' || request.method === 'HEAD');
+    request.writes = scope;
+    ctx.data.inScope(scope, done);
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.writes != null) {
+      await ctx.data.durable(request.writes);
+    }
+    return payload;
+  });
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -232,9 +249,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const db = openDatabase(dataDir == null ? null : path.join(dataDir, 'kobu.sqlite'));
   let app: FastifyInstance | null = null;
+  let data: Data | null = null;
   try {
     migrate(db);
-    const data = new Data(db);
+    data = new Data(db, { groupCommit: settings.groupCommit });
     const keyring = new Keyring(loadMasterKey(settings.secretKey, dataDir));
     const outboxFile = dataDir == null ? null : path.join(dataDir, 'outbox.jsonl');
     const ctx: Context = {
@@ -252,6 +270,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     data.purgeExpiredSessions(now());
     await seedDemo(ctx);
     refreshDemoUsage(ctx);
+    data.commit();
 
     app = buildApp(ctx, options.logStream);
     await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
@@ -263,6 +282,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ctx.publicUrl = url;
     }
     const running = app;
+    const open = data;
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -271,16 +291,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       outboxFile,
       demo: demoAccounts(ctx),
       outbox: () => ctx.outbox.list(),
+      writeCounts: () => open.writeCounts(),
       close: () => {
         closing ??= running.close().then(() => {
-          db.close();
+          const counts = open.writeCounts();
+          running.log.info(
+            { ...counts, groupCommit: open.grouped },
+            `database: ${counts.commits} commits for ${counts.writes} writes`,
+          );
+          open.close();
         });
         return closing;
       },
     };
   } catch (error) {
     await app?.close();
-    db.close();
+    if (data != null) {
+      data.close();
+    } else {
+      db.close();
+    }
     throw error;
   }
 }

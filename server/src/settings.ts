@@ -71,6 +71,8 @@ export interface Settings {
   logLevel: string;
   /** Print outbox messages to the console. */
   consoleOutbox: boolean;
+  /** Writes arriving together share one transaction and one flush to disk. */
+  groupCommit: boolean;
   rateLimits: RateLimits;
   wireguard: WireGuardSettings;
   demo: DemoSettings;
@@ -111,6 +113,7 @@ export function defaultSettings(): Settings {
     secretKey: '',
     logLevel: 'info',
     consoleOutbox: true,
+    groupCommit: true,
     rateLimits: defaultRateLimits(),
     wireguard: {
       endpoint: '127.0.0.1:51820',
@@ -174,6 +177,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     phoneAutoVerified: envBool(env.KOBU_PHONE_AUTO_VERIFY, d.phoneAutoVerified),
     sessionTtlMs: envInt('KOBU_SESSION_TTL_HOURS', env.KOBU_SESSION_TTL_HOURS, 14 * 24) * HOUR,
     trustProxy: envBool(env.KOBU_TRUST_PROXY, d.trustProxy),
+    groupCommit: envBool(env.KOBU_GROUP_COMMIT, d.groupCommit),
     secretKey: envText(env.KOBU_SECRET_KEY, d.secretKey),
     logLevel: envText(env.KOBU_LOG_LEVEL, d.logLevel),
     wireguard: {
