@@ -40,7 +40,7 @@ const watchdog = setTimeout(
     process.stderr.write('The reliability run took too long and was stopped.\n');
     process.exit(2);
   },
-  (2 * LOAD_SECONDS + 20 * KILLS + 60) * 1000,
+  (4 * LOAD_SECONDS + 20 * KILLS + 90) * 1000,
 );
 watchdog.unref();
 
@@ -115,33 +115,87 @@ function openReadOnly(dbFile: string): Database.Database {
   return new Database(dbFile, { readonly: true, fileMustExist: true });
 }
 
-/** Warnings and errors in the server's structured log (pino levels 40 and up). */
-function logProblems(logFile: string): string[] {
-  const problems: string[] = [];
+interface LogEntry {
+  level?: number;
+  msg?: string;
+  commits?: number;
+  writes?: number;
+}
+
+function logEntries(logFile: string): { line: string; entry: LogEntry }[] {
+  const entries: { line: string; entry: LogEntry }[] = [];
   for (const line of fs.readFileSync(logFile, 'utf8').split('\n')) {
     if (!line.startsWith('{')) {
       continue;
     }
     try {
-      const entry = JSON.parse(line) as { level?: number; msg?: string };
-      if ((entry.level ?? 0) >= 40) {
-        problems.push(line.slice(0, 300));
-      }
+      entries.push({ line, entry: JSON.parse(line) as LogEntry });
     } catch {
       // a line of the start-up text, not of the log
     }
   }
-  return problems;
+  return entries;
+}
+
+/** Warnings and errors in the server's structured log (pino levels 40 and up). */
+function logProblems(logFile: string): string[] {
+  return logEntries(logFile)
+    .filter(({ entry }) => (entry.level ?? 0) >= 40)
+    .map(({ line }) => line.slice(0, 300));
+}
+
+/** The database commits the server reported when it stopped (at log level info). */
+function loggedCommits(logFile: string): number | null {
+  const stop = logEntries(logFile).find(({ entry }) => typeof entry.commits === 'number');
+  return stop?.entry.commits ?? null;
+}
+
+function serverEnv(groupCommit: boolean): Record<string, string> {
+  return { KOBU_LOG_LEVEL: SERVER_LOG_LEVEL, KOBU_GROUP_COMMIT: String(groupCommit) };
 }
 
 async function freshRun(
   dir: string,
+  groupCommit: boolean,
 ): Promise<{ accounts: PhoneAccount[]; server: ServerProcess; logFile: string }> {
   fs.mkdirSync(dir, { recursive: true });
   const accounts = await seedFamilies(path.join(dir, 'kobu.sqlite'), PHONES);
   const logFile = path.join(dir, 'server.log');
-  const server = await launchServer(dir, logFile, { KOBU_LOG_LEVEL: SERVER_LOG_LEVEL });
+  const server = await launchServer(dir, logFile, serverEnv(groupCommit));
   return { accounts, server, logFile };
+}
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+function figuresOf(tally: Tally, seconds: number): Figures {
+  const all = ENDPOINTS.flatMap((e) => tally.latencies.get(e)!).sort((a, b) => a - b);
+  return {
+    perSecond: tally.requests() / seconds,
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+  };
+}
+
+/** Answered requests that wrote: sign-ins, registrations, usage and position reports. */
+function answeredWrites(tally: Tally, signIns: number): number {
+  return (
+    signIns +
+    tally.latencies.get('register')!.length +
+    tally.latencies.get('usage')!.length +
+    tally.latencies.get('location')!.length
+  );
+}
+
+interface LoadResult {
+  passed: boolean;
+  load: Figures;
+  together: Figures;
+  commits: number | null;
+  writes: number;
 }
 
 /** Figures of one stretch of load. */
@@ -188,9 +242,9 @@ async function runCheckIns(
  * at once, as the home tab does: hundreds of new connections in the same moment. Then they go on
  * that way for the set time again.
  */
-async function loadRun(dir: string): Promise<boolean> {
-  const { accounts, server, logFile } = await freshRun(dir);
-  const lines: string[] = [];
+async function loadRun(dir: string, groupCommit: boolean): Promise<LoadResult> {
+  const { accounts, server, logFile } = await freshRun(dir, groupCommit);
+  const lines: string[] = [`Group commit ${groupCommit ? 'on' : 'off'}`, ''];
   let failed = 0;
 
   const phones = accounts.map((a) => new Phone(a, server.url));
@@ -253,13 +307,43 @@ async function loadRun(dir: string): Promise<boolean> {
     `  server log: ${problems.length} warnings or errors`,
     ...problems.slice(0, 5).map((p) => `    ${p}`),
   );
-  process.stdout.write(`${lines.join('\n')}\n\n`);
-  return (
-    failed === 0 &&
-    check.integrity === 'ok' &&
-    check.foreignKeyViolations === 0 &&
-    problems.length === 0
+  const commits = loggedCommits(logFile);
+  const writes =
+    answeredWrites(tally, PHONES) + answeredWrites(burst, PHONES) + answeredWrites(together, 0);
+  lines.push(
+    `  database commits (flushes): ${commits ?? 'not logged'} for ${writes} answered writes (sign-ins, registrations, usage and position reports)`,
   );
+  process.stdout.write(`${lines.join('\n')}\n\n`);
+  return {
+    passed:
+      failed === 0 &&
+      check.integrity === 'ok' &&
+      check.foreignKeyViolations === 0 &&
+      problems.length === 0,
+    load: figuresOf(tally, seconds),
+    together: figuresOf(together, togetherSeconds),
+    commits,
+    writes,
+  };
+}
+
+/** Both settings side by side. */
+function comparisonLines(off: LoadResult, on: LoadResult): string[] {
+  const row = (label: string, a: Figures, b: Figures) =>
+    `  ${label.padEnd(20)}${a.perSecond.toFixed(0).padStart(8)}${b.perSecond.toFixed(0).padStart(8)}${(b.perSecond / a.perSecond).toFixed(2).padStart(7)}x` +
+    `${a.p50.toFixed(1).padStart(9)}${b.p50.toFixed(1).padStart(8)}${a.p99.toFixed(1).padStart(9)}${b.p99.toFixed(1).padStart(8)}`;
+  const perWrite = (r: LoadResult) =>
+    r.commits == null ? 'not logged' : (r.commits / r.writes).toFixed(3);
+  return [
+    `Group commit off and on (${os.cpus().length} cores, load average ${os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')} at the end)`,
+    `                      req/s off  req/s on  ratio  p50 off  p50 on  p99 off  p99 on`,
+    row('Load', off.load, on.load),
+    row('Load, five at once', off.together, on.together),
+    `  flushes per answered write: off ${perWrite(off)}, on ${perWrite(on)}`,
+  ];
 }
 
 interface Found {
@@ -305,15 +389,15 @@ function findWrites(db: Database.Database, tally: Tally): Found {
   };
 }
 
-async function faultRun(dir: string): Promise<boolean> {
-  const fresh = await freshRun(dir);
+async function faultRun(dir: string, groupCommit: boolean): Promise<boolean> {
+  const fresh = await freshRun(dir, groupCommit);
   let server = fresh.server;
   const dbFile = path.join(dir, 'kobu.sqlite');
   const phones = fresh.accounts.map((a) => new Phone(a, server.url));
   const tally = new Tally();
   await signInAll(phones, tally);
   const lines = [
-    `Faults: ${KILLS} x SIGKILL of the server process under the load above from ${PHONES} phones (one request at a time per phone), then a restart on the same database file`,
+    `Faults, group commit ${groupCommit ? 'on' : 'off'}: ${KILLS} x SIGKILL of the server process under the load above from ${PHONES} phones (one request at a time per phone), then a restart on the same database file`,
   ];
   let good = tally.failures.length === 0;
 
@@ -337,7 +421,7 @@ async function faultRun(dir: string): Promise<boolean> {
     const exit = await server.exited;
     await Promise.all(loops);
 
-    server = await launchServer(dir, fresh.logFile, { KOBU_LOG_LEVEL: SERVER_LOG_LEVEL });
+    server = await launchServer(dir, fresh.logFile, serverEnv(groupCommit));
     phones.forEach((p) => p.reconnect(server.url));
     const db = openReadOnly(dbFile);
     const found = findWrites(db, tally);
@@ -391,9 +475,11 @@ async function faultRun(dir: string): Promise<boolean> {
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-reliability-'));
 let passed = false;
 try {
-  const loadPassed = await loadRun(path.join(root, 'load'));
-  const faultsPassed = await faultRun(path.join(root, 'faults'));
-  passed = loadPassed && faultsPassed;
+  const off = await loadRun(path.join(root, 'load-off'), false);
+  const on = await loadRun(path.join(root, 'load-on'), true);
+  process.stdout.write(`${comparisonLines(off, on).join('\n')}\n\n`);
+  const faultsPassed = await faultRun(path.join(root, 'faults'), true);
+  passed = off.passed && on.passed && faultsPassed;
 } finally {
   if (passed) {
     fs.rmSync(root, { recursive: true, force: true });

@@ -41,6 +41,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     quiet: true,
     webDir: null,
     clock: clock.now,
+    // KOBU_GROUP_COMMIT=false runs the tests with one transaction per write.
+    groupCommit: process.env.KOBU_GROUP_COMMIT !== 'false',
     ...options,
   });
   const close = server.close;
