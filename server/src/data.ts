@@ -438,7 +438,7 @@ export class Data {
   private readonly readerStatements = new Map<string, Database.Statement>();
   private readonly scopes = new AsyncLocalStorage<RequestScope>();
   private batch: Batch | null = null;
-  private commitTimer: NodeJS.Immediate | null = null;
+  private commitTimer: ReturnType<typeof setImmediate> | null = null;
   /** How deep inside write() the current code runs. */
   private depth = 0;
   private readonly counts: WriteCounts = { commits: 0, writes: 0 };
