@@ -427,15 +427,22 @@ export interface WriteCounts {
   writes: number;
 }
 
+type Call = 'run' | 'get' | 'all' | 'iterate';
+
 /** The server's queries, prepared once. */
 export class Data {
+  /**
+   * The database for code that prepares statements of its own: they take the same path as
+   * those below (a lone change is a write of its own, reads go to the right connection).
+   */
   readonly db: Database.Database;
+  private readonly conn: Database.Database;
   private readonly s;
   readonly grouped: boolean;
   private readonly maxBatchWrites: number;
   /** Sees only committed data; the reads of safe requests go here. */
   private readonly reader: Database.Database | null;
-  private readonly readerStatements = new Map<string, Database.Statement>();
+  private readonly readerStatements = new WeakMap<Database.Statement, Database.Statement>();
   private readonly scopes = new AsyncLocalStorage<RequestScope>();
   private batch: Batch | null = null;
   private commitTimer: ReturnType<typeof setImmediate> | null = null;
@@ -444,15 +451,16 @@ export class Data {
   private readonly counts: WriteCounts = { commits: 0, writes: 0 };
 
   constructor(db: Database.Database, options: DataOptions = {}) {
-    this.db = db;
+    this.conn = db;
+    this.db = this.routedDatabase(db);
     this.grouped = (options.groupCommit ?? false) && !db.memory;
     this.maxBatchWrites = options.maxBatchWrites ?? 1000;
     this.reader = this.grouped
       ? new Database(db.name, { readonly: true, fileMustExist: true })
       : null;
     this.reader?.pragma('busy_timeout = 5000');
-    const p = (sql: string) => db.prepare(sql);
-    this.s = this.routed({
+    const p = (sql: string) => this.routed(db.prepare(sql));
+    this.s = {
       metaGet: p('SELECT value FROM meta WHERE key = ?'),
       metaSet: p(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
@@ -603,51 +611,74 @@ export class Data {
       photoOfOwner: p(`SELECT v.photo_type, v.photo FROM lost_events v
         JOIN lost_episodes e ON e.id = v.episode_id
         WHERE v.id = ? AND e.owner_user_id = ? AND v.photo IS NOT NULL`),
-    });
+    };
   }
 
-  /**
-   * The statements as each caller should see them. A statement that changes data, used on its
-   * own, is a write of its own. Reads inside a write, and reads of a request whose writes are
-   * not yet on disk, see the open batch; reads of a safe request see only what reached the disk.
-   */
-  private routed<T extends Record<string, Database.Statement>>(statements: T): T {
-    const lone = new Map<string, Database.Statement>();
-    return new Proxy(statements, {
-      get: (target, key: string) => {
-        const statement = target[key]!;
-        if (this.depth > 0) {
-          return statement;
+  /** The database with prepare() and transaction() going through this class. */
+  private routedDatabase(db: Database.Database): Database.Database {
+    return new Proxy(db, {
+      get: (target, key) => {
+        if (key === 'prepare') {
+          return (sql: string) => this.routed(target.prepare(sql));
         }
-        if (!statement.readonly) {
-          let write = lone.get(key);
-          if (write == null) {
-            write = {
-              run: (...args: unknown[]) => this.write(() => statement.run(...args)),
-              get: (...args: unknown[]) => this.write(() => statement.get(...args)),
-              all: (...args: unknown[]) => this.write(() => statement.all(...args)),
-            } as unknown as Database.Statement;
-            lone.set(key, write);
-          }
-          return write;
+        if (key === 'transaction') {
+          return <A extends unknown[], R>(fn: (...args: A) => R) => {
+            const run = (...args: A) => this.write(() => fn(...args));
+            return Object.assign(run, { deferred: run, immediate: run, exclusive: run });
+          };
         }
-        return this.readStatement(key, statement);
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
       },
     });
   }
 
-  private readStatement(key: string, statement: Database.Statement): Database.Statement {
+  /**
+   * A statement as each caller should see it. One that changes data, used on its own, is a
+   * write of its own. Reads inside a write, and reads of a request whose writes are not yet on
+   * disk, see the open batch; reads of a safe request see only what reached the disk.
+   */
+  private routed(statement: Database.Statement): Database.Statement {
+    return new Proxy(statement, {
+      get: (target, key) => {
+        if (key === 'run' || key === 'get' || key === 'all' || key === 'iterate') {
+          return (...args: unknown[]) => this.call(target, key, args);
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+  }
+
+  private call(statement: Database.Statement, method: Call, args: unknown[]): unknown {
+    const run = (s: Database.Statement) => (s[method] as (...a: unknown[]) => unknown)(...args);
+    if (this.depth > 0) {
+      return run(statement);
+    }
+    if (!statement.readonly) {
+      return this.write(() => run(statement));
+    }
+    return run(this.readStatement(statement));
+  }
+
+  private readStatement(statement: Database.Statement): Database.Statement {
     const scope = this.scopes.getStore();
     if (scope == null || this.batch == null) {
       return statement;
     }
     if (this.reader != null && scope.reader && scope.batch !== this.batch) {
-      let committed = this.readerStatements.get(key);
+      let committed = this.readerStatements.get(statement);
       if (committed == null) {
-        committed = this.reader.prepare(statement.source);
-        this.readerStatements.set(key, committed);
+        try {
+          committed = this.reader.prepare(statement.source);
+          this.readerStatements.set(statement, committed);
+        } catch {
+          // A table made in the open batch is not on disk yet: read it with the batch.
+        }
       }
-      return committed;
+      if (committed != null) {
+        return committed;
+      }
     }
     // It may see writes of others that are not on disk yet: its answer waits for them.
     scope.batch = this.batch;
@@ -659,13 +690,14 @@ export class Data {
    * savepoint, so a write that throws is undone alone and the others of the batch stay.
    */
   write<T>(fn: () => T): T {
-    if (this.depth > 0) {
+    // Inside a write, or inside a transaction someone opened on the connection itself.
+    if (this.depth > 0 || (this.conn.inTransaction && this.batch == null)) {
       return fn();
     }
     this.depth++;
     try {
       if (!this.grouped) {
-        const result = this.db.transaction(fn)();
+        const result = this.conn.transaction(fn)();
         this.counts.commits++;
         return result;
       }
@@ -675,10 +707,10 @@ export class Data {
         scope.batch = batch;
       }
       try {
-        return this.db.transaction(fn)();
+        return this.conn.transaction(fn)();
       } catch (error) {
         // Disk full or an I/O error: SQLite rolled the whole batch back.
-        if (!this.db.inTransaction) {
+        if (!this.conn.inTransaction) {
           this.endBatch(batch, error);
         }
         throw error;
@@ -702,7 +734,7 @@ export class Data {
     if (this.batch != null) {
       return this.batch;
     }
-    this.db.exec('BEGIN IMMEDIATE');
+    this.conn.exec('BEGIN IMMEDIATE');
     this.batch = new Batch();
     // After the I/O callbacks of this turn: every request read in it has made its writes.
     this.commitTimer = setImmediate(() => this.commit());
@@ -729,15 +761,20 @@ export class Data {
       return;
     }
     try {
-      this.db.exec('COMMIT');
+      this.conn.exec('COMMIT');
       this.counts.commits++;
       this.endBatch(batch, null);
     } catch (error) {
-      if (this.db.inTransaction) {
-        this.db.exec('ROLLBACK');
+      if (this.conn.inTransaction) {
+        this.conn.exec('ROLLBACK');
       }
       this.endBatch(batch, error);
     }
+  }
+
+  /** The scope of a new request; reader: it only reads (GET), so it reads what is on disk. */
+  newScope(reader: boolean): RequestScope {
+    return new RequestScope(reader);
   }
 
   /** Runs fn (a request's handling) in a scope of its own. */
@@ -762,7 +799,7 @@ export class Data {
   close(): void {
     this.commit();
     this.reader?.close();
-    this.db.close();
+    this.conn.close();
   }
 
   getMeta(key: string): string | null {

@@ -5,7 +5,7 @@ import { fastify, type FastifyError, type FastifyInstance } from 'fastify';
 import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
-import { Data, RequestScope, type WriteCounts, migrate, openDatabase } from './data.js';
+import { Data, migrate, openDatabase } from './data.js';
 import { ApiError, type Context } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
 import { RateLimiter } from './ratelimit.js';
@@ -56,7 +56,7 @@ export interface RunningServer {
   /** Messages sent to the outbox since start, oldest first. */
   outbox(): OutboxMessage[];
   /** Database commits and writes since start. */
-  writeCounts(): WriteCounts;
+  writeCounts(): ReturnType<Data['writeCounts']>;
   close(): Promise<void>;
 }
 
@@ -180,7 +180,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   // Each request runs in a scope of its own, so its writes join the shared batch and its answer
   // leaves only once they are on disk. GET and HEAD read what is on disk and never wait.
   app.addHook('onRequest', (request, _reply, done) => {
-    const scope = new RequestScope(request.method === 'GET' || request.method === 'HEAD');
+    const scope = ctx.data.newScope(request.method === 'GET' || request.method === 'HEAD');
     request.writes = scope;
     ctx.data.inScope(scope, done);
   });

@@ -175,9 +175,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: env.KOBU_PUBLIC_URL ? env.KOBU_PUBLIC_URL.replace(/\/+$/, '') : null,
     scryptLogN: envInt('KOBU_SCRYPT_LOG_N', env.KOBU_SCRYPT_LOG_N, d.scryptLogN),
     phoneAutoVerified: envBool(env.KOBU_PHONE_AUTO_VERIFY, d.phoneAutoVerified),
+    groupCommit: envBool(env.KOBU_GROUP_COMMIT, d.groupCommit),
     sessionTtlMs: envInt('KOBU_SESSION_TTL_HOURS', env.KOBU_SESSION_TTL_HOURS, 14 * 24) * HOUR,
     trustProxy: envBool(env.KOBU_TRUST_PROXY, d.trustProxy),
-    groupCommit: envBool(env.KOBU_GROUP_COMMIT, d.groupCommit),
     secretKey: envText(env.KOBU_SECRET_KEY, d.secretKey),
     logLevel: envText(env.KOBU_LOG_LEVEL, d.logLevel),
     wireguard: {
