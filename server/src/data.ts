@@ -429,6 +429,9 @@ export interface WriteCounts {
 
 type Call = 'run' | 'get' | 'all' | 'iterate';
 
+/** Statement methods that set how it answers and return the statement. */
+const MODES = new Set(['pluck', 'expand', 'raw', 'safeIntegers', 'bind']);
+
 /** The server's queries, prepared once. */
 export class Data {
   /**
@@ -443,6 +446,7 @@ export class Data {
   /** Sees only committed data; the reads of safe requests go here. */
   private readonly reader: Database.Database | null;
   private readonly readerStatements = new WeakMap<Database.Statement, Database.Statement>();
+  private readonly modes = new WeakMap<Database.Statement, [string, unknown[]][]>();
   private readonly scopes = new AsyncLocalStorage<RequestScope>();
   private batch: Batch | null = null;
   private commitTimer: ReturnType<typeof setImmediate> | null = null;
@@ -639,15 +643,29 @@ export class Data {
    * disk, see the open batch; reads of a safe request see only what reached the disk.
    */
   private routed(statement: Database.Statement): Database.Statement {
-    return new Proxy(statement, {
+    const modes: [string, unknown[]][] = [];
+    this.modes.set(statement, modes);
+    const routed: Database.Statement = new Proxy(statement, {
       get: (target, key) => {
         if (key === 'run' || key === 'get' || key === 'all' || key === 'iterate') {
           return (...args: unknown[]) => this.call(target, key, args);
         }
         const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+        if (typeof value !== 'function') {
+          return value;
+        }
+        if (typeof key === 'string' && MODES.has(key)) {
+          // pluck(), raw() and the like: kept, so the reader's copy answers in the same form.
+          return (...args: unknown[]) => {
+            (value as (...a: unknown[]) => unknown).apply(target, args);
+            modes.push([key, args]);
+            return routed;
+          };
+        }
+        return (value as () => unknown).bind(target);
       },
     });
+    return routed;
   }
 
   private call(statement: Database.Statement, method: Call, args: unknown[]): unknown {
@@ -671,6 +689,9 @@ export class Data {
       if (committed == null) {
         try {
           committed = this.reader.prepare(statement.source);
+          for (const [mode, args] of this.modes.get(statement) ?? []) {
+            (committed[mode as 'pluck'] as (...a: unknown[]) => unknown).apply(committed, args);
+          }
           this.readerStatements.set(statement, committed);
         } catch {
           // A table made in the open batch is not on disk yet: read it with the batch.

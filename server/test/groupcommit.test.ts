@@ -129,6 +129,44 @@ describe('writes of one turn', () => {
     }
   });
 
+  test('statements other modules prepare on data.db join the batch too', async () => {
+    const f = fixture(true);
+    try {
+      const insert = f.data.db.prepare(
+        `INSERT INTO safe_zones (user_id, name, latitude, longitude, radius_meters, created_at)
+         VALUES (?, ?, 0, 0, 100, '2025-03-01T12:00:00Z')`,
+      );
+      const names = f.data.db.prepare('SELECT name FROM safe_zones ORDER BY id').pluck();
+      insert.run(f.userId, 'before');
+      f.data.commit();
+      const scope = new RequestScope(false);
+      f.data.inScope(scope, () => {
+        insert.run(f.userId, 'lone');
+        assert.throws(() =>
+          f.data.db.transaction(() => {
+            insert.run(f.userId, 'undone');
+            insert.run(9999, 'no such user');
+          })(),
+        );
+      });
+      assert.ok(scope.batch != null, 'the request waits for the batch');
+      assert.deepEqual(f.zonesOnDisk(), ['before']);
+      // A GET reads on the other connection, in the same plucked form.
+      assert.deepEqual(
+        f.data.inScope(new RequestScope(true), () => names.all()),
+        ['before'],
+      );
+      assert.deepEqual(
+        f.data.inScope(scope, () => names.all()),
+        ['before', 'lone'],
+      );
+      await f.data.durable(scope);
+      assert.deepEqual(f.zonesOnDisk(), ['before', 'lone']);
+    } finally {
+      f.close();
+    }
+  });
+
   test('when a commit fails, every request of its batch fails and the next batch works', async () => {
     const f = fixture(true);
     try {
