@@ -84,8 +84,16 @@ function fieldOf(instancePath: string): string {
 
 // With the u flag a surrogate pair is one code point, so only a lone surrogate matches.
 const LONE_SURROGATE = /\p{Cs}/u;
-// Control characters, DEL, C1 and the Unicode line and paragraph separators.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+/** Control characters, DEL, C1 and the Unicode line and paragraph separators. */
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029) {
+      return true;
+    }
+  }
+  return false;
+}
 // Passwords are hashed, never shown: they keep any character the user could type.
 const ANY_TEXT_KEYS = new Set(['password']);
 
@@ -101,7 +109,7 @@ export function textProblem(value: unknown, path = ''): string | null {
       return `${field} must be valid Unicode text`;
     }
     const key = path.slice(path.lastIndexOf('.') + 1);
-    if (!ANY_TEXT_KEYS.has(key) && CONTROL.test(value)) {
+    if (!ANY_TEXT_KEYS.has(key) && hasControl(value)) {
       return `${field} must be one line without control characters`;
     }
     return null;
