@@ -201,6 +201,23 @@ function clientErrorReply(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+/** Node's header time limit and how often it looks for overdue requests; 0 turns a limit off. */
+function timeoutOptions(settings: Settings): {
+  headersTimeout: number;
+  connectionsCheckingInterval: number;
+} {
+  const { headersTimeoutMs, requestTimeoutMs } = settings;
+  // Node refuses a header limit above the whole request's.
+  const headersTimeout =
+    requestTimeoutMs > 0 && (headersTimeoutMs === 0 || headersTimeoutMs > requestTimeoutMs)
+      ? requestTimeoutMs
+      : headersTimeoutMs;
+  const limits = [headersTimeout, requestTimeoutMs].filter((ms) => ms > 0);
+  // By default Node looks every 30 s, far beyond short limits.
+  const interval = Math.min(30_000, ...limits.map((ms) => Math.floor(ms / 4)));
+  return { headersTimeout, connectionsCheckingInterval: Math.max(25, interval) };
+}
+
 /** Fastify's form of the proxy setting: a hop count becomes a function of the hop. */
 function fastifyTrustProxy(
   trust: TrustProxy,
@@ -231,14 +248,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     requestTimeout: ctx.settings.requestTimeoutMs,
     keepAliveTimeout: ctx.settings.keepAliveTimeoutMs,
     connectionTimeout: ctx.settings.idleTimeoutMs,
-    http: {
-      headersTimeout: Math.min(ctx.settings.headersTimeoutMs, ctx.settings.requestTimeoutMs),
-      // Node looks for overdue requests this often (30 s by default, far beyond short limits).
-      connectionsCheckingInterval: Math.max(
-        25,
-        Math.min(30_000, ctx.settings.headersTimeoutMs / 4, ctx.settings.requestTimeoutMs / 4),
-      ),
-    },
+    http: timeoutOptions(ctx.settings),
     clientErrorHandler: clientErrorReply,
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply)
