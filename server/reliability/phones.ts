@@ -106,6 +106,12 @@ export class Phone {
     this.agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   }
 
+  /** Each phone connects from a loopback address of its own, as phones on their own networks. */
+  get localAddress(): string {
+    const n = this.account.userId;
+    return `127.1.${Math.floor(n / 250) % 256}.${(n % 250) + 1}`;
+  }
+
   /** Sends a request with the headers the app sends; rejects only on transport failures. */
   request(method: 'GET' | 'POST', pathname: string, body?: unknown): Promise<Answer> {
     const headers: Record<string, string> = { 'X-KOBU-Mobile-Client': '1' };
@@ -127,6 +133,7 @@ export class Phone {
           path: pathname,
           headers,
           agent: this.agent,
+          localAddress: this.localAddress,
         },
         (res) => {
           const chunks: Buffer[] = [];

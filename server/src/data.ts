@@ -479,6 +479,18 @@ export class Data {
       usersByIdentifier: p('SELECT * FROM users WHERE username = ? OR email = ?'),
       usernameTaken: p('SELECT 1 FROM users WHERE username = ?'),
       emailTaken: p('SELECT 1 FROM users WHERE email = ?'),
+      // Sign-ups never confirmed, whose codes have all run out: they hold no name or address.
+      unconfirmedRelease: p(`DELETE FROM users
+        WHERE role = 'CLIENT' AND parent_id IS NULL AND (email_verified = 0 OR phone_verified = 0)
+        AND (username = @username OR email = @email OR phone = @phone)
+        AND NOT EXISTS (SELECT 1 FROM verification_codes c
+          WHERE c.user_id = users.id AND c.used_at IS NULL AND c.expires_at > @now)
+        RETURNING tenant_id`),
+      unconfirmedPurge: p(`DELETE FROM users
+        WHERE role = 'CLIENT' AND parent_id IS NULL AND (email_verified = 0 OR phone_verified = 0)
+        AND created_at <= ? RETURNING tenant_id`),
+      tenantDeleteIfEmpty: p(`DELETE FROM tenants
+        WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE tenant_id = tenants.id)`),
       setEmailVerified: p('UPDATE users SET email_verified = 1 WHERE id = ?'),
       setPhoneVerified: p('UPDATE users SET phone_verified = 1 WHERE id = ?'),
       setPassword: p('UPDATE users SET password_hash = ? WHERE id = ?'),
@@ -520,6 +532,8 @@ export class Data {
       resetTake: p(`UPDATE password_resets SET used_at = ?
         WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id`),
       resetsDeleteUser: p('DELETE FROM password_resets WHERE user_id = ?'),
+      resetUserOf: p(`SELECT user_id FROM password_resets
+        WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`),
 
       deviceGet: p('SELECT * FROM devices WHERE user_id = ? AND device_id = ?'),
       deviceInsert: p(`INSERT INTO devices (user_id, device_id, model, hostname, created_at,
@@ -582,6 +596,7 @@ export class Data {
         WHERE user_id = ? AND blocked_at >= ?`),
 
       vpnPeerGet: p('SELECT * FROM vpn_peers WHERE user_id = ?'),
+      vpnAddresses: p('SELECT address FROM vpn_peers').pluck(),
       vpnPeerInsert: p(`INSERT INTO vpn_peers (user_id, private_key_sealed, public_key, address,
         created_at) VALUES (?, ?, ?, ?, ?)`),
 
@@ -866,6 +881,34 @@ export class Data {
     return this.s.emailTaken.get(email) != null;
   }
 
+  /** Removes unconfirmed sign-ups with that name, address or number whose codes expired. */
+  releaseUnconfirmed(
+    username: string,
+    email: string | null,
+    phone: string | null,
+    now: number,
+  ): number {
+    return this.transaction(() =>
+      this.dropTenants(
+        this.s.unconfirmedRelease.all({ username, email, phone, now }) as { tenant_id: number }[],
+      ),
+    );
+  }
+
+  /** Removes sign-ups made by that time (ISO text) that were never confirmed. */
+  purgeUnconfirmed(createdBefore: string): number {
+    return this.transaction(() =>
+      this.dropTenants(this.s.unconfirmedPurge.all(createdBefore) as { tenant_id: number }[]),
+    );
+  }
+
+  private dropTenants(rows: { tenant_id: number }[]): number {
+    for (const row of rows) {
+      this.s.tenantDeleteIfEmpty.run(row.tenant_id);
+    }
+    return rows.length;
+  }
+
   setVerified(userId: number, channel: Channel): void {
     (channel === 'email' ? this.s.setEmailVerified : this.s.setPhoneVerified).run(userId);
   }
@@ -972,6 +1015,12 @@ export class Data {
 
   createReset(tokenHash: string, userId: number, now: number, expires: number): void {
     this.s.resetInsert.run(tokenHash, userId, now, expires);
+  }
+
+  /** The account of a reset token that can still be used, or null. */
+  resetTokenUser(tokenHash: string, now: number): number | null {
+    const row = this.s.resetUserOf.get(tokenHash, now) as { user_id: number } | undefined;
+    return row?.user_id ?? null;
   }
 
   /** Sets a new password through a reset token; null when the token is unknown, used or old. */
@@ -1139,6 +1188,11 @@ export class Data {
 
   vpnPeer(userId: number): VpnPeerRow | undefined {
     return this.s.vpnPeerGet.get(userId) as VpnPeerRow | undefined;
+  }
+
+  /** Every tunnel address given so far ("10.66.0.2/32"). */
+  vpnAddresses(): string[] {
+    return this.s.vpnAddresses.all() as string[];
   }
 
   createVpnPeer(

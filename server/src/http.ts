@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Data, RequestScope, UserRow } from './data.js';
 import type { Keyring } from './crypto/keys.js';
 import type { Outbox } from './outbox.js';
-import type { RateLimiter } from './ratelimit.js';
+import type { Concurrency, RateLimiter } from './ratelimit.js';
 import type { RateLimitRule, Settings } from './settings.js';
 import { waitText } from './ratelimit.js';
 
@@ -22,6 +22,8 @@ export interface Context {
   keyring: Keyring;
   outbox: Outbox;
   limiter: RateLimiter;
+  /** Password hashes running now, per account and per address. */
+  hashes: Concurrency;
   now: () => number;
   /** Filled in once the server listens, unless the setting gives one. */
   publicUrl: string;
@@ -60,10 +62,49 @@ export function checkRate(ctx: Context, entries: [string, RateLimitRule][], mess
   }
 }
 
-export function hitRate(ctx: Context, entries: [string, RateLimitRule][]): void {
-  for (const [key, rule] of entries) {
-    ctx.limiter.hit(key, rule);
+/** Counts a hit under every key; the returned function takes them back again. */
+export function hitRate(ctx: Context, entries: [string, RateLimitRule][]): () => void {
+  const times = entries.map(([key, rule]) => [key, ctx.limiter.hit(key, rule)] as const);
+  return () => {
+    for (const [key, at] of times) {
+      ctx.limiter.forgive(key, at);
+    }
+  };
+}
+
+/**
+ * Checks the limits and counts the attempt at once, before any slow work, so that a burst of
+ * concurrent attempts cannot all pass the check before the first of them is counted.
+ */
+export function admitAttempt(
+  ctx: Context,
+  entries: [string, RateLimitRule][],
+  message: string,
+): () => void {
+  checkRate(ctx, entries, message);
+  return hitRate(ctx, entries);
+}
+
+/**
+ * A slot for one password hash under the account and the address, or a 429 when either already
+ * has its share running. Release it when the hash is done.
+ */
+export function takeHashSlot(
+  ctx: Context,
+  account: string | null,
+  address: string,
+  message: string,
+): () => void {
+  const { perAccount, perAddress } = ctx.settings.hashLimits;
+  const entries: [string, number][] = [[`ip:${address}`, perAddress]];
+  if (account != null) {
+    entries.push([`account:${account}`, perAccount]);
   }
+  const release = ctx.hashes.take(entries);
+  if (release == null) {
+    throw new ApiError(429, `${message} Try again in a minute.`);
+  }
+  return release;
 }
 
 export const SESSION_COOKIE = 'kobu_session';

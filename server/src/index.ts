@@ -1,14 +1,16 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import { fastify, type FastifyError, type FastifyInstance } from 'fastify';
+import { fastify, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
 import { Data, migrate, openDatabase } from './data.js';
-import { ApiError, type Context } from './http.js';
+import { ApiError, type Context, isoTime } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
-import { RateLimiter } from './ratelimit.js';
+import { Concurrency, RateLimiter } from './ratelimit.js';
 import { authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
@@ -20,17 +22,22 @@ import {
   type DemoSettings,
   type RateLimits,
   type Settings,
+  type TrustProxy,
   type WireGuardSettings,
   defaultSettings,
 } from './settings.js';
 import { webPreviewHandler } from './static.js';
-import { validationMessage } from './validation.js';
+import { textProblem, validationMessage } from './validation.js';
 
 export type { DemoAccounts } from './seed.js';
 export type { OutboxMessage } from './outbox.js';
 export { settingsFromEnv, defaultSettings } from './settings.js';
 
-export interface StartOptions extends Partial<Omit<Settings, 'rateLimits' | 'wireguard' | 'demo'>> {
+export interface StartOptions extends Partial<
+  Omit<Settings, 'rateLimits' | 'wireguard' | 'demo' | 'trustProxy'>
+> {
+  /** true: one proxy in front (as KOBU_TRUST_PROXY=true); see Settings.trustProxy. */
+  trustProxy?: boolean | TrustProxy;
   /** Keep the database in memory (no data folder). */
   memory?: boolean;
   /** log2 of the scrypt cost N; low values make tests fast. */
@@ -93,11 +100,13 @@ function settingsFrom(options: StartOptions): Settings {
     rateLimits,
     wireguard,
     demo,
+    trustProxy,
     ...rest
   } = options;
   const s: Settings = {
     ...d,
     ...rest,
+    trustProxy: trustProxy === true ? 1 : (trustProxy ?? d.trustProxy),
     rateLimits: { ...d.rateLimits, ...rateLimits },
     wireguard: { ...d.wireguard, ...wireguard },
     demo: { ...d.demo, ...demo },
@@ -150,9 +159,75 @@ function errorMessage(error: FastifyError): { status: number; message: string } 
     : { status: 500, message: 'Something went wrong on the server' };
 }
 
-function redactQuery(url: string): string {
-  // Reset tokens travel in the fragment, but a hand-made link may put one in the query.
-  return url.replace(/([?&](?:token|code|secret)=)[^&]*/gi, '$1[REDACTED]');
+/** The path of a request URL without its query or path parameters, which may hold secrets. */
+export function loggedPath(url: string): string {
+  return url.replace(/[?;#].*$/s, '');
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** Node's parser refused the request: answer in the usual envelope, then close. */
+function clientErrorReply(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) {
+    return;
+  }
+  let status = 400;
+  let message = 'The request is not valid HTTP';
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    message = 'The request took too long to arrive';
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    message = 'The request headers are too large';
+  }
+  if (socket.writable) {
+    const body = JSON.stringify({ status: 'error', message });
+    const headers = {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      'cache-control': 'no-store',
+      ...SECURITY_HEADERS,
+      connection: 'close',
+    };
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        Object.entries(headers)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
+        `\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Node's header time limit and how often it looks for overdue requests; 0 turns a limit off. */
+function timeoutOptions(settings: Settings): {
+  headersTimeout: number;
+  connectionsCheckingInterval: number;
+} {
+  const { headersTimeoutMs, requestTimeoutMs } = settings;
+  // Node refuses a header limit above the whole request's.
+  const headersTimeout =
+    requestTimeoutMs > 0 && (headersTimeoutMs === 0 || headersTimeoutMs > requestTimeoutMs)
+      ? requestTimeoutMs
+      : headersTimeoutMs;
+  const limits = [headersTimeout, requestTimeoutMs].filter((ms) => ms > 0);
+  // By default Node looks every 30 s, far beyond short limits.
+  const interval = Math.min(30_000, ...limits.map((ms) => Math.floor(ms / 4)));
+  return { headersTimeout, connectionsCheckingInterval: Math.max(25, interval) };
+}
+
+/** Fastify's form of the proxy setting: a hop count becomes a function of the hop. */
+function fastifyTrustProxy(
+  trust: TrustProxy,
+): boolean | string[] | ((a: string, i: number) => boolean) {
+  if (typeof trust === 'number') {
+    return (_address: string, hop: number) => hop < trust;
+  }
+  return trust;
 }
 
 function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstance {
@@ -163,14 +238,26 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({
           method: req.method,
-          url: redactQuery(req.url),
+          url: loggedPath(req.url),
           remoteAddress: req.ip,
         }),
       },
       ...(logStream ? { stream: logStream } : {}),
     },
-    trustProxy: ctx.settings.trustProxy,
+    trustProxy: fastifyTrustProxy(ctx.settings.trustProxy),
     bodyLimit: 1024 * 1024,
+    // Unfinished requests are closed, so that their sockets and buffered bodies are let go.
+    requestTimeout: ctx.settings.requestTimeoutMs,
+    keepAliveTimeout: ctx.settings.keepAliveTimeoutMs,
+    connectionTimeout: ctx.settings.idleTimeoutMs,
+    http: timeoutOptions(ctx.settings),
+    clientErrorHandler: clientErrorReply,
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' })
+        .send({ status: 'error', message: 'The request address is not valid' });
+    },
     ajv: { customOptions: { coerceTypes: false, verbose: true, removeAdditional: false } },
   });
   app.decorateRequest('user', null);
@@ -192,9 +279,10 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   });
 
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
+    reply.headers(SECURITY_HEADERS);
+    // By the route that answered: the raw URL may spell the same path with escapes.
+    const route = request.routeOptions.url;
+    if ((route == null || route.startsWith('/api/')) && !reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
   });
@@ -214,6 +302,14 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
       request.log.error({ err: error }, 'request failed');
     }
     return reply.code(status).send({ status: 'error', message });
+  });
+
+  // After the schema and the session checks: text that cannot be stored as it was sent.
+  app.addHook('preHandler', async (request) => {
+    const problem = textProblem(request.body);
+    if (problem != null) {
+      throw new ApiError(400, problem);
+    }
   });
 
   const web = webPreviewHandler(ctx.settings.webDir);
@@ -261,6 +357,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       keyring,
       outbox: new Outbox(outboxFile, settings.consoleOutbox),
       limiter: new RateLimiter(now),
+      hashes: new Concurrency(),
       now,
       publicUrl: settings.publicUrl ?? '',
       dummyHash: await hashPassword('no such account', settings.scryptLogN),
@@ -268,11 +365,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     };
     ctx.wgServerPublicKey = serverPublicKey(ctx);
     data.purgeExpiredSessions(now());
+    data.purgeUnconfirmed(isoTime(now() - settings.unconfirmedTtlMs));
     await seedDemo(ctx);
     refreshDemoUsage(ctx);
     data.commit();
 
     app = buildApp(ctx, options.logStream);
+    app.server.maxConnections = settings.maxConnections;
     await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
     const address = app.server.address();
     const port = typeof address === 'object' && address != null ? address.port : settings.port;

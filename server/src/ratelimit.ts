@@ -27,12 +27,27 @@ export class RateLimiter {
     return Math.max(1, list[list.length - rule.max]! + rule.windowMs - this.now());
   }
 
-  hit(key: string, rule: RateLimitRule): void {
+  /** Counts a hit now; returns its time, which forgive() takes. */
+  hit(key: string, rule: RateLimitRule): number {
     const list = this.recent(key, rule);
-    list.push(this.now());
+    const at = this.now();
+    list.push(at);
     this.hits.set(key, list);
     if (++this.sweepCounter % 1000 === 0) {
       this.sweep();
+    }
+    return at;
+  }
+
+  /** Takes back one hit counted at that time, for an attempt that turned out to be good. */
+  forgive(key: string, at: number): void {
+    const list = this.hits.get(key);
+    const index = list?.lastIndexOf(at) ?? -1;
+    if (list && index >= 0) {
+      list.splice(index, 1);
+      if (list.length === 0) {
+        this.hits.delete(key);
+      }
     }
   }
 
@@ -48,6 +63,41 @@ export class RateLimiter {
         this.hits.delete(key);
       }
     }
+  }
+}
+
+/**
+ * Counts the slow jobs (password hashes) running per key. A burst against one account or from
+ * one address is refused at once instead of queueing ahead of everybody else's.
+ */
+export class Concurrency {
+  private readonly running = new Map<string, number>();
+
+  /** Takes a slot under every key, or none when any key is at its limit; null then. */
+  take(entries: [string, number][]): (() => void) | null {
+    for (const [key, max] of entries) {
+      if ((this.running.get(key) ?? 0) >= max) {
+        return null;
+      }
+    }
+    for (const [key] of entries) {
+      this.running.set(key, (this.running.get(key) ?? 0) + 1);
+    }
+    let released = false;
+    return () => {
+      if (released) {
+        return;
+      }
+      released = true;
+      for (const [key] of entries) {
+        const left = (this.running.get(key) ?? 1) - 1;
+        if (left <= 0) {
+          this.running.delete(key);
+        } else {
+          this.running.set(key, left);
+        }
+      }
+    };
   }
 }
 

@@ -1,6 +1,6 @@
 import { hashPassword } from './crypto/passwords.js';
 import { base32Decode, newTotpSecret } from './crypto/totp.js';
-import { generateWgKeyPair, poolAddress } from './crypto/wireguard.js';
+import { firstFreeAddress, generateWgKeyPair } from './crypto/wireguard.js';
 import { type Context, isoTime } from './http.js';
 import { demoCameraPhoto } from './png.js';
 import { enableTwoFactor } from './routes/security.js';
@@ -171,7 +171,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       childId,
       ctx.keyring.seal(childKeys.privateKey),
       childKeys.publicKey,
-      `${poolAddress(settings.wireguard.addressPool, childId + 1)}/32`,
+      `${firstFreeAddress(settings.wireguard.addressPool, data.vpnAddresses())}/32`,
       t(-30 * DAY),
     );
 

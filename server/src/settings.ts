@@ -12,6 +12,9 @@ export interface RateLimitRule {
 }
 
 export interface RateLimits {
+  /** Failed sign-ins of one account from one address: the owner elsewhere is not locked out. */
+  loginPerAccountAddress: RateLimitRule;
+  /** Failed sign-ins of one account from anywhere; far above the one above. */
   loginPerAccount: RateLimitRule;
   loginPerAddress: RateLimitRule;
   secondFactorPerAccount: RateLimitRule;
@@ -21,7 +24,20 @@ export interface RateLimits {
   codeResendPerAccount: RateLimitRule;
   resetPerIdentifier: RateLimitRule;
   resetPerAddress: RateLimitRule;
+  /** Sign-up requests from one address, refused ones included. */
+  signupPerAddress: RateLimitRule;
+  /** Codes sent to one phone number, and to one e-mail address, by any account. */
+  codesPerDestination: RateLimitRule;
 }
+
+/** Password hashes that may run at once for one account and for one address. */
+export interface HashLimits {
+  perAccount: number;
+  perAddress: number;
+}
+
+/** Fastify's forms: false, a number of proxy hops, or the proxies' addresses and CIDR ranges. */
+export type TrustProxy = false | number | string[];
 
 export interface DemoSettings {
   /** Seed the demo family into an empty database. */
@@ -65,7 +81,20 @@ export interface Settings {
   codeTtlMs: number;
   codeMaxAttempts: number;
   resetTokenTtlMs: number;
-  trustProxy: boolean;
+  /** An account whose sign-up was never confirmed is removed this long after it was made. */
+  unconfirmedTtlMs: number;
+  trustProxy: TrustProxy;
+  /** Time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** Time for the request headers to arrive. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** Connections open at once; further ones are closed as they arrive. */
+  maxConnections: number;
+  hashLimits: HashLimits;
   /** Key that seals secrets at rest (base64, 32 bytes); read or made in the data folder when empty. */
   secretKey: string;
   logLevel: string;
@@ -83,7 +112,8 @@ const HOUR = 60 * MINUTE;
 
 export function defaultRateLimits(): RateLimits {
   return {
-    loginPerAccount: { max: 5, windowMs: 15 * MINUTE },
+    loginPerAccountAddress: { max: 5, windowMs: 15 * MINUTE },
+    loginPerAccount: { max: 100, windowMs: 15 * MINUTE },
     loginPerAddress: { max: 30, windowMs: 15 * MINUTE },
     secondFactorPerAccount: { max: 5, windowMs: 15 * MINUTE },
     secondFactorPerAddress: { max: 30, windowMs: 15 * MINUTE },
@@ -92,6 +122,8 @@ export function defaultRateLimits(): RateLimits {
     codeResendPerAccount: { max: 5, windowMs: HOUR },
     resetPerIdentifier: { max: 3, windowMs: HOUR },
     resetPerAddress: { max: 10, windowMs: HOUR },
+    signupPerAddress: { max: 10, windowMs: HOUR },
+    codesPerDestination: { max: 10, windowMs: HOUR },
   };
 }
 
@@ -109,7 +141,14 @@ export function defaultSettings(): Settings {
     codeTtlMs: 10 * MINUTE,
     codeMaxAttempts: 5,
     resetTokenTtlMs: HOUR,
+    unconfirmedTtlMs: 24 * HOUR,
     trustProxy: false,
+    requestTimeoutMs: 60_000,
+    headersTimeoutMs: 15_000,
+    keepAliveTimeoutMs: 72_000,
+    idleTimeoutMs: 120_000,
+    maxConnections: 2048,
+    hashLimits: { perAccount: 2, perAddress: 4 },
     secretKey: '',
     logLevel: 'info',
     consoleOutbox: true,
@@ -154,6 +193,24 @@ function envInt(name: string, value: string | undefined, fallback: number): numb
   return parsed;
 }
 
+/** "true" means one proxy in front; a number, that many; anything else, the proxies' addresses. */
+export function trustProxyFrom(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) {
+    return false;
+  }
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) {
+    return 1;
+  }
+  if (/^\d+$/.test(text)) {
+    return Number(text);
+  }
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
 function envText(value: string | undefined, fallback: string): string {
   return value == null || value === '' ? fallback : value;
 }
@@ -177,7 +234,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     phoneAutoVerified: envBool(env.KOBU_PHONE_AUTO_VERIFY, d.phoneAutoVerified),
     groupCommit: envBool(env.KOBU_GROUP_COMMIT, d.groupCommit),
     sessionTtlMs: envInt('KOBU_SESSION_TTL_HOURS', env.KOBU_SESSION_TTL_HOURS, 14 * 24) * HOUR,
-    trustProxy: envBool(env.KOBU_TRUST_PROXY, d.trustProxy),
+    unconfirmedTtlMs:
+      envInt('KOBU_UNCONFIRMED_TTL_HOURS', env.KOBU_UNCONFIRMED_TTL_HOURS, 24) * HOUR,
+    trustProxy: trustProxyFrom(env.KOBU_TRUST_PROXY),
+    requestTimeoutMs: envInt(
+      'KOBU_REQUEST_TIMEOUT_MS',
+      env.KOBU_REQUEST_TIMEOUT_MS,
+      d.requestTimeoutMs,
+    ),
+    headersTimeoutMs: envInt(
+      'KOBU_HEADERS_TIMEOUT_MS',
+      env.KOBU_HEADERS_TIMEOUT_MS,
+      d.headersTimeoutMs,
+    ),
+    keepAliveTimeoutMs: envInt(
+      'KOBU_KEEP_ALIVE_TIMEOUT_MS',
+      env.KOBU_KEEP_ALIVE_TIMEOUT_MS,
+      d.keepAliveTimeoutMs,
+    ),
+    idleTimeoutMs: envInt('KOBU_IDLE_TIMEOUT_MS', env.KOBU_IDLE_TIMEOUT_MS, d.idleTimeoutMs),
+    maxConnections: envInt('KOBU_MAX_CONNECTIONS', env.KOBU_MAX_CONNECTIONS, d.maxConnections),
     secretKey: envText(env.KOBU_SECRET_KEY, d.secretKey),
     logLevel: envText(env.KOBU_LOG_LEVEL, d.logLevel),
     wireguard: {

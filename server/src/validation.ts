@@ -82,6 +82,58 @@ function fieldOf(instancePath: string): string {
     .join('');
 }
 
+// With the u flag a surrogate pair is one code point, so only a lone surrogate matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+/** Control characters, DEL, C1 and the Unicode line and paragraph separators. */
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029) {
+      return true;
+    }
+  }
+  return false;
+}
+// Passwords are hashed, never shown: they keep any character the user could type.
+const ANY_TEXT_KEYS = new Set(['password']);
+
+/**
+ * The first text of a JSON body that could not be stored as it was acknowledged: not
+ * well-formed Unicode (a lone surrogate would be stored as U+FFFD) or, since every text of the
+ * API is a single line, holding a control character. Null when there is none.
+ */
+export function textProblem(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') {
+    const field = path === '' ? 'The request body' : path;
+    if (LONE_SURROGATE.test(value)) {
+      return `${field} must be valid Unicode text`;
+    }
+    const key = path.slice(path.lastIndexOf('.') + 1);
+    if (!ANY_TEXT_KEYS.has(key) && hasControl(value)) {
+      return `${field} must be one line without control characters`;
+    }
+    return null;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const problem = textProblem(value[i], `${path}[${i}]`);
+      if (problem != null) {
+        return problem;
+      }
+    }
+    return null;
+  }
+  if (value != null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      const problem = textProblem(item, path === '' ? key : `${path}.${key}`);
+      if (problem != null) {
+        return problem;
+      }
+    }
+  }
+  return null;
+}
+
 /** One sentence for the first failure, naming the field. */
 export function validationMessage(
   errors: FastifySchemaValidationError[],

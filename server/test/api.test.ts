@@ -442,6 +442,41 @@ describe('security', () => {
     assert.equal(/^PublicKey = (.+)$/m.exec(theirs.text)![1], serverKey);
   });
 
+  test('VPN addresses are given as profiles are made, so ids of other accounts use up none', async () => {
+    // Room for five: .2 to .6 of the /29; the demo child holds .2 from the start.
+    const small = await startTestServer({ wireguard: { addressPool: '10.99.0.0/29' } });
+    try {
+      // Sign-ups that never fetch a profile (and never confirm) push the user ids up.
+      for (let i = 0; i < 8; i++) {
+        const reply = await new Client(small.url).post('/api/v2/signup/start', {
+          username: `idle${i}`,
+          email: `idle${i}@example.org`,
+          phone: `+25670400000${i}`,
+          password: 'idle-password',
+        });
+        assert.equal(reply.status, 200);
+      }
+      const addresses: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const { client } = await newParent(small);
+        const reply = await client.authPost('/api/vpn/generate', {});
+        if (i < 4) {
+          assert.equal(reply.status, 200, reply.text);
+          addresses.push(/^Address = (.+)$/m.exec(reply.text)![1]!);
+        } else {
+          assert.equal(reply.status, 503);
+          assert.deepEqual(reply.body, {
+            status: 'error',
+            message: 'No VPN address is free on this server',
+          });
+        }
+      }
+      assert.deepEqual(addresses, ['10.99.0.3/32', '10.99.0.4/32', '10.99.0.5/32', '10.99.0.6/32']);
+    } finally {
+      await small.close();
+    }
+  });
+
   test('two-factor: setup, turn on with a code, backup codes mailed, turn off', async () => {
     const fresh = await newParent(server);
     const setup = await fresh.client.authGet('/api/2fa/setup');

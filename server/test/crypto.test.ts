@@ -10,9 +10,11 @@ import {
   base32Encode,
   hotp,
   matchTotpStep,
+  otpauthUri,
   totp,
 } from '../src/crypto/totp.js';
 import {
+  firstFreeAddress,
   generateWgKeyPair,
   poolAddress,
   wgProfileText,
@@ -65,6 +67,16 @@ describe('TOTP', () => {
     assert.equal(matchTotpStep(key, '12345', now), null);
     assert.equal(matchTotpStep(key, 'abcdef', now), null);
   });
+});
+
+test("the key URI writes the issuer's space as %20, never as +", () => {
+  const uri = otpauthUri('KOBU Warden', 'demo', 'JBSWY3DPEHPK3PXP');
+  assert.equal(
+    uri,
+    'otpauth://totp/KOBU%20Warden%3Ademo?secret=JBSWY3DPEHPK3PXP&issuer=KOBU%20Warden' +
+      '&algorithm=SHA1&digits=6&period=30',
+  );
+  assert.equal(new URL(uri).searchParams.get('secret'), 'JBSWY3DPEHPK3PXP');
 });
 
 describe('base32', () => {
@@ -133,6 +145,13 @@ describe('WireGuard', () => {
     assert.equal(poolAddress('10.66.0.0/16', 65534), '10.66.255.254');
     assert.equal(poolAddress('10.66.0.0/16', 65535), null);
     assert.equal(poolAddress('10.66.0.0/30', 3), null);
+  });
+
+  test("the first free address is the lowest not yet given, after the server's", () => {
+    assert.equal(firstFreeAddress('10.66.0.0/16', []), '10.66.0.2');
+    assert.equal(firstFreeAddress('10.66.0.0/16', ['10.66.0.2/32', '10.66.0.4/32']), '10.66.0.3');
+    const full = ['10.66.0.2/32', '10.66.0.3/32', '10.66.0.4/32', '10.66.0.5/32', '10.66.0.6/32'];
+    assert.equal(firstFreeAddress('10.66.0.0/29', full), null);
   });
 
   test('the profile text has both sections', () => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,6 +12,37 @@ export interface Reply {
   headers: Headers;
   text: string;
   body: Record<string, unknown>;
+}
+
+/** fetch() from a given local address, which fetch itself cannot choose. */
+function requestFrom(localAddress: string, url: string, init: RequestInit): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: init.method,
+        headers: init.headers as Record<string, string>,
+        localAddress,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            for (const one of Array.isArray(value) ? value : [value ?? '']) {
+              headers.append(name, one);
+            }
+          }
+          resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers }));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body as string | undefined);
+  });
 }
 
 /** A moving clock for tests. */
@@ -44,6 +76,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     // KOBU_GROUP_COMMIT=false runs the tests with one transaction per write.
     groupCommit: process.env.KOBU_GROUP_COMMIT !== 'false',
     ...options,
+    // The tests sign up many accounts from one address; that limit has tests of its own.
+    rateLimits: { signupPerAddress: { max: 1000, windowMs: 60_000 }, ...options.rateLimits },
   });
   const close = server.close;
   const test: TestServer = {
@@ -64,7 +98,11 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
 export class Client {
   cookie: string | null = null;
 
-  constructor(readonly baseUrl: string) {}
+  /** localAddress: the loopback address to send from (127.0.0.2 and so on), as another device. */
+  constructor(
+    readonly baseUrl: string,
+    readonly localAddress?: string,
+  ) {}
 
   async send(
     method: string,
@@ -77,7 +115,10 @@ export class Client {
       (init.headers as Record<string, string>)['content-type'] = 'application/json';
       init.body = typeof body === 'string' ? body : JSON.stringify(body);
     }
-    const res = await fetch(this.baseUrl + pathname, init);
+    const res =
+      this.localAddress == null
+        ? await fetch(this.baseUrl + pathname, init)
+        : await requestFrom(this.localAddress, this.baseUrl + pathname, init);
     const text = await res.text();
     let parsed: Record<string, unknown> = {};
     try {

@@ -75,3 +75,19 @@ test('logs are structured and hold no password, cookie, code, secret or key', as
     assert.ok(!log.includes(secret), `the log holds ${secret}`);
   }
 });
+
+test('hand-written query strings and path parameters are not logged', async () => {
+  const secrets = ['Query-Password-1', 'Encoded-Token-2', 'Matrix-Token-3', 'Second-Value-4'];
+  await fetch(`${server.url}/api/v2/auth/login?password=${secrets[0]}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'nobody', password: 'x' }),
+  });
+  await fetch(`${server.url}/reset-password?%74oken=${secrets[1]}`);
+  await fetch(`${server.url}/x;token=${secrets[2]}`);
+  await fetch(`${server.url}/reset-password?a=1&b=${secrets[3]}`);
+  assert.ok(log.includes('"url":"/reset-password"'), 'the path is still logged');
+  for (const secret of secrets) {
+    assert.ok(!log.includes(secret), `the log holds ${secret}`);
+  }
+});

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { Client, type TestServer, lastCode, newParent, startTestServer } from './helpers.js';
+import {
+  Client,
+  type TestServer,
+  lastCode,
+  newParent,
+  rowCounts,
+  startTestServer,
+} from './helpers.js';
 
 let server: TestServer;
 let n = 0;
@@ -146,6 +153,76 @@ describe('sign-up', () => {
       });
       assert.equal(reply.status, 409, JSON.stringify(c));
       assert.equal(reply.body.status, 'error');
+    }
+  });
+
+  test('an unconfirmed sign-up holds its name and address only while its codes run', async () => {
+    const s = await startTestServer();
+    try {
+      const squat = {
+        username: 'owner',
+        email: 'owner@example.org',
+        phone: '+256705000001',
+        password: 'squatter-password',
+      };
+      const owner = { ...squat, password: 'owner-password' };
+      assert.equal((await new Client(s.url).post('/api/v2/signup/start', squat)).status, 200);
+      const early = await new Client(s.url).post('/api/v2/signup/start', owner);
+      assert.equal(early.status, 409);
+      s.clock.advance(10 * 60_000 + 1);
+      const later = await new Client(s.url).post('/api/v2/signup/start', owner);
+      assert.equal(later.status, 200, later.text);
+      const userId = later.body.user_id as number;
+      for (const [channel, to] of [
+        ['email', owner.email],
+        ['sms', owner.phone],
+      ] as const) {
+        const verify = await new Client(s.url).post('/api/v2/signup/verify', {
+          user_id: userId,
+          channel,
+          code: lastCode(s, to),
+        });
+        assert.equal(verify.status, 200);
+      }
+      const login = await new Client(s.url).login('owner', 'owner-password');
+      assert.equal(login.status, 200, login.text);
+      assert.equal((await new Client(s.url).login('owner', 'squatter-password')).status, 401);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('unconfirmed sign-ups are removed after a day; confirmed ones stay', async () => {
+    const s = await startTestServer();
+    try {
+      const idle = await new Client(s.url).post('/api/v2/signup/start', {
+        username: 'idle-one',
+        email: 'idle-one@example.org',
+        phone: '+256705000002',
+        password: 'idle-password',
+      });
+      assert.equal(idle.status, 200);
+      const confirmed = await newParent(s, 'confirmed-one');
+      const users = () => rowCounts(s.dbFile).users;
+      const tenants = () => rowCounts(s.dbFile).tenants;
+      const [usersBefore, tenantsBefore] = [users(), tenants()];
+      s.clock.advance(24 * 3_600_000 + 1);
+      // Any later sign-up sweeps them, whatever its name.
+      await new Client(s.url).post('/api/v2/signup/start', {
+        username: 'another-one',
+        email: 'another-one@example.org',
+        phone: '+256705000003',
+        password: 'another-password',
+      });
+      assert.equal(users(), usersBefore);
+      assert.equal(tenants(), tenantsBefore);
+      assert.equal((await new Client(s.url).login('idle-one', 'idle-password')).status, 401);
+      assert.equal(
+        (await new Client(s.url).login(confirmed.username, confirmed.password)).status,
+        200,
+      );
+    } finally {
+      await s.close();
     }
   });
 

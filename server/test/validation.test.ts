@@ -344,6 +344,54 @@ test('bad bodies and queries answer 400 naming the field, and store nothing', as
   assert.deepEqual(rowCounts(server.dbFile), before);
 });
 
+test('text that cannot be stored as sent, or breaks a single line, answers 400', async () => {
+  const before = rowCounts(server.dbFile);
+  const zone = (name: string) =>
+    `{"child_user_id": ${childId}, "name": ${name}, "latitude": 1, "longitude": 2, "radius_meters": 100}`;
+  const device = (model: string) => `{"device_id": "text-test", "model": ${model}}`;
+  // Raw JSON text, so that the escapes reach the server as written.
+  const cases: [string, string, string][] = [
+    ['/api/v2/family/safezones', zone('"Park \\ud800"'), 'name must be valid Unicode text'],
+    ['/api/v2/family/safezones', zone('"\\udfff Park"'), 'name must be valid Unicode text'],
+    [
+      '/api/v2/family/safezones',
+      zone('"Pa\\u0000rk"'),
+      'name must be one line without control characters',
+    ],
+    [
+      '/api/v2/devices/register',
+      device('"Pixel\\r\\nX-Injected: 1"'),
+      'model must be one line without control characters',
+    ],
+    [
+      '/api/v2/devices/register',
+      device('"Pixel\\u2028 8"'),
+      'model must be one line without control characters',
+    ],
+  ];
+  for (const [path, body, message] of cases) {
+    const reply = await parent.send('POST', path, body, {
+      'x-kobu-mobile-client': '1',
+      cookie: parent.cookie!,
+    });
+    assert.equal(reply.status, 400, body);
+    assert.deepEqual(reply.body, { status: 'error', message }, body);
+  }
+  assert.deepEqual(rowCounts(server.dbFile), before);
+  // A pair of surrogates is an ordinary character.
+  const emoji = await parent.send(
+    'POST',
+    '/api/v2/family/safezones',
+    zone('"Park \\ud83c\\udf33"'),
+    {
+      'x-kobu-mobile-client': '1',
+      cookie: parent.cookie!,
+    },
+  );
+  assert.equal(emoji.status, 200);
+  assert.equal((emoji.body.zone as { name: string }).name, 'Park 🌳');
+});
+
 test('a body that is not JSON-typed is refused', async () => {
   const res = await fetch(`${server.url}/api/v2/auth/login`, {
     method: 'POST',

@@ -108,12 +108,16 @@ export function newTotpSecret(): string {
 
 export function otpauthUri(issuer: string, account: string, secret: string): string {
   const label = encodeURIComponent(`${issuer}:${account}`);
-  const params = new URLSearchParams({
-    secret,
-    issuer,
-    algorithm: 'SHA1',
-    digits: '6',
-    period: String(TOTP_PERIOD_SECONDS),
-  });
-  return `otpauth://totp/${label}?${params.toString()}`;
+  // The key URI follows RFC 3986, where "+" is a plus sign: a space must be "%20", which
+  // URLSearchParams would write as "+".
+  const query = [
+    ['secret', secret],
+    ['issuer', issuer],
+    ['algorithm', 'SHA1'],
+    ['digits', '6'],
+    ['period', String(TOTP_PERIOD_SECONDS)],
+  ]
+    .map(([key, value]) => `${key}=${encodeURIComponent(value!)}`)
+    .join('&');
+  return `otpauth://totp/${label}?${query}`;
 }

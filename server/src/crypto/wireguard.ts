@@ -73,3 +73,17 @@ export function poolAddress(pool: string, n: number): string | null {
   const value = base + n;
   return [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join('.');
 }
+
+/**
+ * The first host address of the pool not yet given, from the second on (the first is the
+ * server's), or null when every one is given. taken holds addresses as "10.66.0.2/32".
+ */
+export function firstFreeAddress(pool: string, taken: Iterable<string>): string | null {
+  const given = new Set(taken);
+  for (let n = 2; ; n++) {
+    const address = poolAddress(pool, n);
+    if (address == null || !given.has(`${address}/32`)) {
+      return address;
+    }
+  }
+}

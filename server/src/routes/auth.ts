@@ -3,15 +3,18 @@ import { randomToken, sha256 } from '../crypto/keys.js';
 import { hashPassword, verifyPassword } from '../crypto/passwords.js';
 import { base32Decode, matchTotpStep } from '../crypto/totp.js';
 import type { UserRow } from '../data.js';
+import type { RateLimitRule } from '../settings.js';
 import {
   ApiError,
   type Context,
+  admitAttempt,
   checkRate,
   clearSessionCookie,
   hitRate,
   ok,
   readSessionCookie,
   setSessionCookie,
+  takeHashSlot,
   userRecord,
 } from '../http.js';
 import { NEW_PASSWORD, object, str } from '../validation.js';
@@ -113,6 +116,24 @@ export function backupCodeHash(ctx: Context, code: string): string {
   return ctx.keyring.mac(`backup:${normalizeCode(code)}`);
 }
 
+const RESET_INVALID = 'This reset link is invalid or has expired. Ask for a new one.';
+
+function sendResetLink(ctx: Context, user: UserRow, now: number): void {
+  const token = randomToken(32);
+  ctx.data.createReset(sha256(token), user.id, now, now + ctx.settings.resetTokenTtlMs);
+  ctx.outbox.send({
+    time: new Date(now).toISOString(),
+    channel: 'email',
+    to: user.email!,
+    subject: 'Reset your KOBU Warden password',
+    text:
+      `Someone asked to reset the password of the KOBU Warden account "${user.username}".\n` +
+      `To choose a new password, open this link within an hour:\n` +
+      `${ctx.publicUrl}/reset-password#token=${token}\n` +
+      'If it was not you, ignore this e-mail: your password stays as it is.',
+  });
+}
+
 const RESET_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>KOBU Warden - New password</title>
@@ -142,7 +163,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     [
       [`2fa:user:${user.id}`, limits.secondFactorPerAccount],
       [`2fa:ip:${request.ip}`, limits.secondFactorPerAddress],
-    ] as [string, typeof limits.loginPerAccount][];
+    ] as [string, RateLimitRule][];
 
   app.post<{ Body: { username: string; password: string } }>(
     '/api/v2/auth/login',
@@ -153,21 +174,32 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const username = request.body.username.trim();
-      const keys: [string, typeof limits.loginPerAccount][] = [
-        [`login:user:${username.toLowerCase()}`, limits.loginPerAccount],
+      const account = username.toLowerCase();
+      const pairKey = `login:user-ip:${account}:${request.ip}`;
+      const keys: [string, RateLimitRule][] = [
+        [pairKey, limits.loginPerAccountAddress],
+        [`login:user:${account}`, limits.loginPerAccount],
         [`login:ip:${request.ip}`, limits.loginPerAddress],
       ];
       checkRate(ctx, keys, 'Too many sign-in attempts.');
-      const user = ctx.data.userByUsername(username);
-      const good = await verifyPassword(
-        request.body.password,
-        user?.password_hash ?? ctx.dummyHash,
-      );
-      if (!user || !good) {
-        hitRate(ctx, keys);
-        throw new ApiError(401, 'Invalid username or password');
+      const release = takeHashSlot(ctx, account, request.ip, 'Too many sign-in attempts.');
+      let user: UserRow | undefined;
+      try {
+        const forgive = hitRate(ctx, keys);
+        user = ctx.data.userByUsername(username);
+        const good = await verifyPassword(
+          request.body.password,
+          user?.password_hash ?? ctx.dummyHash,
+        );
+        if (!user || !good) {
+          throw new ApiError(401, 'Invalid username or password');
+        }
+        // Only failures count against the limits.
+        forgive();
+        ctx.limiter.reset(pairKey);
+      } finally {
+        release();
       }
-      ctx.limiter.reset(keys[0]![0]);
       if (!user.email_verified || !user.phone_verified) {
         throw new ApiError(
           403,
@@ -203,6 +235,11 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.get('/logout', async (request, reply) => {
+    // A link or top-level navigation from another site carries the Lax cookie but cannot add
+    // this header, so it cannot sign the user out.
+    if (request.headers['x-kobu-mobile-client'] !== '1') {
+      throw new ApiError(403, 'This request must come from the KOBU Warden app');
+    }
     const id = readSessionCookie(request);
     if (id != null) {
       ctx.data.deleteSession(sha256(id));
@@ -214,31 +251,26 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { identifier: string } }>(
     '/api/v2/password/forgot',
     { schema: { body: object({ identifier: str(1, 254) }, ['identifier']) } },
-    async (request) => {
+    async (request, reply) => {
       const identifier = request.body.identifier.trim();
-      const keys: [string, typeof limits.loginPerAccount][] = [
+      const keys: [string, RateLimitRule][] = [
         [`reset:id:${identifier.toLowerCase()}`, limits.resetPerIdentifier],
         [`reset:ip:${request.ip}`, limits.resetPerAddress],
       ];
-      checkRate(ctx, keys, 'Too many reset requests.');
-      hitRate(ctx, keys);
+      admitAttempt(ctx, keys, 'Too many reset requests.');
       const now = ctx.now();
-      for (const user of ctx.data.usersByIdentifier(identifier)) {
-        if (user.email == null) {
-          continue;
-        }
-        const token = randomToken(32);
-        ctx.data.createReset(sha256(token), user.id, now, now + ctx.settings.resetTokenTtlMs);
-        ctx.outbox.send({
-          time: new Date(now).toISOString(),
-          channel: 'email',
-          to: user.email,
-          subject: 'Reset your KOBU Warden password',
-          text:
-            `Someone asked to reset the password of the KOBU Warden account "${user.username}".\n` +
-            `To choose a new password, open this link within an hour:\n` +
-            `${ctx.publicUrl}/reset-password#token=${token}\n` +
-            'If it was not you, ignore this e-mail: your password stays as it is.',
+      const users = ctx.data.usersByIdentifier(identifier).filter((user) => user.email != null);
+      if (users.length > 0) {
+        // The token's write and the e-mail happen after the reply, so that the reply takes
+        // the same time whether or not the account exists.
+        reply.raw.once('close', () => {
+          try {
+            for (const user of users) {
+              sendResetLink(ctx, user, now);
+            }
+          } catch (error) {
+            request.log.error({ err: error }, 'reset link not sent');
+          }
         });
       }
       // The same answer whether or not the account exists.
@@ -256,16 +288,25 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const keys: [string, typeof limits.loginPerAccount][] = [
-        [`reset:ip:${request.ip}`, limits.resetPerAddress],
-      ];
-      checkRate(ctx, keys, 'Too many reset requests.');
-      const hash = await hashPassword(request.body.password, ctx.settings.scryptLogN);
-      const userId = ctx.data.resetPassword(sha256(request.body.token), ctx.now(), hash);
+      const keys: [string, RateLimitRule][] = [[`reset:ip:${request.ip}`, limits.resetPerAddress]];
+      const forgive = admitAttempt(ctx, keys, 'Too many reset requests.');
+      const tokenHash = sha256(request.body.token);
+      // The token is checked before the new password is hashed: a bad token costs no hash.
+      const userId = ctx.data.resetTokenUser(tokenHash, ctx.now());
       if (userId == null) {
-        hitRate(ctx, keys);
-        throw new ApiError(400, 'This reset link is invalid or has expired. Ask for a new one.');
+        throw new ApiError(400, RESET_INVALID);
       }
+      const release = takeHashSlot(ctx, `id:${userId}`, request.ip, 'Too many reset requests.');
+      let hash: string;
+      try {
+        hash = await hashPassword(request.body.password, ctx.settings.scryptLogN);
+      } finally {
+        release();
+      }
+      if (ctx.data.resetPassword(tokenHash, ctx.now(), hash) == null) {
+        throw new ApiError(400, RESET_INVALID);
+      }
+      forgive();
       return ok({ message: 'Your password was changed. You can sign in with it now.' });
     },
   );

@@ -69,6 +69,7 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
         throw new ApiError(403, 'Only a parent account can add children');
       }
       const { username, password } = request.body;
+      ctx.data.releaseUnconfirmed(username, null, null, ctx.now());
       if (ctx.data.usernameTaken(username)) {
         throw new ApiError(409, 'That username is taken');
       }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { randomBytes } from 'node:crypto';
 import { base32Decode, matchTotpStep, newTotpSecret, otpauthUri } from '../crypto/totp.js';
-import { generateWgKeyPair, poolAddress, wgProfileText } from '../crypto/wireguard.js';
+import { firstFreeAddress, generateWgKeyPair, wgProfileText } from '../crypto/wireguard.js';
 import type { UserRow } from '../data.js';
 import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
 import type { RateLimitRule } from '../settings.js';
@@ -11,6 +11,7 @@ import { backupCodeHash, checkSecondFactor, requireUser } from './auth.js';
 
 const BACKUP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 export const BACKUP_CODE_COUNT = 8;
+const ISSUER = 'KOBU Warden';
 
 /** A backup code such as "k3m9p-x2w7q": 10 characters from an alphabet without look-alikes. */
 function newBackupCode(): string {
@@ -103,7 +104,7 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
       secret = newTotpSecret();
       ctx.data.setTotpPending(user.id, ctx.keyring.seal(secret));
     }
-    const qr = await qrImages.image(otpauthUri('KOBU Warden', user.username, secret));
+    const qr = await qrImages.image(otpauthUri(ISSUER, user.username, secret));
     return ok({ enabled: false, secret, qr_code: qr });
   });
 
@@ -140,7 +141,7 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
           throw new ApiError(400, 'Invalid code');
         }
         enableTwoFactor(ctx, user, user.totp_pending_secret, step);
-        qrImages.forget(otpauthUri('KOBU Warden', user.username, pending));
+        qrImages.forget(otpauthUri(ISSUER, user.username, pending));
         return ok({
           enabled: true,
           message: 'Two-factor authentication is on. Your backup codes were sent to your e-mail.',
@@ -166,8 +167,8 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
       const wg = ctx.settings.wireguard;
       let peer = ctx.data.vpnPeer(user.id);
       if (!peer) {
-        // Address n+1 of the pool for user n: the first address belongs to the server.
-        const address = poolAddress(wg.addressPool, user.id + 1);
+        // Given when the profile is first made, so ids of accounts without one use up nothing.
+        const address = firstFreeAddress(wg.addressPool, ctx.data.vpnAddresses());
         if (address == null) {
           throw new ApiError(503, 'No VPN address is free on this server');
         }

@@ -2,7 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomDigits } from '../crypto/keys.js';
 import { hashPassword } from '../crypto/passwords.js';
 import type { Channel, UserRow } from '../data.js';
-import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
+import {
+  ApiError,
+  type Context,
+  admitAttempt,
+  checkRate,
+  hitRate,
+  isoTime,
+  ok,
+  takeHashSlot,
+} from '../http.js';
 import type { RateLimitRule } from '../settings.js';
 import {
   CHANNEL,
@@ -19,11 +28,30 @@ export function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** Makes a new code for the channel (the older one stops counting) and sends it. */
-export function sendCode(ctx: Context, user: UserRow, channel: Channel): void {
+/** The limiter keys of the codes sent to a phone number or an e-mail address. */
+function destinationKeys(ctx: Context, sends: [Channel, string][]): [string, RateLimitRule][] {
+  return sends.map(([channel, to]) => [
+    `codes:${channel}:${to.toLowerCase()}`,
+    ctx.settings.rateLimits.codesPerDestination,
+  ]);
+}
+
+/**
+ * Makes a new code for the channel (the older one stops counting) and sends it, unless that
+ * number or address got its share of codes already. counted: the caller counted this code
+ * against the number or address already.
+ */
+export function sendCode(ctx: Context, user: UserRow, channel: Channel, counted = false): void {
   const to = channel === 'email' ? user.email : user.phone;
   if (to == null) {
     return;
+  }
+  if (!counted) {
+    const destination = destinationKeys(ctx, [[channel, to]]);
+    if (destination.some(([key, rule]) => ctx.limiter.blockedFor(key, rule) > 0)) {
+      return;
+    }
+    hitRate(ctx, destination);
   }
   const code = randomDigits(6);
   const now = ctx.now();
@@ -71,15 +99,41 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { username, email, phone, password } = request.body;
+      const autoPhone = ctx.settings.phoneAutoVerified;
+      // Every sign-up counts, the refused ones too: the answers tell which names are taken.
+      admitAttempt(
+        ctx,
+        [[`signup:ip:${request.ip}`, limits.signupPerAddress]],
+        'Too many sign-ups from this network.',
+      );
+      const now = ctx.now();
+      ctx.data.purgeUnconfirmed(isoTime(now - ctx.settings.unconfirmedTtlMs));
+      ctx.data.releaseUnconfirmed(username, email, phone, now);
       if (ctx.data.usernameTaken(username)) {
         throw new ApiError(409, 'That username is taken');
       }
       if (ctx.data.emailTaken(email)) {
         throw new ApiError(409, 'An account with that e-mail address already exists');
       }
-      const hash = await hashPassword(password, ctx.settings.scryptLogN);
+      const sends: [Channel, string][] = autoPhone
+        ? [['email', email]]
+        : [
+            ['email', email],
+            ['sms', phone],
+          ];
+      const release = takeHashSlot(ctx, null, request.ip, 'Too many sign-ups from this network.');
+      let hash: string;
+      try {
+        admitAttempt(
+          ctx,
+          destinationKeys(ctx, sends),
+          'Too many codes were sent to that e-mail address or phone number.',
+        );
+        hash = await hashPassword(password, ctx.settings.scryptLogN);
+      } finally {
+        release();
+      }
       const nowText = isoTime(ctx.now());
-      const autoPhone = ctx.settings.phoneAutoVerified;
       let userId: number;
       try {
         userId = ctx.data.transaction(() => {
@@ -105,9 +159,9 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
         throw error;
       }
       const user = ctx.data.userById(userId)!;
-      sendCode(ctx, user, 'email');
+      sendCode(ctx, user, 'email', true);
       if (!autoPhone) {
-        sendCode(ctx, user, 'sms');
+        sendCode(ctx, user, 'sms', true);
       }
       reply.code(200);
       return ok({
