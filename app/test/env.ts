@@ -8,7 +8,7 @@ import {
 } from '../src/platform/simulated_devices';
 import { SimulatedHost } from '../src/platform/simulated_host';
 import { MemoryStore } from '../src/platform/stores';
-import type { AppEnvironment } from '../src/platform/types';
+import type { AppEnvironment, HttpClient } from '../src/platform/types';
 import { createNodeHttpClient } from './http_client';
 
 export const MAP_BASE = 'https://maps.example.test';
@@ -23,15 +23,41 @@ export interface TestEnvironment extends AppEnvironment {
   clipboard: MemoryClipboard;
 }
 
-/** The app's environment for tests: a real HTTP client to `baseUrl`, everything else simulated. */
-export function createTestEnvironment(baseUrl: string): TestEnvironment {
+let underWay = 0;
+
+/** Requests and channel calls of every test environment that have not been answered yet. */
+export function workUnderWay(): number {
+  return underWay;
+}
+
+async function tracked<T>(work: () => Promise<T>): Promise<T> {
+  underWay += 1;
+  try {
+    return await work();
+  } finally {
+    underWay -= 1;
+  }
+}
+
+/**
+ * The app's environment for tests: a real HTTP client to `baseUrl` (Node's own unless another is
+ * given), everything else simulated.
+ */
+export function createTestEnvironment(
+  baseUrl: string,
+  http: HttpClient = createNodeHttpClient(),
+): TestEnvironment {
+  const bridge = new SimulatedHost();
+  const invoke = bridge.invokeMethod.bind(bridge);
+  bridge.invokeMethod = (channel, method, argument) =>
+    tracked(() => invoke(channel, method, argument));
   return {
     settings: { apiBaseUrl: baseUrl, mapBaseUrl: MAP_BASE },
-    http: createNodeHttpClient(),
+    http: { send: (request) => tracked(() => http.send(request)) },
     plainStore: new MemoryStore(),
     protectedStore: new MemoryStore(),
     random: { bytes: (count) => new Uint8Array(randomBytes(count)) },
-    bridge: new SimulatedHost(),
+    bridge,
     geolocation: new SimulatedGeolocation(),
     files: new MemoryFileStore(),
     share: new RecordingShareSheet(),

@@ -4,6 +4,7 @@ import { buildTheme } from '../src/theme';
 import { createTestEnvironment, MAP_BASE, type TestEnvironment } from './env';
 import { renderApp } from './render';
 import { gate, type TestReply, TestServer } from './server';
+import { settle } from './settle';
 
 const SECONDARY_CONTAINER = buildTheme().colors.secondaryContainer;
 
@@ -57,9 +58,6 @@ function openScreen() {
 
 const detailRequests = () =>
   server.requests.filter((r) => r.pathname.startsWith('/api/lost/mine/'));
-
-/** Real time for replies that the screen ignores on purpose, so there is nothing to wait for. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
 
 test('an empty list shows the intro and the empty card, and asks for no detail', async () => {
   server.route('GET /api/lost/mine', episodes());
@@ -267,7 +265,7 @@ describe('the 30-second quiet refresh', () => {
 
   /** Polls on real time: findBy and waitFor poll with setInterval, which is fake here. */
   async function eventually<T>(check: () => T): Promise<T> {
-    const deadline = Date.now() + 3000;
+    const deadline = Date.now() + 15_000;
     for (;;) {
       try {
         return check();

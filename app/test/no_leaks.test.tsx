@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { SESSION_COOKIE_KEY } from '../src/services/api_service';
@@ -8,6 +8,7 @@ import { DEVICE_SECRET_KEY } from '../src/services/lost_mode_service';
 import { createTestEnvironment, type TestEnvironment } from './env';
 import { pressTab, renderApp } from './render';
 import { TestServer } from './server';
+import { settle } from './settle';
 
 // The session cookie, the device secret, the TOTP key and the VPN profile are the app's secrets:
 // they may live in the protected store, on screen (the TOTP key) and in the shared profile file,
@@ -67,9 +68,6 @@ beforeEach(async () => {
     .route('GET /logout', { json: { status: 'success' } });
 });
 afterEach(() => server.close());
-
-/** Lets the work still under way land inside act. */
-const settle = (ms = 150) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 /** Every place a secret must never reach, with what it holds as text. */
 function forbiddenPlaces(): [string, string][] {

@@ -1,11 +1,36 @@
 import { act } from '@testing-library/react-native';
+import { getConfig } from '@testing-library/react-native/build/config';
+
+import { workUnderWay } from './env';
+
+// Kept from before a test fakes its timers: the wait below runs on real time.
+const nextTurn = setImmediate;
+const later = setTimeout;
+const now = Date.now;
+
+/** One turn of the event loop inside act, so that answers arriving in it are applied. */
+const turn = () => act(() => new Promise<void>((resolve) => nextTurn(resolve)));
 
 /**
- * Lets the work still running in the app (other tabs' start-up requests, late replies) finish
- * inside act, so that it lands before the screen is unmounted.
+ * Waits until no request or channel call of the app is under way and the last answers have been
+ * applied inside act, so they land before the next step (or the unmount). Answers that start
+ * new work are waited for too. Fails if the work does not end within the wait limit.
+ *
+ * The argument is no longer used: it was a time to sleep.
  */
-export async function settle(ms = 100): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
+export async function settle(_unused?: number): Promise<void> {
+  const deadline = now() + getConfig().asyncUtilTimeout;
+  for (;;) {
+    await turn();
+    if (workUnderWay() === 0) {
+      await turn();
+      if (workUnderWay() === 0) {
+        return;
+      }
+    }
+    if (now() > deadline) {
+      throw new Error(`${workUnderWay()} requests or channel calls still under way`);
+    }
+    await act(() => new Promise<void>((resolve) => later(resolve, 5)));
+  }
 }

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { UserRecord } from '../src/services/records';
 import { createTestEnvironment, type TestEnvironment } from './env';
@@ -7,10 +7,6 @@ import type { TestServer } from './server';
 
 // Shared by the tests of the phone's own protection: the home tab, registration, enrolment and
 // check-ins all start together when the shell opens.
-
-// The whole app renders in every test; on a busy machine an answer can take over a second to show.
-configure({ asyncUtilTimeout: 4000 });
-jest.setTimeout(20000);
 
 export const USER: UserRecord = { username: 'ana', role: 'PARENT', tenant_id: 3, id: 9 };
 
@@ -51,7 +47,7 @@ export function createTrackedEnvironment(baseUrl: string): TrackedEnvironment {
 export async function quiet(env: TrackedEnvironment): Promise<void> {
   await waitFor(() => expect(env.outstanding()).toBe(0));
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setImmediate(resolve));
   });
 }
 

@@ -4,6 +4,7 @@ import { SESSION_COOKIE_KEY } from '../src/services/api_service';
 import { createTestEnvironment, type TestEnvironment } from './env';
 import { pressTab, renderApp } from './render';
 import { gate, TestServer, type TestReply } from './server';
+import { settle } from './settle';
 
 const VERIFY = 'POST /api/v2/auth/2fa/verify';
 const USER = { username: 'ana', role: 'CLIENT', tenant_id: 3, id: 9 };
@@ -183,7 +184,7 @@ test('going back shows the login screen as it was left, and a late reply is drop
   await waitFor(async () =>
     expect(await env.protectedStore.getString(SESSION_COOKIE_KEY)).toBe('sid=late'),
   );
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await settle();
   expect(screen.queryByTestId('tab-account')).toBeNull();
   expect(screen.getByText('Log In')).toBeTruthy();
 });

@@ -5,6 +5,7 @@ import { buildTheme } from '../src/theme';
 import { createTestEnvironment, type TestEnvironment } from './env';
 import { renderApp } from './render';
 import { gate, TestServer, type TestReply } from './server';
+import { settle } from './settle';
 
 const VERIFY = 'POST /api/v2/signup/verify';
 const RESEND = 'POST /api/v2/signup/resend';
@@ -212,7 +213,7 @@ test('a resend answered after the screen closed shows no notice', async () => {
   );
   held.open();
   await waitFor(() => expect(answered).toBe(true));
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await settle();
   expect(screen.queryByText(`Code resent (${EMAIL}).`)).toBeNull();
 });
 

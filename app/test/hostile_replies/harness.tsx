@@ -82,7 +82,7 @@ export async function settle(env: FuzzEnvironment, ready: () => boolean = () => 
       { interval: 2, timeout: 15_000 },
     );
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setImmediate(resolve));
     });
     if (ready() && env.outstanding() === 0) {
       return;
