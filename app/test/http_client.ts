@@ -1,4 +1,7 @@
 import http from 'node:http';
+import vm from 'node:vm';
+
+import { createFetchHttpClient } from '../src/platform/http_fetch';
 
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/types';
 
@@ -53,6 +56,39 @@ export function createNodeHttpClient(): HttpClient {
         req.on('error', reject);
         req.end(body);
       });
+    },
+  };
+}
+
+/** What the shipped client handed to fetch, per request. */
+export interface FetchCall {
+  url: string;
+  init: RequestInit;
+}
+
+/**
+ * The client the phone and the web preview ship (`http_fetch.ts`, with the phone's settings),
+ * sending through Node's own fetch in place of the platform's. The test runner's global fetch
+ * is a stub, so Node's is taken from the runner's outer context. Every call is recorded.
+ */
+export function createShippedHttpClient(calls: FetchCall[] = []): HttpClient {
+  const nodeFetch = vm.runInThisContext('globalThis.fetch') as typeof fetch;
+  const client = createFetchHttpClient('omit');
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const platformFetch = globalThis.fetch;
+      globalThis.fetch = (url: RequestInfo | URL, init: RequestInit = {}) => {
+        calls.push({ url: String(url), init });
+        // Node's failures are errors of its own context: the app's `instanceof Error` would not
+        // know them, which never happens with the platform's fetch.
+        return nodeFetch(url, init).catch((error: { message?: unknown; cause?: unknown }) => {
+          throw new TypeError(String(error.message), { cause: error.cause });
+        });
+      };
+      // The shipped client looks fetch up as it starts sending; the platform's is back after.
+      const sending = client.send(request);
+      globalThis.fetch = platformFetch;
+      return sending;
     },
   };
 }

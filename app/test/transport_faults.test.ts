@@ -1,7 +1,9 @@
 import net from 'node:net';
 
 import { ApiService } from '../src/services/api_service';
+import type { HttpClient } from '../src/platform/types';
 import { createTestEnvironment } from './env';
+import { createNodeHttpClient, createShippedHttpClient } from './http_client';
 
 type Behaviour = (socket: net.Socket) => void;
 
@@ -52,61 +54,68 @@ const faults: [string, Behaviour][] = [
   ['garbage instead of HTTP', (s) => s.end('SSH-2.0-OpenSSH\r\n')],
 ];
 
-describe.each(faults)('%s', (_name, behaviour) => {
-  let server: Awaited<ReturnType<typeof faultyServer>>;
-  let api: ApiService;
-  beforeAll(async () => {
-    server = await faultyServer(behaviour);
-    api = new ApiService(createTestEnvironment(server.url));
-  });
-  afterAll(() => server.close());
+const clients: [string, () => HttpClient][] = [
+  ['Node client of the tests', createNodeHttpClient],
+  ['shipped client over Node fetch', () => createShippedHttpClient()],
+];
 
-  test.each([
-    ['login', () => api.login('a', 'b')],
-    ['verify2fa', () => api.verify2fa('1')],
-    ['forgotPassword', () => api.forgotPassword('a')],
-    ['listAllDevices', () => api.listAllDevices()],
-    ['reportDeviceStolen', () => api.reportDeviceStolen('d')],
-    ['reportLocation', () => api.reportLocation(1, 2, 3)],
-    ['getMyZones', () => api.getMyZones()],
-    ['listChildren', () => api.listChildren()],
-    ['createSafeZone', () => api.createSafeZone(1, 'n', 150, 1, 2)],
-    ['deleteSafeZone', () => api.deleteSafeZone(1)],
-    ['setChildSafeFilter', () => api.setChildSafeFilter(1, true)],
-    ['getAppInstalls', () => api.getAppInstalls(1)],
-  ])('%s yields the failure envelope', async (_op, call) => {
-    const result = await call();
-    expect(result.status).toBe('error');
-    expect(String(result.message)).toMatch(/^Network error: .+/);
+describe.each(clients)('%s', (_client, http) => {
+  describe.each(faults)('%s', (_name, behaviour) => {
+    let server: Awaited<ReturnType<typeof faultyServer>>;
+    let api: ApiService;
+    beforeAll(async () => {
+      server = await faultyServer(behaviour);
+      api = new ApiService(createTestEnvironment(server.url, http()));
+    });
+    afterAll(() => server.close());
+
+    test.each([
+      ['login', () => api.login('a', 'b')],
+      ['verify2fa', () => api.verify2fa('1')],
+      ['forgotPassword', () => api.forgotPassword('a')],
+      ['listAllDevices', () => api.listAllDevices()],
+      ['reportDeviceStolen', () => api.reportDeviceStolen('d')],
+      ['reportLocation', () => api.reportLocation(1, 2, 3)],
+      ['getMyZones', () => api.getMyZones()],
+      ['listChildren', () => api.listChildren()],
+      ['createSafeZone', () => api.createSafeZone(1, 'n', 150, 1, 2)],
+      ['deleteSafeZone', () => api.deleteSafeZone(1)],
+      ['setChildSafeFilter', () => api.setChildSafeFilter(1, true)],
+      ['getAppInstalls', () => api.getAppInstalls(1)],
+    ])('%s yields the failure envelope', async (_op, call) => {
+      const result = await call();
+      expect(result.status).toBe('error');
+      expect(String(result.message)).toMatch(/^Network error: .+/);
+    });
+
+    test('logout still completes', async () => {
+      await expect(api.logout()).resolves.toBeUndefined();
+    });
+
+    test('the raw profile request passes the failure on', async () => {
+      await expect(api.generateVpnProfile()).rejects.toThrow();
+    });
   });
 
-  test('logout still completes', async () => {
-    await expect(api.logout()).resolves.toBeUndefined();
-  });
-
-  test('the raw profile request passes the failure on', async () => {
-    await expect(api.generateVpnProfile()).rejects.toThrow();
-  });
+  test('a reply that trickles for seconds still arrives whole', async () => {
+    const server = await faultyServer((s) => {
+      const whole = head(Buffer.byteLength(body)) + body;
+      let i = 0;
+      const timer = setInterval(() => {
+        if (i >= whole.length) {
+          clearInterval(timer);
+          s.end();
+          return;
+        }
+        s.write(whole.slice(i, i + 4));
+        i += 4;
+      }, 60);
+    });
+    try {
+      const api = new ApiService(createTestEnvironment(server.url, http()));
+      expect(await api.listChildren()).toEqual({ status: 'success', children: [] });
+    } finally {
+      await server.close();
+    }
+  }, 20_000);
 });
-
-test('a reply that trickles for seconds still arrives whole', async () => {
-  const server = await faultyServer((s) => {
-    const whole = head(Buffer.byteLength(body)) + body;
-    let i = 0;
-    const timer = setInterval(() => {
-      if (i >= whole.length) {
-        clearInterval(timer);
-        s.end();
-        return;
-      }
-      s.write(whole.slice(i, i + 4));
-      i += 4;
-    }, 60);
-  });
-  try {
-    const api = new ApiService(createTestEnvironment(server.url));
-    expect(await api.listChildren()).toEqual({ status: 'success', children: [] });
-  } finally {
-    await server.close();
-  }
-}, 20_000);

@@ -2,12 +2,33 @@ import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
 type FetchCredentials = 'omit' | 'same-origin';
 
+/**
+ * The "set-cookie" values of a reply, one per header. Where the platform keeps them apart
+ * (`getSetCookie`) they are taken as they are; the phone's fetch hands over one value joined
+ * with ", ", which is split again where a new name=value begins (a comma inside an Expires date
+ * is followed by the day, not by a name and "=").
+ */
+function setCookies(headers: Headers): string[] {
+  if (typeof headers.getSetCookie === 'function') {
+    return headers.getSetCookie();
+  }
+  const joined = headers.get('set-cookie');
+  return joined == null ? [] : joined.split(/, (?=[^\s;,=]+=)/);
+}
+
 function collectHeaders(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((value, name) => {
     const key = name.toLowerCase();
+    if (key === 'set-cookie') {
+      return;
+    }
     out[key] = key in out ? `${out[key]},${value}` : value;
   });
+  const cookies = setCookies(headers);
+  if (cookies.length > 0) {
+    out['set-cookie'] = cookies.join(',');
+  }
   return out;
 }
 
