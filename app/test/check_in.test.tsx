@@ -182,6 +182,21 @@ describe('position', () => {
     expect(env.geolocation.requests.includes('requestPermission')).toBe(prompted);
   });
 
+  test('"ok" shows as soon as the permission is known, before the position arrives', async () => {
+    const position = gate();
+    const get = env.geolocation.getCurrentPosition.bind(env.geolocation);
+    jest.spyOn(env.geolocation, 'getCurrentPosition').mockImplementation(async () => {
+      await position.promise;
+      return get();
+    });
+    openShell(env);
+    expect(await screen.findByText(ALWAYS_ON)).toBeTruthy();
+    expect(locationReports()).toHaveLength(0);
+    position.open();
+    await waitFor(() => expect(locationReports()).toHaveLength(1));
+    await quiet(env);
+  });
+
   test('a position is still reported when the tab closed after "ok"', async () => {
     const position = gate();
     const get = env.geolocation.getCurrentPosition.bind(env.geolocation);
@@ -213,9 +228,14 @@ describe('position', () => {
 });
 
 describe('usage', () => {
-  test("reports today's summary with the phone's local date", async () => {
+  // Run under zones east and west of UTC as well (scripts/test-all.sh): a date taken in UTC shows
+  // late in the evening west of it and early in the morning east of it.
+  test.each([
+    ['late in the evening', new Date(2024, 2, 7, 23, 58), '2024-03-07'],
+    ['early in the morning', new Date(2024, 2, 8, 0, 2), '2024-03-08'],
+  ])("reports today's summary with the phone's local date, %s", async (_name, now, date) => {
     jest.useFakeTimers({
-      now: new Date(2024, 2, 7, 23, 58),
+      now,
       doNotFake: [
         'hrtime',
         'nextTick',
@@ -237,7 +257,7 @@ describe('usage', () => {
     await waitFor(() => expect(usageReports()).toHaveLength(1));
     expect(usageReports()[0].body).toBe(
       JSON.stringify({
-        date: '2024-03-07',
+        date,
         total_minutes: 42,
         apps: [
           { package: 'com.example.chat', minutes: 30 },
@@ -332,6 +352,38 @@ describe('safe zones', () => {
     expect(handOver().map((c) => (c.method === 'registerSafeZones' ? c.argument : 'ping'))).toEqual(
       expected,
     );
+  });
+
+  test('the ping is scheduled only once the zones are answered', async () => {
+    const registered = gate();
+    env.bridge.hold(BACKGROUND, 'registerSafeZones', registered.promise);
+    server.route('GET /api/v2/location/myzones', { json: { status: 'success', zones } });
+    openShell(env);
+    await waitFor(() =>
+      expect(env.bridge.callsOf(BACKGROUND, 'registerSafeZones')).toHaveLength(1),
+    );
+    // Everything else of the start has been answered; only the zones are still held.
+    await waitFor(() => expect(env.outstanding()).toBe(1));
+    expect(env.bridge.callsOf(BACKGROUND, 'schedulePeriodicPing')).toHaveLength(0);
+    registered.open();
+    await waitFor(() =>
+      expect(env.bridge.callsOf(BACKGROUND, 'schedulePeriodicPing')).toHaveLength(1),
+    );
+    await quiet(env);
+  });
+
+  test('a tab closed before the background permission is answered hands nothing over', async () => {
+    const permission = gate();
+    env.bridge.hold(BACKGROUND, 'hasBackgroundLocationPermission', permission.promise);
+    const view = openShell(env);
+    await waitFor(() =>
+      expect(env.bridge.callsOf(BACKGROUND, 'hasBackgroundLocationPermission')).toHaveLength(1),
+    );
+    view.unmount();
+    permission.open();
+    await waitFor(() => expect(env.outstanding()).toBe(0));
+    expect(handOver()).toEqual([]);
+    expect(server.requestsTo('GET /api/v2/location/myzones')).toHaveLength(0);
   });
 
   test('without background permission neither zones nor ping go to the native service', async () => {

@@ -100,6 +100,7 @@ describe('loading', () => {
         { event_type: 'enter', zone_name: 'School', occurred_at: minutesAgo(5) },
         { event_type: 'exit', zone_name: 'Home', occurred_at: minutesAgo(60 * 25) },
         { event_type: 'leave', zone_name: 'Park', occurred_at: 'last week' },
+        { event_type: 'enter', zone_name: 'Gym' },
       ],
       [
         HOME_ZONE,
@@ -110,7 +111,7 @@ describe('loading', () => {
     expect(screen.getByText('Reported 3h ago')).toBeTruthy();
 
     const events = screen.getAllByTestId('zone-event');
-    expect(events).toHaveLength(3);
+    expect(events).toHaveLength(4);
     expect(within(events[0]).getByText('School — entered')).toBeTruthy();
     expect(within(events[0]).getByText('5m ago')).toBeTruthy();
     expect(iconsIn(events[0])).toEqual([{ name: 'login', color: GREEN }]);
@@ -119,6 +120,9 @@ describe('loading', () => {
     expect(iconsIn(events[1])).toEqual([{ name: 'logout', color: ORANGE }]);
     expect(within(events[2]).getByText('Park — left')).toBeTruthy();
     expect(within(events[2]).getByText('last week')).toBeTruthy();
+    // An event without a time says so.
+    expect(within(events[3]).getByText('Gym — entered')).toBeTruthy();
+    expect(within(events[3]).getByText('unknown')).toBeTruthy();
 
     const zones = screen.getAllByTestId('zone-card');
     expect(within(zones[0]).getByText('Home')).toBeTruthy();

@@ -80,6 +80,29 @@ test('removal accepted: told, and the button stays enabled until the new query s
   await quiet(env);
 });
 
+test('an earlier query answering after a later one changes nothing', async () => {
+  env.bridge.answer(LOST, 'isDeviceOwner', true).answer(LOST, 'clearDeviceOwner', false);
+  await openAccount();
+  const second = gate();
+  env.bridge.hold(LOST, 'isDeviceOwner', second.promise);
+  await confirmRemoval();
+  await waitFor(() => expect(env.bridge.callsOf(LOST, 'isDeviceOwner')).toHaveLength(2));
+  expect(await screen.findByText(REFUSED)).toBeTruthy();
+
+  const third = gate();
+  env.bridge.answer(LOST, 'isDeviceOwner', false).hold(LOST, 'isDeviceOwner', third.promise);
+  await confirmRemoval();
+  await waitFor(() => expect(env.bridge.callsOf(LOST, 'isDeviceOwner')).toHaveLength(3));
+  third.open();
+  await waitFor(() => expect(screen.queryByText(BUTTON)).toBeNull());
+
+  // The second query now answers, and with yes: the third one's answer stands.
+  env.bridge.answer(LOST, 'isDeviceOwner', true);
+  second.open();
+  await quiet(env);
+  expect(screen.queryByText(BUTTON)).toBeNull();
+});
+
 test('the button is disabled while the removal runs', async () => {
   const clearing = gate();
   env.bridge

@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { SESSION_COOKIE_KEY } from '../src/services/api_service';
 import { _generateUuidV4, DEVICE_ID_KEY, DEVICE_MODEL } from '../src/services/device_identity';
 import { renderApp } from './render';
-import { TestServer, type TestReply } from './server';
+import { gate, TestServer, type TestReply } from './server';
 import {
   createTrackedEnvironment,
   deadUrl,
@@ -13,6 +13,7 @@ import {
   REGISTERED,
   registrations,
   routeHomeDefaults,
+  secretRequests,
   signIn,
   signOut,
   STOLEN,
@@ -166,6 +167,23 @@ test('without any reply the progress ends with a network error and enrolment is 
     // The account tab's own query; nothing of enrolment.
     expect.objectContaining({ method: 'isDeviceOwner' }),
   ]);
+});
+
+test('a registration answered after sign-out starts no enrolment', async () => {
+  const answered = gate();
+  server.route('POST /api/v2/devices/register', async () => {
+    await answered.promise;
+    return { json: { status: 'success', is_stolen: false } };
+  });
+  renderApp(env);
+  await signIn(server, 'ana');
+  await waitFor(() => expect(registrations(server)).toHaveLength(1));
+  await signOut();
+  answered.open();
+  await quiet(env);
+  const enrolment = ['requestNotifications', 'registerPush', 'schedule', 'hasOverlay'];
+  expect(env.bridge.callsOf(LOST).filter((c) => enrolment.includes(c.method))).toEqual([]);
+  expect(secretRequests(server)).toHaveLength(0);
 });
 
 test('a store that cannot keep the id ends the step before any request', async () => {

@@ -113,6 +113,25 @@ test('a sign-in replaces the login screen: the shell is alone on the stack', asy
   await screen.findByTestId('tab-account');
   expect(screen.queryByLabelText('Username')).toBeNull();
   expect(screen.queryByLabelText('Back')).toBeNull();
+  // A screen pushed on top keeps the one below mounted, merely hidden: back would return to it.
+  expect(screen.queryByLabelText('Username', { includeHiddenElements: true })).toBeNull();
+});
+
+test('a new sign-in clears the failure line of the last one at once', async () => {
+  server.route('POST /api/v2/auth/login', { json: { status: 'error', message: 'Wrong password' } });
+  renderApp(env);
+  signIn('ana', 'pw');
+  await screen.findByText('Wrong password');
+  const hold = gate();
+  server.route('POST /api/v2/auth/login', async () => {
+    await hold.promise;
+    return { json: { status: 'error', message: 'Later' } };
+  });
+  signIn('ana', 'pw2');
+  await screen.findByText('Signing in...');
+  expect(screen.queryByText('Wrong password')).toBeNull();
+  hold.open();
+  await screen.findByText('Later');
 });
 
 test('while signing in the button reads "Signing in..." and is disabled', async () => {

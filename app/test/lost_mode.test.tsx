@@ -193,6 +193,38 @@ describe('the overlay question', () => {
     expect(await env.plainStore.getBool(OVERLAY_ASKED_KEY)).toBe(true);
   });
 
+  test.each([
+    ['the text "true"', 'true'],
+    ['1', 1],
+    ['an object', {}],
+  ])(
+    'a hasOverlay answer of %s is not the permission: the question is asked',
+    async (_name, answer) => {
+      env.bridge.answer(LOST, 'hasOverlay', answer);
+      openShell(env);
+      expect(await screen.findByText(OVERLAY_TITLE)).toBeTruthy();
+      expect(await env.plainStore.getBool(OVERLAY_ASKED_KEY)).toBe(true);
+      await quiet(env);
+    },
+  );
+
+  test('a home tab closed before the native steps end keeps the question for the next start', async () => {
+    const scheduling = gate();
+    env.bridge.hold(LOST, 'schedule', scheduling.promise);
+    renderApp(env);
+    await signIn(server, 'ana');
+    await waitFor(() => expect(env.bridge.callsOf(LOST, 'schedule')).toHaveLength(1));
+    await signOut();
+    scheduling.open();
+    await quiet(env);
+    expect(env.bridge.callsOf(LOST, 'hasOverlay')).toHaveLength(0);
+    expect(await env.plainStore.getBool(OVERLAY_ASKED_KEY)).toBeNull();
+
+    await signIn(server, 'ana');
+    expect(await screen.findByText(OVERLAY_TITLE)).toBeTruthy();
+    await quiet(env);
+  });
+
   test('a permission already held asks nothing and leaves the flag unset', async () => {
     env.bridge.answer(LOST, 'hasOverlay', true);
     openShell(env);

@@ -4,6 +4,7 @@ import { GREEN, GREY } from '../src/ui/kit';
 import { createTestEnvironment, type TestEnvironment } from './env';
 import { pressTab, renderApp } from './render';
 import { gate, type TestReply, TestServer } from './server';
+import { settle } from './settle';
 
 const USER = { username: 'ana', role: 'CLIENT', tenant_id: 3, id: 9 };
 const VPN = 'kobu_warden/vpn_status';
@@ -43,9 +44,6 @@ afterEach(async () => {
   await settle();
   await server.close();
 });
-
-/** Lets the other tabs' start-up work (their requests and replies) land inside act. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
 
 /** Opens the shell on the security tab and waits until the tab is past its progress state. */
 async function openSecurityTab(setup: TestReply = setupOff()) {
@@ -419,6 +417,22 @@ describe('the two-factor card, on', () => {
       code: '111222',
       action: 'disable',
     });
+  });
+
+  test('while turning it off the button reads "Disabling..." and is disabled', async () => {
+    await openSecurityTab(setupOn);
+    const held = gate();
+    server.route('POST /api/2fa/verify', async () => {
+      await held.promise;
+      return { json: { status: 'error', message: 'Later' } };
+    });
+    fireEvent.changeText(screen.getByLabelText('Code'), '111222');
+    fireEvent.press(screen.getByText('Disable 2FA'));
+    expect(await screen.findByText('Disabling...')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Disabling...' })).toBeDisabled();
+    held.open();
+    expect(await screen.findByText('Later')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Disable 2FA' })).toBeEnabled();
   });
 
   test('a refused code keeps the on form and the code', async () => {
