@@ -10,7 +10,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(here, '..', '..');
-export const SCREENSHOTS = path.join(ROOT, 'docs', 'screenshots');
+/** Screenshots of each run; `npm run screenshots` copies them into docs/screenshots. */
+export const SCREENSHOTS = path.join(ROOT, 'e2e', 'output', 'screenshots');
 
 /** A fixed demo TOTP secret, so the tests can compute the second factor. */
 export const DEMO_TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
