@@ -71,7 +71,19 @@ export interface Backend {
 
 /** Starts the development backend on a free port with a fresh database, serving app/dist. */
 export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
-  const port = await freePort();
+  // Browser test files run side by side: another one may take the probed port first.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startBackendOnce(await freePort(), extraEnv);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) {
+        throw error;
+      }
+    }
+  }
+}
+
+async function startBackendOnce(port: number, extraEnv: Record<string, string>): Promise<Backend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kobu-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -99,6 +111,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode != null) {
+      rmSync(dataDir, { recursive: true, force: true });
       throw new Error(`The backend exited early:\n${output}`);
     }
     try {
