@@ -24,10 +24,16 @@ export interface TestEnvironment extends AppEnvironment {
 }
 
 let underWay = 0;
+let callsHeld = 0;
 
 /** Requests and channel calls of every test environment that have not been answered yet. */
 export function workUnderWay(): number {
   return underWay;
+}
+
+/** Channel calls of every test environment waiting for a test to release them (`hold`). */
+export function channelCallsHeld(): number {
+  return callsHeld;
 }
 
 async function tracked<T>(work: () => Promise<T>): Promise<T> {
@@ -49,8 +55,27 @@ export function createTestEnvironment(
 ): TestEnvironment {
   const bridge = new SimulatedHost();
   const invoke = bridge.invokeMethod.bind(bridge);
+  const hold = bridge.hold.bind(bridge);
+  const gates = new Map<string, { released: boolean; promise: Promise<void> }>();
+  bridge.hold = (channel, method, gate) => {
+    const entry = { released: false, promise: gate };
+    void gate.then(() => {
+      entry.released = true;
+    });
+    gates.set(`${channel}/${method}`, entry);
+    return hold(channel, method, gate);
+  };
   bridge.invokeMethod = (channel, method, argument) =>
-    tracked(() => invoke(channel, method, argument));
+    tracked(async () => {
+      const gate = gates.get(`${channel}/${method}`);
+      if (gate !== undefined && !gate.released) {
+        callsHeld += 1;
+        void gate.promise.then(() => {
+          callsHeld -= 1;
+        });
+      }
+      return invoke(channel, method, argument);
+    });
   return {
     settings: { apiBaseUrl: baseUrl, mapBaseUrl: MAP_BASE },
     http: { send: (request) => tracked(() => http.send(request)) },

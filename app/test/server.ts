@@ -25,6 +25,13 @@ export interface TestReply {
 
 export type Handler = (request: RecordedRequest) => TestReply | Promise<TestReply>;
 
+let held = 0;
+
+/** Requests of every test server whose reply is still being worked out (a test holding it). */
+export function repliesHeld(): number {
+  return held;
+}
+
 /**
  * A real HTTP server on 127.0.0.1 for tests. Routes are "METHOD /path" (matched on the full path
  * first, then without the query); unrouted requests get a 404 JSON error.
@@ -91,9 +98,19 @@ export class TestServer {
       this.routes.get(`${recorded.method} ${pathname}`);
     let reply: TestReply;
     try {
-      reply = handler
-        ? await handler(recorded)
+      const answer = handler
+        ? handler(recorded)
         : { status: 404, json: { status: 'error', message: 'Not found' } };
+      if (answer instanceof Promise) {
+        held += 1;
+        try {
+          reply = await answer;
+        } finally {
+          held -= 1;
+        }
+      } else {
+        reply = answer;
+      }
     } catch (error) {
       reply = { status: 500, body: String(error) };
     }
