@@ -20,7 +20,12 @@ stop_load() {
   done
   helpers=()
 }
+tests=""
 finish() {
+  if [ -n "$tests" ]; then
+    kill -TERM "$tests" 2>/dev/null || true
+    wait "$tests" 2>/dev/null || true
+  fi
   stop_load
   rm -f "$samples"
 }
@@ -43,10 +48,14 @@ done
 helpers+=("$!")
 
 began=$(date +%s)
+# In the background so that an interrupt is handled at once, not when the tests end.
+bash scripts/test-all.sh &
+tests=$!
 set +e
-bash scripts/test-all.sh
+wait "$tests"
 status=$?
 set -e
+tests=""
 took=$(($(date +%s) - began))
 stop_load
 
