@@ -36,9 +36,13 @@ export const RUNS = (() => {
   return Number.isInteger(requested) && requested > 0 ? requested : 200;
 })();
 
-/** A time limit for one property of `RUNS` runs, each allowed `perRunMs` on a loaded machine. */
+/**
+ * A time limit for one property of `RUNS` runs, each allowed `perRunMs` on a loaded machine, four
+ * times over: with every core shared by four processes a run takes that much longer, and a test
+ * that runs past its limit goes on in the background and breaks the next test of its file.
+ */
 export function timeLimit(perRunMs: number): number {
-  return 60_000 + RUNS * perRunMs;
+  return 60_000 + RUNS * perRunMs * 4;
 }
 
 // --- environment that knows what is under way ---
