@@ -16,8 +16,11 @@ beforeEach(async () => {
   env = createTestEnvironment(server.url);
 });
 afterEach(async () => {
-  await settle();
-  await server.close();
+  try {
+    await settle();
+  } finally {
+    await server.close();
+  }
 });
 
 const CHILDREN = 'GET /api/v2/family/children';

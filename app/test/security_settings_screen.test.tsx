@@ -41,8 +41,11 @@ beforeEach(async () => {
   await env.protectedStore.setString('kobu_session_cookie', 'sid=abc');
 });
 afterEach(async () => {
-  await settle();
-  await server.close();
+  try {
+    await settle();
+  } finally {
+    await server.close();
+  }
 });
 
 /** Opens the shell on the security tab and waits until the tab is past its progress state. */
