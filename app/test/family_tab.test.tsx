@@ -545,8 +545,8 @@ describe('adding a child', () => {
     fill('mia', 'password1');
     fireEvent.press(screen.getByText('Create'));
     await waitFor(() => expect(server.requestsTo(CREATE)).toHaveLength(1));
-    // No busy state: both buttons stay enabled while the request runs.
-    expect(screen.getByText('Create')).not.toBeDisabled();
+    // Only the confirm button waits for the request; "Cancel" still closes the dialog.
+    expect(screen.getByText('Create')).toBeDisabled();
     fireEvent.press(screen.getByText('Cancel'));
     await waitFor(() => expect(screen.queryByText('Add Child Account')).toBeNull());
     release.open();

@@ -29,7 +29,7 @@ import {
   toIntOrNone,
 } from '../services/readers';
 import type { ChildRecord } from '../services/records';
-import { FormDialog, useDialogs } from '../ui/dialogs';
+import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
 import { CenteredProgress, ErrorText, GREEN, GREY, GreyText, RED } from '../ui/kit';
 import { useSnackbar } from '../ui/snackbar';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
@@ -362,8 +362,12 @@ function AddChildDialog({
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [dialogError, setDialogError] = useState<string | null>(null);
+  const request = useDialogRequest();
 
   const create = async () => {
+    if (request.running()) {
+      return;
+    }
     const name = username.trim();
     const secret = password.trim();
     // Length in UTF-16 code units, as the backend's rule counts it.
@@ -371,7 +375,7 @@ function AddChildDialog({
       setDialogError('Enter a username and a password of at least 8 characters');
       return;
     }
-    const result = await client.createChild(name, secret);
+    const result = await request.run(() => client.createChild(name, secret));
     if (!stillShown()) {
       return;
     }
@@ -387,6 +391,7 @@ function AddChildDialog({
       title="Add Child Account"
       error={dialogError}
       confirmLabel="Create"
+      busy={request.busy}
       onCancel={() => close(false)}
       onConfirm={() => void create()}
     >
