@@ -18,7 +18,15 @@ import type { LocationRecord, SafeZoneRecord, ZoneEventRecord } from '../service
 import { parseDecimal, parseWholeNumber } from '../services/strict_numbers';
 import { _timeAgo } from '../services/time_ago';
 import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
-import { CenteredProgress, ErrorText, GREEN, GreyText, ORANGE, RED } from '../ui/kit';
+import {
+  CenteredProgress,
+  ErrorText,
+  GREEN,
+  GreyText,
+  ORANGE,
+  RED,
+  TooltipIconButton,
+} from '../ui/kit';
 import { useSnackbar } from '../ui/snackbar';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
@@ -188,9 +196,9 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
                 subtitle={`Reported ${_timeAgo(textOrNone(location.recorded_at))}`}
                 left={() => <Icon source="crosshairs-gps" size={24} />}
                 right={() => (
-                  <IconButton
+                  <TooltipIconButton
                     icon="content-copy"
-                    accessibilityLabel="Copy coordinates"
+                    tooltip="Copy coordinates"
                     onPress={() => void _copyCoordinates(location)}
                   />
                 )}
