@@ -52,28 +52,34 @@ const MONITORING_ROWS: { icon: string; label: string; route: ChildRoute }[][] = 
 ];
 
 const PASSWORD_MIN_LENGTH = 8;
+const TILE_RADIUS = 12;
 /** Cards drawn with the list's first frame, and how many more each later step draws. */
 const FIRST_CARDS = 3;
 const CARDS_PER_STEP = 2;
 
-/** One monitoring action: the icon above its label, the whole tile tappable. */
+/**
+ * One monitoring action: the icon above its label, the whole tile tappable. The highlight stays
+ * inside the tile's rounded shape: a bounded ripple, clipped by the tile's rounded corners.
+ */
 function _familyAction(icon: string, label: string, onTap: (() => void) | null) {
   return (
-    <TouchableRipple
-      borderless
-      style={styles.action}
-      onPress={onTap ?? undefined}
-      disabled={onTap == null}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-    >
-      <View style={styles.actionContent}>
-        <Icon source={icon} size={28} />
-        <Text variant="labelMedium" style={styles.actionLabel}>
-          {label}
-        </Text>
-      </View>
-    </TouchableRipple>
+    <View style={styles.actionClip} testID="monitoring-tile">
+      <TouchableRipple
+        borderless={false}
+        style={styles.action}
+        onPress={onTap ?? undefined}
+        disabled={onTap == null}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+      >
+        <View style={styles.actionContent}>
+          <Icon source={icon} size={28} />
+          <Text variant="labelMedium" style={styles.actionLabel}>
+            {label}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </View>
   );
 }
 
@@ -429,7 +435,8 @@ const styles = StyleSheet.create({
   caption: { fontSize: 11, color: '#757575', letterSpacing: 1.5, marginTop: 12, marginBottom: 4 },
   actionRow: { flexDirection: 'row', gap: 8 },
   cell: { flex: 1 },
-  action: { borderRadius: 12 },
+  actionClip: { borderRadius: TILE_RADIUS, overflow: 'hidden' },
+  action: { borderRadius: TILE_RADIUS },
   actionContent: { alignItems: 'center', paddingVertical: 10, gap: 4 },
   actionLabel: { textAlign: 'center' },
   divider: { marginVertical: 8 },
