@@ -4,6 +4,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const apiBaseUrl = process.env.KOBU_API_BASE_URL ?? '';
 const mapBaseUrl = process.env.KOBU_MAP_BASE_URL ?? 'https://www.openstreetmap.org';
 
+// Every text of the app is in English (United States), its only locale.
+const LOCALE = 'en-US';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'KOBU Warden',
@@ -41,8 +44,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.VIBRATE',
     ],
   },
-  plugins: ['./plugins/android_hardening.js'],
+  plugins: ['./plugins/android_hardening.js', ['./plugins/only_locale.js', { locale: LOCALE }]],
   web: {
+    lang: LOCALE,
     favicon: './assets/favicon.png',
     bundler: 'metro',
     output: 'single',

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { SESSION_COOKIE_KEY } from '../src/services/api_service';
+import { LOGOUT_WAIT_MS, SESSION_COOKIE_KEY } from '../src/services/api_service';
 import type { UserRecord } from '../src/services/records';
 import { createTestEnvironment, type TestEnvironment } from './env';
 import { pressTab, renderApp } from './render';
@@ -93,3 +93,17 @@ test('sign-out sends GET /logout with the cookie', async () => {
   await waitFor(() => expect(server.requestsTo('GET /logout')).toHaveLength(1));
   expect(server.requestsTo('GET /logout')[0].headers.cookie).toBe('sid=1');
 });
+
+test('sign-out with a backend that never answers still ends on the login screen', async () => {
+  await env.protectedStore.setString(SESSION_COOKIE_KEY, 'sid=1');
+  server.route('GET /logout', () => new Promise<never>(() => {}));
+  renderApp(env, { name: 'Shell', params: { user: { username: 'ana' } } });
+  pressTab('account');
+  fireEvent.press(await screen.findByText('Log out'));
+  await waitFor(() => expect(server.requestsTo('GET /logout')).toHaveLength(1));
+  expect(server.requestsTo('GET /logout')[0].headers.cookie).toBe('sid=1');
+  const username = await screen.findByLabelText('Username', {}, { timeout: LOGOUT_WAIT_MS * 4 });
+  expect(username.props.value).toBe('');
+  expect(screen.queryByTestId('tab-account')).toBeNull();
+  expect(await env.protectedStore.getString(SESSION_COOKIE_KEY)).toBeNull();
+}, 30_000);

@@ -1,14 +1,22 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-// Reads the Android manifest that a build would generate from the app config and its plugins.
+// The app config as a build resolves it, with the results of its plugins; read once.
+let introspected: ReturnType<typeof JSON.parse> | undefined;
+function introspect() {
+  introspected ??= JSON.parse(
+    execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+      cwd: path.resolve(__dirname, '..'),
+      encoding: 'utf8',
+      env: { ...process.env, KOBU_API_BASE_URL: 'https://backend.example.com' },
+    }),
+  );
+  return introspected;
+}
+
+// The Android manifest that a build would generate from the app config and its plugins.
 function generatedManifest() {
-  const out = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
-    cwd: path.resolve(__dirname, '..'),
-    encoding: 'utf8',
-    env: { ...process.env, KOBU_API_BASE_URL: 'https://backend.example.com' },
-  });
-  return JSON.parse(out)._internal.modResults.android.manifest.manifest;
+  return introspect()._internal.modResults.android.manifest.manifest;
 }
 
 type Node = { $: Record<string, string> };
@@ -44,4 +52,11 @@ test('the Android build keeps data out of backups, refuses cleartext and asks on
   expect(removed).toEqual(
     expect.arrayContaining(['android.permission.RECORD_AUDIO', 'android.permission.VIBRATE']),
   );
+}, 60_000);
+
+test('English (United States) is the only locale, on the phone and in the web document', () => {
+  expect(generatedManifest().application[0].$['android:localeConfig']).toBe(
+    '@xml/kobu_locales_config',
+  );
+  expect(introspect().web.lang).toBe('en-US');
 }, 60_000);

@@ -1,5 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
 import { GREEN, RED } from '../src/ui/kit';
 import { createTestEnvironment, type TestEnvironment } from './env';
 import { iconOf } from './icons';
@@ -190,6 +193,19 @@ describe('child cards', () => {
     expect(screen.getByText('Waiting for  to log in on their phone')).toBeTruthy();
     expect(screen.queryByTestId('device-row')).toBeNull();
     expect(screen.queryByText('null')).toBeNull();
+  });
+
+  test('a monitoring tile highlights inside its rounded shape', async () => {
+    await openWith([{ id: 7, username: 'mia' }], 'mia');
+    const tiles = screen.getAllByTestId('monitoring-tile');
+    expect(tiles).toHaveLength(5);
+    for (const tile of tiles) {
+      expect(StyleSheet.flatten(tile.props.style)).toMatchObject({ overflow: 'hidden' });
+      expect(StyleSheet.flatten(tile.props.style).borderRadius).toBeGreaterThan(0);
+    }
+    const ripples = screen.UNSAFE_getAllByType(TouchableRipple);
+    const tileRipple = ripples.find((r) => r.props.accessibilityLabel === 'Screen Time');
+    expect(tileRipple?.props.borderless).toBe(false);
   });
 
   test('the list can be pulled down to load again', async () => {
@@ -548,8 +564,8 @@ describe('adding a child', () => {
     fill('mia', 'password1');
     fireEvent.press(screen.getByText('Create'));
     await waitFor(() => expect(server.requestsTo(CREATE)).toHaveLength(1));
-    // No busy state: both buttons stay enabled while the request runs.
-    expect(screen.getByText('Create')).not.toBeDisabled();
+    // Only the confirm button waits for the request; "Cancel" still closes the dialog.
+    expect(screen.getByText('Create')).toBeDisabled();
     fireEvent.press(screen.getByText('Cancel'));
     await waitFor(() => expect(screen.queryByText('Add Child Account')).toBeNull());
     release.open();

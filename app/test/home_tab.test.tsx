@@ -334,6 +334,48 @@ describe('reporting a device stolen', () => {
     expect(screen.getByText(REPORT)).toBeEnabled();
   });
 
+  describe('a picked device that a reload no longer lists', () => {
+    // The first load lists both; every later one only what the backend still has.
+    async function pickKidThenLose(later: unknown[]) {
+      routeHomeDefaults(server);
+      server
+        .route('GET /api/v2/devices/all', () => ({
+          json: { status: 'success', devices: deviceLoads().length > 1 ? later : [MINE, KID] },
+        }))
+        .route('POST /api/v2/devices/report_stolen', {
+          status: 500,
+          json: { status: 'error', message: 'Try later' },
+        });
+      openShell(env);
+      await screen.findByText(REGISTERED);
+      await screen.findByDisplayValue('ana - Galaxy (this phone)');
+      pick('mia - Pixel 7');
+      fireEvent.press(screen.getByText(REPORT));
+      fireEvent.press(await screen.findByText('Report Stolen'));
+      await screen.findByText('Try later');
+      await waitFor(() => expect(deviceLoads()).toHaveLength(2));
+      await quiet(env);
+    }
+
+    test('the field, the dialog and the report all name the device now shown', async () => {
+      await pickKidThenLose([MINE]);
+      fireEvent.press(screen.getByText(REPORT));
+      expect(await screen.findByText('Report ana - Galaxy (this phone) stolen?')).toBeTruthy();
+      fireEvent.press(screen.getByText('Report Stolen'));
+      await waitFor(() => expect(reports()).toHaveLength(2));
+      expect(reports()[1].json()).toEqual({ device_id: THIS_PHONE });
+      await quiet(env);
+      expect(screen.getByDisplayValue('ana - Galaxy (this phone)')).toBeTruthy();
+    });
+
+    test('a stolen device in its place shows the notice and is the one in the field', async () => {
+      await pickKidThenLose([BARE_STOLEN, MINE]);
+      expect(screen.getByDisplayValue('Unknown - 77 - STOLEN')).toBeTruthy();
+      expect(screen.getByText(ALREADY_STOLEN)).toBeTruthy();
+      expect(screen.queryByText(REPORT)).toBeNull();
+    });
+  });
+
   test('a reload that fails keeps the list and the selection', async () => {
     await openWith([KID, MINE]);
     server

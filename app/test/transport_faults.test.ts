@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { ApiService } from '../src/services/api_service';
+import { ApiService, LOGOUT_WAIT_MS, SESSION_COOKIE_KEY } from '../src/services/api_service';
 import type { HttpClient } from '../src/platform/types';
 import { createTestEnvironment } from './env';
 import { createNodeHttpClient, createShippedHttpClient } from './http_client';
@@ -119,3 +119,20 @@ describe.each(clients)('%s', (_client, http) => {
     }
   }, 20_000);
 });
+
+test('logout gives up on a backend that accepts and never answers, and still signs out', async () => {
+  const received: string[] = [];
+  // Reads the request and keeps the connection open without a word.
+  const server = await faultyServer(() => received.push('request'));
+  try {
+    const env = createTestEnvironment(server.url);
+    await env.protectedStore.setString(SESSION_COOKIE_KEY, 'sid=1');
+    const started = Date.now();
+    await new ApiService(env).logout();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LOGOUT_WAIT_MS - 50);
+    expect(received).toEqual(['request']);
+    expect(await env.protectedStore.getString(SESSION_COOKIE_KEY)).toBeNull();
+  } finally {
+    await server.close();
+  }
+}, 20_000);

@@ -28,8 +28,12 @@ export function exportBundle(build: (typeof BUILDS)[keyof typeof BUILDS]): Promi
   const outDir = outDirOf(build);
   rmSync(outDir, { recursive: true, force: true });
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
-  // The preview talks to the backend that serves it, as in the project's own web build.
+  // The preview talks to the backend that serves it, as in the project's own web build. A phone
+  // bundle is refused without an address; the bench only measures it, so a loopback one does.
   delete env.KOBU_API_BASE_URL;
+  if (build.platform === 'android') {
+    env.KOBU_API_BASE_URL = 'http://127.0.0.1:8080';
+  }
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(

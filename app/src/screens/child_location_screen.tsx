@@ -17,8 +17,16 @@ import {
 import type { LocationRecord, SafeZoneRecord, ZoneEventRecord } from '../services/records';
 import { parseDecimal, parseWholeNumber } from '../services/strict_numbers';
 import { _timeAgo } from '../services/time_ago';
-import { FormDialog, useDialogs } from '../ui/dialogs';
-import { CenteredProgress, ErrorText, GREEN, GreyText, ORANGE, RED } from '../ui/kit';
+import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
+import {
+  CenteredProgress,
+  ErrorText,
+  GREEN,
+  GreyText,
+  ORANGE,
+  RED,
+  TooltipIconButton,
+} from '../ui/kit';
 import { useSnackbar } from '../ui/snackbar';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
@@ -188,9 +196,9 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
                 subtitle={`Reported ${_timeAgo(textOrNone(location.recorded_at))}`}
                 left={() => <Icon source="crosshairs-gps" size={24} />}
                 right={() => (
-                  <IconButton
+                  <TooltipIconButton
                     icon="content-copy"
-                    accessibilityLabel="Copy coordinates"
+                    tooltip="Copy coordinates"
                     onPress={() => void _copyCoordinates(location)}
                   />
                 )}
@@ -246,8 +254,12 @@ function ZoneDialog({
   const [longitude, setLongitude] = useState(initialLongitude);
   const [radius, setRadius] = useState(DEFAULT_RADIUS);
   const [dialogError, setDialogError] = useState<string | null>(null);
+  const request = useDialogRequest();
 
   const save = async () => {
+    if (request.running()) {
+      return;
+    }
     const zoneName = name.trim();
     const lat = parseDecimal(latitude);
     const lon = parseDecimal(longitude);
@@ -256,7 +268,9 @@ function ZoneDialog({
       setDialogError('Enter a name, valid coordinates, and a positive radius');
       return;
     }
-    const result = await client.createSafeZone(childUserId, zoneName, meters, lat, lon);
+    const result = await request.run(() =>
+      client.createSafeZone(childUserId, zoneName, meters, lat, lon),
+    );
     if (!stillShown()) {
       return;
     }
@@ -272,6 +286,7 @@ function ZoneDialog({
       title="New Safe Zone"
       error={dialogError}
       confirmLabel="Save"
+      busy={request.busy}
       onCancel={() => close(false)}
       onConfirm={() => void save()}
     >

@@ -20,7 +20,7 @@ import {
   TOTAL_PACKAGE,
 } from '../services/records';
 import { parseWholeNumber } from '../services/strict_numbers';
-import { FormDialog, useDialogs } from '../ui/dialogs';
+import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
 import { CenteredProgress, ErrorText, GreyText, INDIGO, RED } from '../ui/kit';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
@@ -182,15 +182,21 @@ function LimitDialog({
   const [minutes, setMinutes] = useState('');
   const [wholeDevice, setWholeDevice] = useState(initialWholeDevice);
   const [dialogError, setDialogError] = useState<string | null>(null);
+  const request = useDialogRequest();
 
   const save = async () => {
+    if (request.running()) {
+      return;
+    }
     const dailyMinutes = parseWholeNumber(minutes);
     const target = wholeDevice ? TOTAL_PACKAGE : appPackage.trim();
     if (dailyMinutes == null || dailyMinutes < 1 || target === '') {
       setDialogError('Enter a valid package and a positive number of minutes');
       return;
     }
-    const result = await client.setScreenTimeLimit(childUserId, target, dailyMinutes);
+    const result = await request.run(() =>
+      client.setScreenTimeLimit(childUserId, target, dailyMinutes),
+    );
     if (!stillShown()) {
       return;
     }
@@ -206,6 +212,7 @@ function LimitDialog({
       title="Set Daily Limit"
       error={dialogError}
       confirmLabel="Save"
+      busy={request.busy}
       onCancel={() => close(false)}
       onConfirm={() => void save()}
     >

@@ -29,7 +29,7 @@ import {
   toIntOrNone,
 } from '../services/readers';
 import type { ChildRecord } from '../services/records';
-import { FormDialog, useDialogs } from '../ui/dialogs';
+import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
 import { CenteredProgress, ErrorText, GREEN, GREY, GreyText, RED } from '../ui/kit';
 import { useSnackbar } from '../ui/snackbar';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
@@ -52,28 +52,34 @@ const MONITORING_ROWS: { icon: string; label: string; route: ChildRoute }[][] = 
 ];
 
 const PASSWORD_MIN_LENGTH = 8;
+const TILE_RADIUS = 12;
 /** Cards drawn with the list's first frame, and how many more each later step draws. */
 const FIRST_CARDS = 3;
 const CARDS_PER_STEP = 2;
 
-/** One monitoring action: the icon above its label, the whole tile tappable. */
+/**
+ * One monitoring action: the icon above its label, the whole tile tappable. The highlight stays
+ * inside the tile's rounded shape: a bounded ripple, clipped by the tile's rounded corners.
+ */
 function _familyAction(icon: string, label: string, onTap: (() => void) | null) {
   return (
-    <TouchableRipple
-      borderless
-      style={styles.action}
-      onPress={onTap ?? undefined}
-      disabled={onTap == null}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-    >
-      <View style={styles.actionContent}>
-        <Icon source={icon} size={28} />
-        <Text variant="labelMedium" style={styles.actionLabel}>
-          {label}
-        </Text>
-      </View>
-    </TouchableRipple>
+    <View style={styles.actionClip} testID="monitoring-tile">
+      <TouchableRipple
+        borderless={false}
+        style={styles.action}
+        onPress={onTap ?? undefined}
+        disabled={onTap == null}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+      >
+        <View style={styles.actionContent}>
+          <Icon source={icon} size={28} />
+          <Text variant="labelMedium" style={styles.actionLabel}>
+            {label}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </View>
   );
 }
 
@@ -362,8 +368,12 @@ function AddChildDialog({
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [dialogError, setDialogError] = useState<string | null>(null);
+  const request = useDialogRequest();
 
   const create = async () => {
+    if (request.running()) {
+      return;
+    }
     const name = username.trim();
     const secret = password.trim();
     // Length in UTF-16 code units, as the backend's rule counts it.
@@ -371,7 +381,7 @@ function AddChildDialog({
       setDialogError('Enter a username and a password of at least 8 characters');
       return;
     }
-    const result = await client.createChild(name, secret);
+    const result = await request.run(() => client.createChild(name, secret));
     if (!stillShown()) {
       return;
     }
@@ -387,6 +397,7 @@ function AddChildDialog({
       title="Add Child Account"
       error={dialogError}
       confirmLabel="Create"
+      busy={request.busy}
       onCancel={() => close(false)}
       onConfirm={() => void create()}
     >
@@ -424,7 +435,8 @@ const styles = StyleSheet.create({
   caption: { fontSize: 11, color: '#757575', letterSpacing: 1.5, marginTop: 12, marginBottom: 4 },
   actionRow: { flexDirection: 'row', gap: 8 },
   cell: { flex: 1 },
-  action: { borderRadius: 12 },
+  actionClip: { borderRadius: TILE_RADIUS, overflow: 'hidden' },
+  action: { borderRadius: TILE_RADIUS },
   actionContent: { alignItems: 'center', paddingVertical: 10, gap: 4 },
   actionLabel: { textAlign: 'center' },
   divider: { marginVertical: 8 },

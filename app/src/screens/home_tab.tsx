@@ -322,8 +322,9 @@ export function HomeTab({ user }: { user: UserRecord }) {
     if (devices.length === 0) {
       return null;
     }
+    // A picked device that a reload no longer lists gives way to the first one; the field, the
+    // notice, the dialog and the report all follow that one device.
     const selected = devices.find((d) => deviceIdOf(d) === selectedDeviceId) ?? devices[0];
-    const shownEntry = devices.find((d) => deviceIdOf(d) === selectedDeviceId);
     return (
       <Card style={styles.card}>
         <Card.Content style={styles.cardContent}>
@@ -337,7 +338,7 @@ export function HomeTab({ user }: { user: UserRecord }) {
                 mode="outlined"
                 label="Device"
                 accessibilityLabel="Device"
-                value={shownEntry == null ? '' : _entryLabel(shownEntry)}
+                value={selectedDeviceId == null ? '' : _entryLabel(selected)}
                 editable={false}
                 right={<TextInput.Icon icon="menu-down" />}
               />
@@ -378,7 +379,7 @@ export function HomeTab({ user }: { user: UserRecord }) {
               disabled={reporting || selectedDeviceId == null}
               onPress={() => {
                 if (selectedDeviceId != null) {
-                  void _confirmReportStolenFor(selectedDeviceId, _deviceDisplayLabel(selected));
+                  void _confirmReportStolenFor(deviceIdOf(selected), _deviceDisplayLabel(selected));
                 }
               }}
             >

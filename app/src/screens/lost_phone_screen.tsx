@@ -10,7 +10,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Card, Dialog, Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { Card, Dialog, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { useEnvironment } from '../platform/environment';
 import { ApiService, decodeJsonObject } from '../services/api_service';
@@ -26,7 +26,7 @@ import {
 } from '../services/readers';
 import type { LostEpisodeDetail, LostEpisodeRecord, LostEventRecord } from '../services/records';
 import { useDialogs } from '../ui/dialogs';
-import { CenteredProgress, GreyText, GREEN, RED } from '../ui/kit';
+import { CenteredProgress, GreyText, GREEN, RED, TooltipIconButton } from '../ui/kit';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { PhotoView } from '../ui/photo_view';
@@ -310,9 +310,9 @@ const TrailRow = memo(function TrailRow({
       description={time}
       style={styles.dense}
       right={() => (
-        <IconButton
+        <TooltipIconButton
           icon="map-marker-radius"
-          accessibilityLabel="Share map link"
+          tooltip="Share map link"
           onPress={() => onShare(link)}
         />
       )}

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useEnvironment } from '../platform/environment';
 import {
@@ -13,7 +13,7 @@ import {
 import { errorText, isObject, isSuccess, isTrue, textOr, textOrNone } from '../services/readers';
 import { VpnStatusService } from '../services/vpn_status_service';
 import { imageDataUri } from '../ui/image_data_uri';
-import { CenteredProgress, ErrorText, GREEN, GREY } from '../ui/kit';
+import { CenteredProgress, ErrorText, GREEN, GREY, TooltipIconButton } from '../ui/kit';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
@@ -295,10 +295,10 @@ export function SecuritySettingsScreen() {
             <Text style={[styles.semiBold, { color: vpnActive === true ? DARK_GREEN : DARK_GREY }]}>
               {statusText}
             </Text>
-            <IconButton
+            <TooltipIconButton
               icon="refresh"
               size={18}
-              accessibilityLabel="Refresh"
+              tooltip="Refresh"
               onPress={() => void _checkVpnStatus()}
             />
           </View>

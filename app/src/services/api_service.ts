@@ -4,6 +4,9 @@ import { errorText, isObject, type JsonObject, type JsonValue } from './readers'
 
 export const SESSION_COOKIE_KEY = 'kobu_session_cookie';
 
+/** How long sign-out waits for the backend's answer before it signs out locally anyway. */
+export const LOGOUT_WAIT_MS = 3000;
+
 /** The decoded JSON object of a reply; "status" "success" means success. */
 export type ApiResult = JsonObject;
 
@@ -147,11 +150,23 @@ export class ApiService {
     return this.signInStep(() => this.authPost('/api/v2/auth/2fa/verify', { code }));
   }
 
+  /**
+   * Sign-out completes locally whatever the backend does: the request is sent with the cookie,
+   * waited for at most LOGOUT_WAIT_MS, and the cookie is removed either way.
+   */
   async logout(): Promise<void> {
+    const request = this.authGet('/logout').then(
+      () => undefined,
+      () => undefined,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_WAIT_MS);
+    });
     try {
-      await this.authGet('/logout');
-    } catch {
-      // Sign-out completes locally whatever the backend says.
+      await Promise.race([request, bound]);
+    } finally {
+      clearTimeout(timer);
     }
     await this.clearSession();
   }

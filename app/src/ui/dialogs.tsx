@@ -122,6 +122,7 @@ export function FormDialog({
   title,
   error,
   confirmLabel,
+  busy = false,
   onCancel,
   onConfirm,
   children,
@@ -129,6 +130,8 @@ export function FormDialog({
   title: string;
   error: string | null;
   confirmLabel: string;
+  /** The confirm button's request runs: the button does nothing more until it has answered. */
+  busy?: boolean;
   onCancel: () => void;
   onConfirm: () => void;
   children: ReactNode;
@@ -147,7 +150,9 @@ export function FormDialog({
       </Dialog.ScrollArea>
       <Dialog.Actions>
         <Button onPress={onCancel}>Cancel</Button>
-        <Button onPress={onConfirm}>{confirmLabel}</Button>
+        <Button disabled={busy} onPress={onConfirm}>
+          {confirmLabel}
+        </Button>
       </Dialog.Actions>
     </Dialog>
   );
@@ -158,3 +163,28 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingVertical: 8, gap: 12 },
   error: { marginTop: 4 },
 });
+
+/**
+ * One request at a time for a dialog's confirm button. `running()` is true from the moment a
+ * request starts, so a second tap that lands before the button is drawn disabled sends nothing.
+ */
+export function useDialogRequest(): {
+  busy: boolean;
+  running: () => boolean;
+  run: <T>(request: () => Promise<T>) => Promise<T>;
+} {
+  const inFlight = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const running = useCallback(() => inFlight.current, []);
+  const run = useCallback(async <T,>(request: () => Promise<T>) => {
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      return await request();
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }, []);
+  return { busy, running, run };
+}

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 /** A red failure line. */
 export function ErrorText({ children, center = true }: { children: ReactNode; center?: boolean }) {
@@ -21,6 +21,28 @@ export function CenteredProgress() {
     <View style={styles.fill} accessibilityLabel="Loading">
       <ActivityIndicator />
     </View>
+  );
+}
+
+/**
+ * An icon button with a tooltip: shown on a long press on the phone and on hover in a browser.
+ * The tooltip text is also the button's accessibility label.
+ */
+export function TooltipIconButton({
+  icon,
+  tooltip,
+  size,
+  onPress,
+}: {
+  icon: string;
+  tooltip: string;
+  size?: number;
+  onPress: () => void;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton icon={icon} size={size} accessibilityLabel={tooltip} onPress={onPress} />
+    </Tooltip>
   );
 }
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Tooltip } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
 
@@ -25,7 +25,7 @@ export function TitleBar({
   );
 }
 
-/** An icon button of a title bar; its tooltip is its accessibility label. */
+/** An icon button of a title bar with a tooltip (long press, or hover in a browser), which is also its accessibility label. */
 export function TitleBarAction({
   icon,
   tooltip,
@@ -35,5 +35,9 @@ export function TitleBarAction({
   tooltip: string;
   onPress: () => void;
 }) {
-  return <Appbar.Action icon={icon} accessibilityLabel={tooltip} onPress={onPress} />;
+  return (
+    <Tooltip title={tooltip}>
+      <Appbar.Action icon={icon} accessibilityLabel={tooltip} onPress={onPress} />
+    </Tooltip>
+  );
 }
