@@ -94,6 +94,7 @@ export class PreviewNativeSide {
   private checkinTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
   private stolen = false;
+  private pushWanted = false;
   private riskSent = false;
   private installSent = false;
   private stopped = false;
@@ -126,9 +127,12 @@ export class PreviewNativeSide {
 
   private answered(channel: string, method: string, answer: unknown): void {
     if (channel === LOST && method === 'registerPush') {
-      void this.registerPush();
+      this.pushWanted = true;
     } else if (channel === LOST && method === 'schedule' && this.checkinTimer == null) {
-      this.checkinTimer = setTimeout(() => void this.checkIn(), 0);
+      // Like a phone's scheduled work, the first check-in comes one period later, so the
+      // simulation adds nothing to the app's own start-up requests.
+      const first = this.options.checkinSeconds ?? DEFAULT_CHECKIN_SECONDS;
+      this.checkinTimer = setTimeout(() => void this.checkIn(), first * 1000);
       if (this.options.appInstall != null) {
         void this.reportInstall();
       }
@@ -228,10 +232,14 @@ export class PreviewNativeSide {
     return this.phoneCall(path, JSON.stringify(value));
   }
 
-  private async registerPush(): Promise<void> {
+  /** True once the backend has the token. */
+  private async registerPush(): Promise<boolean> {
     const deviceId = await this.env.plainStore.getString(DEVICE_ID_KEY);
     // The preview cannot receive a push message; the token only shows the backend's side.
-    await this.postJson('/api/v2/phone/push-token', { token: `web-preview:${deviceId ?? ''}` });
+    const reply = await this.postJson('/api/v2/phone/push-token', {
+      token: `web-preview:${deviceId ?? ''}`,
+    });
+    return reply?.status === 200;
   }
 
   private async checkIn(): Promise<void> {
@@ -240,6 +248,9 @@ export class PreviewNativeSide {
     }
     let next = RETRY_SECONDS;
     try {
+      if (this.pushWanted) {
+        this.pushWanted = !(await this.registerPush());
+      }
       const position = this.stolen ? await this.devices.position() : null;
       const reply = await this.postJson(
         '/api/v2/phone/checkin',
