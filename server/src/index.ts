@@ -15,6 +15,7 @@ import { authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
 import { lostRoutes } from './routes/lost.js';
+import { phoneRoutes } from './routes/phone.js';
 import { securityRoutes } from './routes/security.js';
 import { signupRoutes } from './routes/signup.js';
 import { type DemoAccounts, demoAccounts, refreshDemoUsage, seedDemo } from './seed.js';
@@ -332,6 +333,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   familyRoutes(app, ctx);
   securityRoutes(app, ctx);
   lostRoutes(app, ctx);
+  phoneRoutes(app, ctx);
   return app;
 }
 

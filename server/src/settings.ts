@@ -28,6 +28,13 @@ export interface RateLimits {
   signupPerAddress: RateLimitRule;
   /** Codes sent to one phone number, and to one e-mail address, by any account. */
   codesPerDestination: RateLimitRule;
+  /** The phone's own endpoints: wrong or missing secrets per address, then calls per phone. */
+  phoneAuthFailuresPerAddress: RateLimitRule;
+  phoneCheckinPerDevice: RateLimitRule;
+  phonePositionsPerDevice: RateLimitRule;
+  phonePhotosPerDevice: RateLimitRule;
+  phoneAlertsPerDevice: RateLimitRule;
+  phonePushTokenPerDevice: RateLimitRule;
 }
 
 /** Password hashes that may run at once for one account and for one address. */
@@ -124,6 +131,12 @@ export function defaultRateLimits(): RateLimits {
     resetPerAddress: { max: 10, windowMs: HOUR },
     signupPerAddress: { max: 10, windowMs: HOUR },
     codesPerDestination: { max: 10, windowMs: HOUR },
+    phoneAuthFailuresPerAddress: { max: 60, windowMs: 15 * MINUTE },
+    phoneCheckinPerDevice: { max: 120, windowMs: 10 * MINUTE },
+    phonePositionsPerDevice: { max: 120, windowMs: 10 * MINUTE },
+    phonePhotosPerDevice: { max: 20, windowMs: 10 * MINUTE },
+    phoneAlertsPerDevice: { max: 60, windowMs: HOUR },
+    phonePushTokenPerDevice: { max: 10, windowMs: HOUR },
   };
 }
 

@@ -149,6 +149,10 @@ export function validationMessage(
     const missing = String(params.missingProperty);
     return `${base ? `${base}.` : ''}${missing} is required`;
   }
+  if (error.keyword === 'additionalProperties') {
+    const extra = String(params.additionalProperty);
+    return `${base ? `${base}.` : ''}${extra} is not accepted here`;
+  }
   if (base === '') {
     return context === 'body'
       ? 'The request body must be a JSON object'

@@ -52,7 +52,7 @@ describe('devices', () => {
     );
   });
 
-  test('registration answers is_stolen, and the secret goes out once, on request only', async () => {
+  test('registration answers is_stolen, and a secret goes out on request only, a new one each time', async () => {
     const fresh = await newParent(server);
     const body = {
       device_id: '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b',
@@ -74,7 +74,9 @@ describe('devices', () => {
       'x-kobu-client': '2',
     });
     assert.equal(again.status, 200);
-    assert.equal(again.headers.get('x-device-secret-issued'), null);
+    const replaced = again.headers.get('x-device-secret-issued');
+    assert.match(replaced ?? '', /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(replaced, secret);
 
     const list = (await fresh.client.authGet('/api/v2/devices/all')).body.devices as Rec[];
     assert.deepEqual(

@@ -91,6 +91,11 @@ function scopedRequests(v: typeof ids): [string, (c: Client) => Promise<Reply>][
       'devices/report_stolen',
       (c) => c.authPost('/api/v2/devices/report_stolen', { device_id: v.device }),
     ],
+    [
+      'devices/release',
+      (c) =>
+        c.authPost('/api/v2/devices/release', { device_id: v.device, password: 'demo-parent-1' }),
+    ],
   ];
 }
 

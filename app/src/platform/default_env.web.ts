@@ -3,13 +3,17 @@ import * as ExpoClipboard from 'expo-clipboard';
 import Constants from 'expo-constants';
 
 import { createFetchHttpClient } from './http_fetch';
+import { browserDevices } from './preview_devices.web';
+import { PreviewNativeSide, previewNativeOptions } from './preview_native_side';
 import { previewPhoneFromQuery } from './preview_phone';
 import { readSettings } from './settings';
 import { MemoryStore, TextBackedStore } from './stores';
 import type { AppEnvironment, FileStore, ShareSheet } from './types';
 
 // The web preview is a development target. The parts only a phone has are stood in for here:
-// native channels and location by a simulated phone set from the page's query string, the
+// native channels and location by a simulated phone set from the page's query string (whose
+// lost-mode, background-location and content-risk services do their work against the backend
+// with the browser's camera and position), the
 // protected store by memory that lives as long as the page (nothing secret is written to the
 // browser's storage), files by memory, and the share sheet by a browser download.
 
@@ -59,17 +63,26 @@ const shareSheet: ShareSheet = {
 
 export function createDefaultEnvironment(): AppEnvironment {
   const phone = previewPhoneFromQuery(window.location.search);
+  const settings = readSettings(Constants.expoConfig?.extra, window.location.origin);
+  const http = createFetchHttpClient('same-origin');
+  const plainStore = new TextBackedStore(AsyncStorage);
+  const protectedStore = new MemoryStore();
+  const nativeSide = new PreviewNativeSide(
+    { settings, http, plainStore, protectedStore },
+    browserDevices,
+    previewNativeOptions(new URLSearchParams(window.location.search)),
+  );
   return {
-    settings: readSettings(Constants.expoConfig?.extra, window.location.origin),
-    http: createFetchHttpClient('same-origin'),
-    plainStore: new TextBackedStore(AsyncStorage),
-    protectedStore: new MemoryStore(),
+    settings,
+    http,
+    plainStore,
+    protectedStore,
     random: {
       bytes(count) {
         return crypto.getRandomValues(new Uint8Array(count));
       },
     },
-    bridge: phone.host,
+    bridge: nativeSide.wrap(phone.host),
     geolocation: phone.geolocation,
     files: fileStore,
     share: shareSheet,

@@ -27,6 +27,12 @@ export const PREVIEW_PHONE_PARAMETERS: Record<string, string> = {
   vpn: 'yes|no|fail: a VPN is active',
   fail: 'channel/method[,channel/method...]: these calls fail, e.g. lost_mode/requestNotifications',
   channels: 'none: the phone has no native channels at all',
+  checkin:
+    'seconds: period of the lost-mode check-in once enrolled (default: what the backend asks, 15 minutes, or 1 minute while stolen)',
+  ping: 'seconds: period of the background position ping once it is scheduled (default 900)',
+  contentRisk:
+    'category:app, e.g. bullying:com.whatsapp: a content-safety alert raised once notification access is granted',
+  appInstall: 'package:label, e.g. com.example.game:Game: an app install reported once enrolled',
 };
 
 function flag(host: SimulatedHost, value: string | null, channel: string, methods: string[]): void {

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { randomToken, sha256 } from '../crypto/keys.js';
+import { verifyPassword } from '../crypto/passwords.js';
 import type { DeviceRow, UserRow, ZoneRow } from '../data.js';
-import { ApiError, type Context, isoTime, ok } from '../http.js';
+import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
+import { phoneData } from '../phone_data.js';
 import { LATITUDE, LONGITUDE, int, num, object, str } from '../validation.js';
 import { requireUser } from './auth.js';
+import { pushCheckIn } from './phone.js';
 
 export function deviceRecord(
   device: DeviceRow,
@@ -44,6 +47,32 @@ export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: n
 /** The account holder of a device: a child's parent, or the user itself. */
 export function accountHolderOf(user: UserRow): number {
   return user.role === 'CHILD' && user.parent_id != null ? user.parent_id : user.id;
+}
+
+/**
+ * Stores a position of the user's phone; entering or leaving a safe zone since the previous
+ * position records a zone event. Runs inside the caller's transaction.
+ */
+export function recordPosition(
+  ctx: Context,
+  userId: number,
+  latitude: number,
+  longitude: number,
+  accuracy: number | null,
+  source: string,
+  at: string,
+): void {
+  const previous = ctx.data.latestLocation(userId);
+  for (const zone of ctx.data.zonesOf(userId)) {
+    const inside = (lat: number, lon: number) =>
+      distanceMeters(lat, lon, zone.latitude, zone.longitude) <= zone.radius_meters;
+    const wasInside = previous ? inside(previous.latitude, previous.longitude) : false;
+    const isInside = inside(latitude, longitude);
+    if (wasInside !== isInside) {
+      ctx.data.insertZoneEvent(userId, zone.id, zone.name, isInside ? 'enter' : 'exit', at);
+    }
+  }
+  ctx.data.insertLocation(userId, latitude, longitude, accuracy, source, at);
 }
 
 /** A calendar date "YYYY-MM-DD" that exists. */
@@ -89,10 +118,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         request.body.model.trim() || 'Phone',
         isoTime(ctx.now()),
       );
-      // The per-phone secret goes out once, on the first request that asks for it.
-      if (request.headers['x-kobu-client'] === '2' && device.secret_hash == null) {
+      // The per-phone secret goes out when the phone's own account asks for it. Asking again
+      // issues a new one and the old one stops working (a reinstalled app, or the web preview,
+      // whose store does not outlive the page); never while the phone is marked stolen.
+      if (request.headers['x-kobu-client'] === '2') {
         const secret = randomToken(32);
-        if (ctx.data.issueDeviceSecret(device.id, sha256(secret), isoTime(ctx.now()))) {
+        if (phoneData(ctx.data).replaceSecret(device.id, sha256(secret), isoTime(ctx.now()))) {
           reply.header('x-device-secret-issued', secret);
         }
       }
@@ -122,11 +153,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         return ok({ message: 'This device is already marked stolen.' });
       }
       const now = isoTime(ctx.now());
+      const marked = matches.filter((d) => d.is_stolen !== 1);
       ctx.data.transaction(() => {
-        for (const device of matches) {
-          if (device.is_stolen === 1) {
-            continue;
-          }
+        for (const device of marked) {
           const owner = ctx.data.userById(device.user_id)!;
           ctx.data.markStolen(
             device,
@@ -136,7 +165,46 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
           );
         }
       });
+      pushCheckIn(ctx, marked);
       return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
+    },
+  );
+
+  // How a lost-phone episode ends: the account holder releases the phone, confirming with the
+  // account's password (a session left signed in on the stolen phone is not enough). The phone
+  // stops locking at its next check-in; the record and its photos are kept, shown as found.
+  app.post<{ Body: { device_id: string; password: string } }>(
+    '/api/v2/devices/release',
+    {
+      ...auth,
+      schema: {
+        body: object({ device_id: str(1, 64), password: str(1, 256) }, ['device_id', 'password']),
+      },
+    },
+    async (request) => {
+      const me = request.user!;
+      const rule = ctx.settings.rateLimits.loginPerAccount;
+      const key = `release:${me.id}`;
+      checkRate(ctx, [[key, rule]], 'Too many wrong passwords.');
+      const matches = ctx.data
+        .visibleDevices(me.id)
+        .filter((d) => d.device_id === request.body.device_id)
+        .filter((d) => accountHolderOf(ctx.data.userById(d.user_id)!) === me.id);
+      if (matches.length === 0) {
+        throw new ApiError(404, 'Device not found');
+      }
+      if (!(await verifyPassword(request.body.password, me.password_hash))) {
+        hitRate(ctx, [[key, rule]]);
+        throw new ApiError(403, 'The password is not right');
+      }
+      const now = isoTime(ctx.now());
+      const phones = phoneData(ctx.data);
+      ctx.data.transaction(() => {
+        for (const device of matches) {
+          phones.release(device.id, now);
+        }
+      });
+      return ok({ message: 'Device released. It will unlock on its next check-in.' });
     },
   );
 
@@ -166,18 +234,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const { latitude, longitude, accuracy_meters: accuracy, source } = request.body;
       const now = isoTime(ctx.now());
       ctx.data.transaction(() => {
-        const previous = ctx.data.latestLocation(me.id);
-        // Arrivals and departures follow from the last position and this one.
-        for (const zone of ctx.data.zonesOf(me.id)) {
-          const inside = (lat: number, lon: number) =>
-            distanceMeters(lat, lon, zone.latitude, zone.longitude) <= zone.radius_meters;
-          const wasInside = previous ? inside(previous.latitude, previous.longitude) : false;
-          const isInside = inside(latitude, longitude);
-          if (wasInside !== isInside) {
-            ctx.data.insertZoneEvent(me.id, zone.id, zone.name, isInside ? 'enter' : 'exit', now);
-          }
-        }
-        ctx.data.insertLocation(me.id, latitude, longitude, accuracy, source, now);
+        recordPosition(ctx, me.id, latitude, longitude, accuracy, source, now);
       });
       return ok({ message: 'Location saved' });
     },

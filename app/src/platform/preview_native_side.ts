@@ -1,0 +1,365 @@
+import { DEVICE_MODEL, DEVICE_ID_KEY, REGISTER_PATH } from '../services/device_identity';
+import { DEVICE_SECRET_HEADER, DEVICE_SECRET_KEY } from '../services/lost_mode_service';
+import type { AppEnvironment, NativeBridge, Position } from './types';
+
+// The web preview's stand-in for the phone's native services: what a phone's lost-mode,
+// background-location and content-risk services do on their own, done here against the same
+// backend endpoints, with the browser's camera and position. Only the web preview loads it.
+
+const LOST = 'kobu_warden/lost_mode';
+const BACKGROUND = 'kobu_warden/background_location';
+const CONTENT = 'kobu_warden/content_risk';
+
+export interface PreviewPhoto {
+  type: 'image/jpeg' | 'image/png';
+  bytes: Blob | Uint8Array;
+}
+
+/** What the simulated services need from the page (browser forms in preview_devices.web). */
+export interface PreviewDevices {
+  /** The browser's position; null when it has none or it is refused. */
+  position(): Promise<Position | null>;
+  /** One frame of the front camera; null without a camera or when it is refused. */
+  photo(): Promise<PreviewPhoto | null>;
+  showLock(contact: string, message: string): void;
+  hideLock(): void;
+  /** A request without the page's cookie, as a phone's native service sends it. */
+  send(
+    url: string,
+    init: { method: 'POST'; headers: Record<string, string>; body: BodyInit },
+  ): Promise<{
+    status: number;
+    json(): Promise<unknown>;
+  }>;
+}
+
+export interface PreviewNativeOptions {
+  /** Seconds between lost-mode check-ins; absent: what the backend asks for. */
+  checkinSeconds: number | null;
+  /** Seconds between background position pings. */
+  pingSeconds: number;
+  /** A content-safety alert to raise once notification access is known: category and app. */
+  contentRisk: { category: string; appPackage: string } | null;
+  /** An app install to report once enrolled: package and label. */
+  appInstall: { packageName: string; label: string } | null;
+}
+
+type Env = Pick<AppEnvironment, 'settings' | 'http' | 'plainStore' | 'protectedStore'>;
+
+const DEFAULT_CHECKIN_SECONDS = 900;
+const RETRY_SECONDS = 5;
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value != null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Parses "first:second" into its two parts, both non-empty. */
+export function pairOf(value: string | null): [string, string] | null {
+  if (value == null) {
+    return null;
+  }
+  const colon = value.indexOf(':');
+  if (colon <= 0 || colon === value.length - 1) {
+    return null;
+  }
+  return [value.slice(0, colon), value.slice(colon + 1)];
+}
+
+export function previewNativeOptions(params: URLSearchParams): PreviewNativeOptions {
+  const seconds = (name: string): number | null => {
+    const value = Number(params.get(name));
+    return params.get(name) != null && Number.isFinite(value) && value > 0 ? value : null;
+  };
+  const risk = pairOf(params.get('contentRisk'));
+  const install = pairOf(params.get('appInstall'));
+  return {
+    checkinSeconds: seconds('checkin'),
+    pingSeconds: seconds('ping') ?? DEFAULT_CHECKIN_SECONDS,
+    contentRisk: risk && { category: risk[0], appPackage: risk[1] },
+    appInstall: install && { packageName: install[0], label: install[1] },
+  };
+}
+
+/**
+ * Starts each simulated service when the app hands it its work over the channels: check-ins
+ * once lost mode has scheduled them, pings once the safe zones are handed over and the ping is
+ * scheduled, a content-safety alert once notification access was granted.
+ */
+export class PreviewNativeSide {
+  private secret: Promise<string | null> | null = null;
+  private checkinTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setTimeout> | null = null;
+  private stolen = false;
+  private pushWanted = false;
+  private riskSent = false;
+  private installSent = false;
+  private stopped = false;
+
+  constructor(
+    private readonly env: Env,
+    private readonly devices: PreviewDevices,
+    private readonly options: PreviewNativeOptions,
+  ) {}
+
+  /** Wraps the simulated host so that each answered call can start its service. */
+  wrap(bridge: NativeBridge): NativeBridge {
+    return {
+      invokeMethod: async (channel, method, argument) => {
+        const answer = await bridge.invokeMethod(channel, method, argument);
+        this.answered(channel, method, answer);
+        return answer;
+      },
+    };
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const timer of [this.checkinTimer, this.pingTimer]) {
+      if (timer != null) {
+        clearTimeout(timer);
+      }
+    }
+  }
+
+  private answered(channel: string, method: string, answer: unknown): void {
+    if (channel === LOST && method === 'registerPush') {
+      this.pushWanted = true;
+    } else if (channel === LOST && method === 'schedule' && this.checkinTimer == null) {
+      // Like a phone's scheduled work, the first check-in comes one period later, so the
+      // simulation adds nothing to the app's own start-up requests.
+      const first = this.options.checkinSeconds ?? DEFAULT_CHECKIN_SECONDS;
+      this.checkinTimer = setTimeout(() => void this.checkIn(), first * 1000);
+      if (this.options.appInstall != null) {
+        void this.reportInstall();
+      }
+    } else if (
+      channel === BACKGROUND &&
+      method === 'schedulePeriodicPing' &&
+      this.pingTimer == null
+    ) {
+      this.schedulePing(this.options.pingSeconds);
+    } else if (channel === CONTENT && method === 'hasNotificationAccess' && answer === true) {
+      if (this.options.contentRisk != null) {
+        void this.raiseContentRisk();
+      }
+    }
+  }
+
+  /**
+   * The phone's secret. The web preview keeps no secret across a reload, so the simulated
+   * service asks for one itself, with the browser's own cookie; the backend then issues a new
+   * one and the old one stops working.
+   */
+  private deviceSecret(): Promise<string | null> {
+    this.secret ??= this.fetchSecret().then((secret) => {
+      if (secret == null) {
+        this.secret = null;
+      }
+      return secret;
+    });
+    return this.secret;
+  }
+
+  private async fetchSecret(): Promise<string | null> {
+    const stored = await this.env.protectedStore.getString(DEVICE_SECRET_KEY);
+    if (stored != null && stored !== '') {
+      return stored;
+    }
+    const deviceId = await this.env.plainStore.getString(DEVICE_ID_KEY);
+    if (deviceId == null) {
+      return null;
+    }
+    try {
+      const reply = await this.env.http.send({
+        method: 'POST',
+        url: this.env.settings.apiBaseUrl + REGISTER_PATH,
+        headers: [
+          ['Content-Type', 'application/json'],
+          ['X-KOBU-Mobile-Client', '1'],
+          ['X-Kobu-Client', '2'],
+        ],
+        body: JSON.stringify({ device_id: deviceId, model: DEVICE_MODEL }),
+      });
+      const issued = reply.headers[DEVICE_SECRET_HEADER];
+      if (reply.status !== 200 || issued == null || issued === '') {
+        return null;
+      }
+      await this.env.protectedStore.setString(DEVICE_SECRET_KEY, issued);
+      return issued;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sends one phone request; null when there is no secret or no reply. */
+  private async phoneCall(
+    path: string,
+    body: BodyInit,
+    contentType = 'application/json',
+  ): Promise<{ status: number; body: unknown } | null> {
+    const secret = await this.deviceSecret();
+    const deviceId = await this.env.plainStore.getString(DEVICE_ID_KEY);
+    if (secret == null || deviceId == null) {
+      return null;
+    }
+    try {
+      const reply = await this.devices.send(this.env.settings.apiBaseUrl + path, {
+        method: 'POST',
+        headers: {
+          'Content-Type': contentType,
+          'X-Device-Id': deviceId,
+          'X-Device-Secret': secret,
+        },
+        body,
+      });
+      if (reply.status === 401) {
+        // Replaced by a newer secret (another tab of the same phone): ask again next time.
+        await this.env.protectedStore.remove(DEVICE_SECRET_KEY);
+        this.secret = null;
+      }
+      const decoded = await reply.json().catch(() => null);
+      return { status: reply.status, body: decoded };
+    } catch {
+      return null;
+    }
+  }
+
+  private postJson(path: string, value: unknown) {
+    return this.phoneCall(path, JSON.stringify(value));
+  }
+
+  /** True once the backend has the token. */
+  private async registerPush(): Promise<boolean> {
+    const deviceId = await this.env.plainStore.getString(DEVICE_ID_KEY);
+    // The preview cannot receive a push message; the token only shows the backend's side.
+    const reply = await this.postJson('/api/v2/phone/push-token', {
+      token: `web-preview:${deviceId ?? ''}`,
+    });
+    return reply?.status === 200;
+  }
+
+  private async checkIn(): Promise<void> {
+    if (this.stopped) {
+      return;
+    }
+    let next = RETRY_SECONDS;
+    try {
+      if (this.pushWanted) {
+        this.pushWanted = !(await this.registerPush());
+      }
+      const position = this.stolen ? await this.devices.position() : null;
+      const reply = await this.postJson(
+        '/api/v2/phone/checkin',
+        position ? positionBody(position) : {},
+      );
+      if (reply != null && reply.status === 200 && isObject(reply.body)) {
+        const answer = reply.body;
+        const wasStolen = this.stolen;
+        this.stolen = answer.stolen === true;
+        next =
+          this.options.checkinSeconds ?? numberOr(answer.checkin_seconds, DEFAULT_CHECKIN_SECONDS);
+        if (this.stolen) {
+          const lock = isObject(answer.lock) ? answer.lock : {};
+          this.devices.showLock(String(lock.contact ?? ''), String(lock.message ?? ''));
+          const wanted = numberOr(answer.photos_wanted, 0);
+          if (wanted >= 1) {
+            await this.takePhoto();
+          }
+          if (!wasStolen) {
+            // Just marked stolen: the position goes into the record straight away.
+            next = 0;
+          }
+        } else {
+          this.devices.hideLock();
+        }
+      } else if (this.options.checkinSeconds != null) {
+        next = this.options.checkinSeconds;
+      }
+    } finally {
+      if (!this.stopped) {
+        this.checkinTimer = setTimeout(() => void this.checkIn(), next * 1000);
+      }
+    }
+  }
+
+  private async takePhoto(): Promise<void> {
+    const photo = await this.devices.photo();
+    if (photo == null) {
+      return;
+    }
+    const position = await this.devices.position();
+    const query = position
+      ? `?latitude=${String(position.latitude)}&longitude=${String(position.longitude)}`
+      : '';
+    const body =
+      photo.bytes instanceof Uint8Array ? new Blob([photo.bytes as BlobPart]) : photo.bytes;
+    await this.phoneCall(`/api/v2/phone/photos${query}`, body, photo.type);
+  }
+
+  private schedulePing(seconds: number): void {
+    this.pingTimer = setTimeout(() => void this.ping(), seconds * 1000);
+  }
+
+  private async ping(): Promise<void> {
+    if (this.stopped) {
+      return;
+    }
+    try {
+      const position = await this.devices.position();
+      if (position != null) {
+        await this.postJson('/api/v2/phone/positions', positionBody(position));
+      }
+    } finally {
+      if (!this.stopped) {
+        this.schedulePing(this.options.pingSeconds);
+      }
+    }
+  }
+
+  private async raiseContentRisk(): Promise<void> {
+    const risk = this.options.contentRisk;
+    if (risk == null || this.riskSent) {
+      return;
+    }
+    this.riskSent = true;
+    const reply = await this.postJson('/api/v2/phone/content-risk', {
+      category: risk.category,
+      app_package: risk.appPackage,
+      occurred_at: new Date().toISOString(),
+    });
+    if (reply?.status !== 200 && reply?.status !== 400) {
+      // No secret yet or no reply: try again shortly.
+      this.riskSent = false;
+      setTimeout(() => void this.raiseContentRisk(), RETRY_SECONDS * 1000);
+    }
+  }
+
+  private async reportInstall(): Promise<void> {
+    const install = this.options.appInstall;
+    if (install == null || this.installSent) {
+      return;
+    }
+    this.installSent = true;
+    const reply = await this.postJson('/api/v2/phone/app-installs', {
+      package_name: install.packageName,
+      app_label: install.label,
+      installed_at: new Date().toISOString(),
+    });
+    if (reply?.status !== 200 && reply?.status !== 400) {
+      this.installSent = false;
+      setTimeout(() => void this.reportInstall(), RETRY_SECONDS * 1000);
+    }
+  }
+}
+
+function positionBody(position: Position): Record<string, number> {
+  return {
+    latitude: position.latitude,
+    longitude: position.longitude,
+    accuracy: position.accuracy,
+  };
+}

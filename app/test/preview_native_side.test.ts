@@ -1,0 +1,267 @@
+import { waitFor } from '@testing-library/react-native';
+
+import {
+  type PreviewDevices,
+  PreviewNativeSide,
+  type PreviewNativeOptions,
+  previewNativeOptions,
+} from '../src/platform/preview_native_side';
+import { SimulatedHost } from '../src/platform/simulated_host';
+import { MemoryStore } from '../src/platform/stores';
+import type { HttpRequest, HttpResponse, Position } from '../src/platform/types';
+
+const BASE = 'http://127.0.0.1:9';
+const DEVICE_ID = '0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
+const LOST = 'kobu_warden/lost_mode';
+const BACKGROUND = 'kobu_warden/background_location';
+const CONTENT = 'kobu_warden/content_risk';
+const HERE: Position = { latitude: 0.33526, longitude: 32.61442, accuracy: 9 };
+
+interface PhoneRequest {
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+/** A simulated phone with scripted backend answers; every phone request is recorded. */
+function setUp(
+  options: Partial<PreviewNativeOptions> = {},
+  answers: { checkin?: () => { status: number; json: unknown }; camera?: boolean } = {},
+) {
+  const plainStore = new MemoryStore();
+  const protectedStore = new MemoryStore();
+  plainStore.values.set('kobu_device_id', DEVICE_ID);
+  const secretRequests: HttpRequest[] = [];
+  let issued = 0;
+  const http = {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      secretRequests.push(request);
+      issued++;
+      return {
+        status: 200,
+        headers: { 'x-device-secret-issued': `secret-${issued}` },
+        body: new Uint8Array(),
+      };
+    },
+  };
+  const phoneRequests: PhoneRequest[] = [];
+  const locks: string[] = [];
+  const devices: PreviewDevices = {
+    position: async () => HERE,
+    photo: async () =>
+      answers.camera === false
+        ? null
+        : { type: 'image/jpeg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 1]) },
+    showLock: (contact, message) => locks.push(`${contact} | ${message}`),
+    hideLock: () => locks.push('hidden'),
+    async send(url, init) {
+      const path = url.slice(BASE.length);
+      const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : init.body;
+      phoneRequests.push({ path, headers: init.headers, body });
+      const reply = path.startsWith('/api/v2/phone/checkin')
+        ? (answers.checkin?.() ?? { status: 200, json: { status: 'success', stolen: false } })
+        : { status: 200, json: { status: 'success' } };
+      return { status: reply.status, json: async () => reply.json };
+    },
+  };
+  const side = new PreviewNativeSide(
+    { settings: { apiBaseUrl: BASE, mapBaseUrl: '' }, http, plainStore, protectedStore },
+    devices,
+    { checkinSeconds: 0.01, pingSeconds: 600, contentRisk: null, appInstall: null, ...options },
+  );
+  const bridge = side.wrap(new SimulatedHost());
+  return { side, bridge, phoneRequests, secretRequests, locks, protectedStore };
+}
+
+const paths = (requests: PhoneRequest[]) => requests.map((r) => r.path);
+
+describe('the web preview’s simulated native services', () => {
+  test('the URL parameters set the periods, the alert and the install', () => {
+    expect(
+      previewNativeOptions(
+        new URLSearchParams(
+          'checkin=2&ping=3&contentRisk=self_harm:com.example.chat&appInstall=com.example.game:My:Game',
+        ),
+      ),
+    ).toEqual({
+      checkinSeconds: 2,
+      pingSeconds: 3,
+      contentRisk: { category: 'self_harm', appPackage: 'com.example.chat' },
+      appInstall: { packageName: 'com.example.game', label: 'My:Game' },
+    });
+    expect(
+      previewNativeOptions(new URLSearchParams('checkin=0&ping=x&contentRisk=bullying')),
+    ).toEqual({ checkinSeconds: null, pingSeconds: 900, contentRisk: null, appInstall: null });
+  });
+
+  test('nothing is sent before lost mode schedules its work', async () => {
+    const phone = setUp();
+    await phone.bridge.invokeMethod(LOST, 'requestNotifications');
+    await phone.bridge.invokeMethod(LOST, 'registerPush');
+    expect(phone.phoneRequests).toEqual([]);
+    expect(phone.secretRequests).toEqual([]);
+    phone.side.stop();
+  });
+
+  test('once scheduled it fetches its secret without a cookie, registers the push token and checks in', async () => {
+    const phone = setUp();
+    await phone.bridge.invokeMethod(LOST, 'registerPush');
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    await waitFor(() => expect(paths(phone.phoneRequests)).toContain('/api/v2/phone/checkin'));
+    phone.side.stop();
+    expect(phone.secretRequests).toHaveLength(1);
+    const [secretRequest] = phone.secretRequests;
+    expect(secretRequest!.url).toBe(`${BASE}/api/v2/devices/register`);
+    expect(secretRequest!.headers).toEqual([
+      ['Content-Type', 'application/json'],
+      ['X-KOBU-Mobile-Client', '1'],
+      ['X-Kobu-Client', '2'],
+    ]);
+    expect(await phone.protectedStore.getString('kobu_device_secret')).toBe('secret-1');
+    expect(phone.phoneRequests[0]).toEqual({
+      path: '/api/v2/phone/push-token',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Device-Id': DEVICE_ID,
+        'X-Device-Secret': 'secret-1',
+      },
+      body: { token: `web-preview:${DEVICE_ID}` },
+    });
+    // Not stolen: no position leaves the phone, and no lock screen.
+    expect(phone.phoneRequests[1]!.body).toEqual({});
+    expect(new Set(phone.locks)).toEqual(new Set(['hidden']));
+  });
+
+  test('stolen: the lock screen, a photo with the position, and positions in the check-ins', async () => {
+    const phone = setUp(
+      {},
+      {
+        checkin: () => ({
+          status: 200,
+          json: {
+            status: 'success',
+            stolen: true,
+            lock: { contact: 'demo@example.com', message: 'Please return it.' },
+            checkin_seconds: 60,
+            photos_wanted: 2,
+          },
+        }),
+      },
+    );
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    await waitFor(() =>
+      expect(
+        paths(phone.phoneRequests).filter((p) => p.startsWith('/api/v2/phone/photos')).length,
+      ).toBeGreaterThanOrEqual(2),
+    );
+    await waitFor(() =>
+      expect(
+        phone.phoneRequests.filter((r) => r.path === '/api/v2/phone/checkin').length,
+      ).toBeGreaterThan(2),
+    );
+    phone.side.stop();
+    expect(phone.locks[0]).toBe('demo@example.com | Please return it.');
+    const photo = phone.phoneRequests.find((r) => r.path.startsWith('/api/v2/phone/photos'))!;
+    expect(photo.path).toBe('/api/v2/phone/photos?latitude=0.33526&longitude=32.61442');
+    expect(photo.headers['Content-Type']).toBe('image/jpeg');
+    const checkins = phone.phoneRequests.filter((r) => r.path === '/api/v2/phone/checkin');
+    expect(checkins[0]!.body).toEqual({});
+    expect(checkins[1]!.body).toEqual({ latitude: 0.33526, longitude: 32.61442, accuracy: 9 });
+  });
+
+  test('without a camera it sends positions only; when no photo is wanted it takes none', async () => {
+    let wanted = 1;
+    const phone = setUp(
+      {},
+      {
+        camera: false,
+        checkin: () => ({
+          status: 200,
+          json: { status: 'success', stolen: true, lock: null, photos_wanted: wanted-- },
+        }),
+      },
+    );
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    await waitFor(() =>
+      expect(
+        phone.phoneRequests.filter((r) => r.path === '/api/v2/phone/checkin').length,
+      ).toBeGreaterThan(2),
+    );
+    phone.side.stop();
+    expect(paths(phone.phoneRequests).some((p) => p.startsWith('/api/v2/phone/photos'))).toBe(
+      false,
+    );
+    expect(phone.locks[0]).toBe(' | ');
+  });
+
+  test('a 401 drops the secret, and the next call asks for a new one', async () => {
+    let calls = 0;
+    const phone = setUp(
+      {},
+      {
+        checkin: () =>
+          ++calls === 1
+            ? { status: 401, json: { status: 'error', message: 'wrong secret' } }
+            : { status: 200, json: { status: 'success', stolen: false } },
+      },
+    );
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    await waitFor(() => expect(calls).toBeGreaterThanOrEqual(2));
+    phone.side.stop();
+    const secrets = phone.phoneRequests
+      .filter((r) => r.path === '/api/v2/phone/checkin')
+      .map((r) => r.headers['X-Device-Secret']);
+    expect(secrets.slice(0, 2)).toEqual(['secret-1', 'secret-2']);
+  });
+
+  test('a failed schedule call starts nothing', async () => {
+    const phone = setUp();
+    const host = new SimulatedHost().fail(LOST, 'schedule');
+    const bridge = phone.side.wrap(host);
+    await expect(bridge.invokeMethod(LOST, 'schedule')).rejects.toThrow('schedule failed');
+    await expect(bridge.invokeMethod(LOST, 'registerPush')).resolves.toBeNull();
+    expect(phone.phoneRequests).toEqual([]);
+    phone.side.stop();
+  });
+
+  test('pings start with the scheduled ping; the alert waits for notification access and carries three members', async () => {
+    const phone = setUp({
+      pingSeconds: 0.01,
+      checkinSeconds: 600,
+      contentRisk: { category: 'bullying', appPackage: 'com.whatsapp' },
+    });
+    await phone.bridge.invokeMethod(BACKGROUND, 'registerSafeZones', []);
+    await phone.bridge.invokeMethod(CONTENT, 'openNotificationAccessSettings');
+    expect(phone.phoneRequests).toEqual([]);
+    await phone.bridge.invokeMethod(BACKGROUND, 'schedulePeriodicPing');
+    await phone.bridge.invokeMethod(CONTENT, 'hasNotificationAccess');
+    await phone.bridge.invokeMethod(CONTENT, 'hasNotificationAccess');
+    await waitFor(() =>
+      expect(
+        phone.phoneRequests.filter((r) => r.path === '/api/v2/phone/positions').length,
+      ).toBeGreaterThan(1),
+    );
+    phone.side.stop();
+    expect(phone.phoneRequests.find((r) => r.path === '/api/v2/phone/positions')!.body).toEqual({
+      latitude: 0.33526,
+      longitude: 32.61442,
+      accuracy: 9,
+    });
+    const alerts = phone.phoneRequests.filter((r) => r.path === '/api/v2/phone/content-risk');
+    expect(alerts).toHaveLength(1);
+    expect(Object.keys(alerts[0]!.body as object).sort()).toEqual([
+      'app_package',
+      'category',
+      'occurred_at',
+    ]);
+  });
+
+  test('without notification access no alert is raised', async () => {
+    const phone = setUp({ contentRisk: { category: 'bullying', appPackage: 'com.whatsapp' } });
+    const host = new SimulatedHost().answer(CONTENT, 'hasNotificationAccess', false);
+    await phone.side.wrap(host).invokeMethod(CONTENT, 'hasNotificationAccess');
+    phone.side.stop();
+    expect(phone.phoneRequests).toEqual([]);
+    expect(phone.secretRequests).toEqual([]);
+  });
+});

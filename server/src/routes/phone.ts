@@ -1,0 +1,403 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sha256 } from '../crypto/keys.js';
+import type { DeviceRow } from '../data.js';
+import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
+import { phoneData } from '../phone_data.js';
+import type { RateLimitRule } from '../settings.js';
+import { LATITUDE, LONGITUDE, num, object, str } from '../validation.js';
+import { accountHolderOf, recordPosition } from './devices.js';
+
+// The endpoints of the phone's native services. They need no session: the phone proves itself
+// with its device id and the per-phone secret issued at enrolment, so they work while the app
+// is closed or signed out.
+
+/** A photo is refused above this size (bytes). */
+export const PHOTO_MAX_BYTES = 2 * 1024 * 1024;
+/** How many photos one lost-mode episode keeps. */
+export const PHOTOS_PER_EPISODE = 10;
+/** The check-in period the backend asks for: often while stolen, rarely otherwise. */
+export const CHECKIN_SECONDS_STOLEN = 60;
+export const CHECKIN_SECONDS_NORMAL = 900;
+export const LOCK_MESSAGE =
+  'This phone has been reported lost. Please contact the owner so it can be returned.';
+
+const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/;
+const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+// Phone clocks drift, and pings may be sent late from a buffer: accept a little of the future
+// and a week of the past.
+const FUTURE_SLACK_MS = 5 * 60_000;
+const PAST_LIMIT_MS = 7 * 24 * 3_600_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    phone: DeviceRow | null;
+  }
+}
+
+const isoTimeOf = (field: string) =>
+  str(1, 40, {
+    pattern:
+      '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,9})?(Z|[+-][0-9]{2}:[0-9]{2})$',
+    description: `${field} must be an ISO 8601 date-time such as 2025-03-01T18:22:05Z`,
+  });
+const PACKAGE_NAME = str(1, 255, {
+  pattern: '^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z0-9_]+)+$',
+  description: 'the package must be an Android package name such as com.whatsapp',
+});
+const CATEGORY = str(1, 40, {
+  pattern: '^[a-z][a-z_]*$',
+  description: 'category must be a lowercase key such as bullying',
+});
+const ACCURACY = num(0, 1_000_000);
+
+/** A time sent by the phone, as the server's ISO text; refused when far from now. */
+function phoneTime(ctx: Context, text: string | undefined, field: string): string {
+  const now = ctx.now();
+  if (text === undefined) {
+    return isoTime(now);
+  }
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) {
+    throw new ApiError(400, `${field} must be an ISO 8601 date-time such as 2025-03-01T18:22:05Z`);
+  }
+  if (ms > now + FUTURE_SLACK_MS) {
+    throw new ApiError(400, `${field} must not be in the future`);
+  }
+  if (ms < now - PAST_LIMIT_MS) {
+    throw new ApiError(400, `${field} must be within the last 7 days`);
+  }
+  return isoTime(ms);
+}
+
+function secretMatches(device: DeviceRow, secret: string): boolean {
+  if (device.secret_hash == null) {
+    return false;
+  }
+  const given = Buffer.from(sha256(secret));
+  const stored = Buffer.from(device.secret_hash);
+  return given.length === stored.length && timingSafeEqual(given, stored);
+}
+
+function header(request: FastifyRequest, name: string): string | null {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : null;
+}
+
+/** What the lock screen shows for the account holder: e-mail and phone as the account has them. */
+function holderContact(ctx: Context, device: DeviceRow): string {
+  const owner = ctx.data.userById(device.user_id);
+  const holder = owner ? ctx.data.userById(accountHolderOf(owner)) : undefined;
+  if (!holder) {
+    return '';
+  }
+  const parts = [holder.email, holder.phone].filter((v): v is string => v != null && v !== '');
+  return parts.length > 0 ? parts.join(' · ') : holder.username;
+}
+
+/** Sends a push message to each phone that has a token, so it checks in at once. */
+export function pushCheckIn(ctx: Context, devices: DeviceRow[]): void {
+  const phones = phoneData(ctx.data);
+  for (const device of devices) {
+    const token = phones.pushToken(device.id);
+    if (token != null) {
+      ctx.outbox.send({
+        time: isoTime(ctx.now()),
+        channel: 'push',
+        to: token,
+        subject: 'Lost mode',
+        text: JSON.stringify({ action: 'checkin' }),
+      });
+    }
+  }
+}
+
+export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
+  const phones = phoneData(ctx.data);
+  const limits = ctx.settings.rateLimits;
+  app.decorateRequest('phone', null);
+
+  /** Finds the phone by id and secret before any body is read; nothing is written on failure. */
+  const authenticate = async (request: FastifyRequest): Promise<void> => {
+    const failureKey = `phone-auth:${request.ip}`;
+    checkRate(
+      ctx,
+      [[failureKey, limits.phoneAuthFailuresPerAddress]],
+      'Too many requests with a wrong secret.',
+    );
+    const deviceId = header(request, 'x-device-id');
+    const secret = header(request, 'x-device-secret');
+    let found: DeviceRow | undefined;
+    if (
+      deviceId != null &&
+      secret != null &&
+      DEVICE_ID_PATTERN.test(deviceId) &&
+      SECRET_PATTERN.test(secret)
+    ) {
+      // Each account that signed in on the phone has its own row; the secret picks one. Every
+      // row is compared, so the time taken does not tell which one matched.
+      for (const device of phones.devicesWithId(deviceId)) {
+        if (secretMatches(device, secret) && found === undefined) {
+          found = device;
+        }
+      }
+    }
+    if (!found) {
+      hitRate(ctx, [[failureKey, limits.phoneAuthFailuresPerAddress]]);
+      throw new ApiError(401, 'Unknown phone or wrong device secret');
+    }
+    request.phone = found;
+  };
+
+  const perPhone = (rule: RateLimitRule, name: string) => async (request: FastifyRequest) => {
+    const key = `phone-${name}:${request.phone!.id}`;
+    checkRate(ctx, [[key, rule]], 'Too many requests from this phone.');
+    hitRate(ctx, [[key, rule]]);
+  };
+
+  const guard = (rule: RateLimitRule, name: string) => ({
+    onRequest: authenticate,
+    preValidation: perPhone(rule, name),
+  });
+
+  app.post<{ Body: { latitude?: number; longitude?: number; accuracy?: number } }>(
+    '/api/v2/phone/checkin',
+    {
+      ...guard(limits.phoneCheckinPerDevice, 'checkin'),
+      schema: {
+        body: object({ latitude: LATITUDE, longitude: LONGITUDE, accuracy: ACCURACY }, []),
+      },
+    },
+    async (request) => {
+      const { latitude, longitude } = request.body;
+      if ((latitude === undefined) !== (longitude === undefined)) {
+        throw new ApiError(400, 'latitude and longitude must be sent together');
+      }
+      const now = isoTime(ctx.now());
+      // Read again: the phone may have been reported stolen since the hook ran.
+      const device = phones.deviceByRow(request.phone!.id)!;
+      const stolen = device.is_stolen === 1;
+      let photosWanted = 0;
+      ctx.data.transaction(() => {
+        phones.touch(device.id, now);
+        const episode = stolen ? phones.openEpisodeOf(device.id) : undefined;
+        if (episode) {
+          if (latitude !== undefined && longitude !== undefined) {
+            ctx.data.insertLostEvent(episode.id, 'location', latitude, longitude, now, null);
+          }
+          photosWanted = Math.max(0, PHOTOS_PER_EPISODE - phones.photosIn(episode.id));
+        }
+      });
+      return ok({
+        stolen,
+        lock: stolen ? { contact: holderContact(ctx, device), message: LOCK_MESSAGE } : null,
+        checkin_seconds: stolen ? CHECKIN_SECONDS_STOLEN : CHECKIN_SECONDS_NORMAL,
+        photos_wanted: photosWanted,
+      });
+    },
+  );
+
+  // Raw image bytes, only on the photo route.
+  void app.register(async (scope) => {
+    scope.addContentTypeParser(
+      ['image/jpeg', 'image/png'],
+      { parseAs: 'buffer', bodyLimit: PHOTO_MAX_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    scope.post<{ Body: unknown; Querystring: { latitude?: string; longitude?: string } }>(
+      '/api/v2/phone/photos',
+      {
+        ...guard(limits.phonePhotosPerDevice, 'photos'),
+        bodyLimit: PHOTO_MAX_BYTES,
+        schema: {
+          querystring: object(
+            {
+              latitude: str(1, 32, {
+                pattern: '^-?[0-9]+(\\.[0-9]+)?$',
+                description: 'latitude must be a number',
+              }),
+              longitude: str(1, 32, {
+                pattern: '^-?[0-9]+(\\.[0-9]+)?$',
+                description: 'longitude must be a number',
+              }),
+            },
+            [],
+          ),
+        },
+      },
+      async (request) => {
+        const body = request.body;
+        if (!Buffer.isBuffer(body)) {
+          throw new ApiError(415, 'Send the photo as image/jpeg or image/png');
+        }
+        const type = imageTypeOf(body);
+        const declared = String(request.headers['content-type'] ?? '')
+          .split(';')[0]!
+          .trim()
+          .toLowerCase();
+        if (type == null || type !== declared) {
+          throw new ApiError(
+            400,
+            'The photo must be a JPEG or PNG image of the type it is sent as',
+          );
+        }
+        const lat = request.query.latitude === undefined ? null : Number(request.query.latitude);
+        const lon = request.query.longitude === undefined ? null : Number(request.query.longitude);
+        if ((lat === null) !== (lon === null)) {
+          throw new ApiError(400, 'latitude and longitude must be sent together');
+        }
+        if (lat !== null && (lat < -90 || lat > 90)) {
+          throw new ApiError(400, 'latitude must be at least -90 and at most 90');
+        }
+        if (lon !== null && (lon < -180 || lon > 180)) {
+          throw new ApiError(400, 'longitude must be at least -180 and at most 180');
+        }
+        const now = isoTime(ctx.now());
+        const device = request.phone!;
+        const photoId = ctx.data.transaction(() => {
+          const current = phones.deviceByRow(device.id)!;
+          const episode = current.is_stolen === 1 ? phones.openEpisodeOf(device.id) : undefined;
+          if (!episode) {
+            throw new ApiError(409, 'This phone is not marked lost: no photo is wanted');
+          }
+          if (phones.photosIn(episode.id) >= PHOTOS_PER_EPISODE) {
+            throw new ApiError(
+              409,
+              `This lost-phone record already holds ${PHOTOS_PER_EPISODE} photos`,
+            );
+          }
+          phones.touch(device.id, now);
+          return ctx.data.insertLostEvent(episode.id, 'photo', lat, lon, now, { type, data: body });
+        });
+        return ok({ photo_id: photoId });
+      },
+    );
+  });
+
+  app.post<{
+    Body: { latitude: number; longitude: number; accuracy?: number; recorded_at?: string };
+  }>(
+    '/api/v2/phone/positions',
+    {
+      ...guard(limits.phonePositionsPerDevice, 'positions'),
+      schema: {
+        body: object(
+          {
+            latitude: LATITUDE,
+            longitude: LONGITUDE,
+            accuracy: ACCURACY,
+            recorded_at: isoTimeOf('recorded_at'),
+          },
+          ['latitude', 'longitude'],
+        ),
+      },
+    },
+    async (request) => {
+      const { latitude, longitude, accuracy } = request.body;
+      const at = phoneTime(ctx, request.body.recorded_at, 'recorded_at');
+      const device = request.phone!;
+      ctx.data.transaction(() => {
+        recordPosition(
+          ctx,
+          device.user_id,
+          latitude,
+          longitude,
+          accuracy ?? null,
+          'background',
+          at,
+        );
+        phones.touch(device.id, isoTime(ctx.now()));
+        // A stolen phone's pings belong to its lost-phone record too.
+        const current = phones.deviceByRow(device.id)!;
+        const episode = current.is_stolen === 1 ? phones.openEpisodeOf(device.id) : undefined;
+        if (episode) {
+          ctx.data.insertLostEvent(episode.id, 'location', latitude, longitude, at, null);
+        }
+      });
+      return ok();
+    },
+  );
+
+  app.post<{ Body: { category: string; app_package: string; occurred_at: string } }>(
+    '/api/v2/phone/content-risk',
+    {
+      ...guard(limits.phoneAlertsPerDevice, 'alerts'),
+      schema: {
+        // Only the category, the app and the time may leave the phone: any other member (a
+        // message text above all) is refused, not dropped.
+        body: {
+          ...object(
+            {
+              category: CATEGORY,
+              app_package: PACKAGE_NAME,
+              occurred_at: isoTimeOf('occurred_at'),
+            },
+            ['category', 'app_package', 'occurred_at'],
+          ),
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const { category, app_package: appPackage } = request.body;
+      const at = phoneTime(ctx, request.body.occurred_at, 'occurred_at');
+      ctx.data.insertContentRisk(request.phone!.user_id, category, appPackage, at);
+      return ok();
+    },
+  );
+
+  app.post<{ Body: { package_name: string; app_label: string; installed_at: string } }>(
+    '/api/v2/phone/app-installs',
+    {
+      ...guard(limits.phoneAlertsPerDevice, 'alerts'),
+      schema: {
+        body: object(
+          {
+            package_name: PACKAGE_NAME,
+            app_label: str(0, 200),
+            installed_at: isoTimeOf('installed_at'),
+          },
+          ['package_name', 'app_label', 'installed_at'],
+        ),
+      },
+    },
+    async (request) => {
+      const { package_name: packageName, app_label: label } = request.body;
+      const at = phoneTime(ctx, request.body.installed_at, 'installed_at');
+      ctx.data.insertAppInstall(request.phone!.user_id, packageName, label.trim(), at);
+      return ok();
+    },
+  );
+
+  app.post<{ Body: { token: string } }>(
+    '/api/v2/phone/push-token',
+    {
+      ...guard(limits.phonePushTokenPerDevice, 'push'),
+      schema: {
+        body: object(
+          {
+            token: str(1, 4096, {
+              pattern: '^[\\x21-\\x7e]+$',
+              description: 'token must be printable text without spaces',
+            }),
+          },
+          ['token'],
+        ),
+      },
+    },
+    async (request) => {
+      phones.setPushToken(request.phone!.id, request.body.token, isoTime(ctx.now()));
+      return ok();
+    },
+  );
+}
+
+const JPEG = [0xff, 0xd8, 0xff];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The image type by its first bytes, whatever the request says. */
+export function imageTypeOf(bytes: Buffer): 'image/jpeg' | 'image/png' | null {
+  const starts = (sig: number[]) =>
+    bytes.length > sig.length && sig.every((b, i) => bytes[i] === b);
+  return starts(JPEG) ? 'image/jpeg' : starts(PNG) ? 'image/png' : null;
+}
