@@ -13,13 +13,17 @@ function scripts(dir) {
   const visit = (p) => {
     const stat = fs.statSync(p);
     if (stat.isDirectory()) {
-      for (const name of fs.readdirSync(p)) visit(path.join(p, name));
+      for (const name of fs.readdirSync(p)) {
+        visit(path.join(p, name));
+      }
     } else if (/\.(js|hbc)$/.test(p)) {
       out.push(fs.readFileSync(p, 'latin1'));
     }
   };
   visit(dir);
-  if (out.length === 0) throw new Error(`No bundle in ${dir}`);
+  if (out.length === 0) {
+    throw new Error(`No bundle in ${dir}`);
+  }
   return out.join('\n');
 }
 

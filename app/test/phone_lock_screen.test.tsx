@@ -18,7 +18,7 @@ jest.mock('expo-camera', () => {
   return {
     Camera: { getCameraPermissionsAsync: jest.fn(), requestCameraPermissionsAsync: jest.fn() },
     CameraView: forwardRef(function CameraView(
-      props: { onCameraReady?: () => void; facing?: string },
+      { onCameraReady, facing }: { onCameraReady?: () => void; facing?: string },
       ref: unknown,
     ) {
       useImperativeHandle(ref, () => ({
@@ -30,10 +30,9 @@ jest.mock('expo-camera', () => {
           return { uri, width: 640, height: 480 };
         },
       }));
-      useEffect(() => {
-        props.onCameraReady?.();
-      }, []);
-      return <View testID={`camera-${props.facing}`} />;
+      // Ready once, as soon as it is shown.
+      useEffect(() => onCameraReady?.(), []); // eslint-disable-line react-hooks/exhaustive-deps
+      return <View testID={`camera-${facing}`} />;
     }),
   };
 });
