@@ -34,6 +34,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.PACKAGE_USAGE_STATS',
       'android.permission.CAMERA',
+      // The phone's own host: the ping's foreground service, the system's battery-optimisation
+      // question, and the background tasks started again after a restart.
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
     ],
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
@@ -42,9 +48,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.READ_CONTACTS',
       'android.permission.READ_PHONE_STATE',
       'android.permission.VIBRATE',
+      // expo-network wants it only for the Wi-Fi address, which the app never asks for.
+      'android.permission.ACCESS_WIFI_STATE',
     ],
   },
-  plugins: ['./plugins/android_hardening.js', ['./plugins/only_locale.js', { locale: LOCALE }]],
+  plugins: [
+    './plugins/android_hardening.js',
+    [
+      'expo-location',
+      { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
+    ],
+    ['expo-camera', { recordAudioAndroid: false, barcodeScannerEnabled: false }],
+    './plugins/phone_host.js',
+    ['./plugins/only_locale.js', { locale: LOCALE }],
+  ],
   web: {
     lang: LOCALE,
     favicon: './assets/favicon.png',

@@ -1,9 +1,9 @@
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
-import { KobuWardenApp } from './src/main';
+import { AppRoot } from './src/platform/app_root';
 import { createDefaultEnvironment } from './src/platform/default_env';
 
 const env = createDefaultEnvironment();
 
-registerRootComponent(() => createElement(KobuWardenApp, { env }));
+registerRootComponent(() => createElement(AppRoot, { env }));

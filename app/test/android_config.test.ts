@@ -40,9 +40,13 @@ test('the Android build keeps data out of backups, refuses cleartext and asks on
       'ACCESS_COARSE_LOCATION',
       'ACCESS_FINE_LOCATION',
       'CAMERA',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
       'INTERNET',
       'PACKAGE_USAGE_STATS',
       'POST_NOTIFICATIONS',
+      'RECEIVE_BOOT_COMPLETED',
+      'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       'SYSTEM_ALERT_WINDOW',
     ].sort(),
   );
@@ -50,8 +54,22 @@ test('the Android build keeps data out of backups, refuses cleartext and asks on
     .filter((p) => p.$['tools:node'] === 'remove')
     .map((p) => p.$['android:name']);
   expect(removed).toEqual(
-    expect.arrayContaining(['android.permission.RECORD_AUDIO', 'android.permission.VIBRATE']),
+    expect.arrayContaining([
+      'android.permission.RECORD_AUDIO',
+      'android.permission.VIBRATE',
+      'android.permission.ACCESS_WIFI_STATE',
+    ]),
   );
+
+  // The background ping runs as a location foreground service, not exported to other apps.
+  const services: Node[] = manifest.application[0].service ?? [];
+  expect(services.map((s) => s.$)).toEqual([
+    {
+      'android:name': 'expo.modules.location.services.LocationTaskService',
+      'android:exported': 'false',
+      'android:foregroundServiceType': 'location',
+    },
+  ]);
 }, 60_000);
 
 test('English (United States) is the only locale, on the phone and in the web document', () => {

@@ -16,7 +16,12 @@ export function createNodeHttpClient(): HttpClient {
         for (const [name, value] of request.headers) {
           headers[name] = value;
         }
-        const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+        const body =
+          request.body === undefined
+            ? undefined
+            : typeof request.body === 'string'
+              ? Buffer.from(request.body, 'utf8')
+              : Buffer.from(request.body);
         if (body !== undefined) {
           headers['Content-Length'] = String(body.length);
         }

@@ -11,6 +11,8 @@ export interface RecordedRequest {
   /** Lower-case names. */
   headers: Record<string, string>;
   body: string;
+  /** The body's bytes as received. */
+  raw: Buffer;
   json(): unknown;
 }
 
@@ -66,7 +68,7 @@ export class TestServer {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        void this.handle(req, Buffer.concat(chunks).toString('utf8'), res);
+        void this.handle(req, Buffer.concat(chunks), res);
       });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
@@ -74,7 +76,8 @@ export class TestServer {
     this.url = `http://127.0.0.1:${port}`;
   }
 
-  private async handle(req: http.IncomingMessage, body: string, res: http.ServerResponse) {
+  private async handle(req: http.IncomingMessage, raw: Buffer, res: http.ServerResponse) {
+    const body = raw.toString('utf8');
     const path = req.url ?? '/';
     const pathname = path.split('?')[0];
     const rawHeaders: [string, string][] = [];
@@ -90,6 +93,7 @@ export class TestServer {
       rawHeaders,
       headers,
       body,
+      raw,
       json: () => JSON.parse(body),
     };
     this.requests.push(recorded);

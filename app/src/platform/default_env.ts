@@ -9,6 +9,7 @@ import * as SecureStore from 'expo-secure-store';
 import { Linking, Share as RNShare } from 'react-native';
 import Share from 'react-native-share';
 
+import { installPhoneHost } from '../phone/phone_setup';
 import { createFetchHttpClient } from './http_fetch';
 import { createNativeBridge } from './native_bridge';
 import { readSettings } from './settings';
@@ -64,15 +65,25 @@ const secureBackend = {
   removeItem: (key: string) => SecureStore.deleteItemAsync(key),
 };
 
+// android.package of the app config, should the built config lack it.
+const ANDROID_PACKAGE = 'com.kobu.warden';
+
 /** The phone's environment. */
 export function createDefaultEnvironment(): AppEnvironment {
-  return {
+  const backend = {
     settings: readSettings(Constants.expoConfig?.extra),
     http: createFetchHttpClient('omit'),
     plainStore: new TextBackedStore(AsyncStorage),
     protectedStore: new TextBackedStore(secureBackend),
+  };
+  return {
+    ...backend,
     random: { bytes: (count) => Crypto.getRandomBytes(count) },
-    bridge: createNativeBridge(),
+    // Where the native channel module is missing, or lacks a method, Expo's modules serve it.
+    bridge: createNativeBridge(
+      undefined,
+      installPhoneHost(backend, Constants.expoConfig?.android?.package ?? ANDROID_PACKAGE),
+    ),
     geolocation,
     files: {
       async temporaryDirectory() {

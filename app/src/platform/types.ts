@@ -8,7 +8,8 @@ export interface HttpRequest {
   url: string;
   /** Sent in this order. */
   headers: [string, string][];
-  body?: string;
+  /** A text goes out as UTF-8; bytes as they are (photos). */
+  body?: string | Uint8Array<ArrayBuffer>;
 }
 
 export interface HttpResponse {
