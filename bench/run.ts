@@ -15,8 +15,10 @@ import {
   outDirOf,
   webBundleSize,
 } from './lib/build.ts';
+import { type Breakdown, bundleBreakdown } from './lib/breakdown.ts';
 import { measureFamily } from './lib/figure_family.ts';
 import { measureLostPhone } from './lib/figure_lost_phone.ts';
+import { measureMemory } from './lib/figure_memory.ts';
 import { measureSignIn, ROUND_TRIP_MS } from './lib/figure_signin.ts';
 import { measureStartup } from './lib/figure_startup.ts';
 import { type Proxy, startProxy } from './lib/proxy.ts';
@@ -24,6 +26,13 @@ import { addPosition, BENCH_USER, seedScale } from './lib/seed.ts';
 
 const STARTUP_RUNS = 9;
 const SIGNIN_RUNS = 5;
+/** The app's own time is taken over HTTP/2 from this many sign-ins. */
+const SIGNIN_HTTP2_RUNS = 9;
+/** The web preview's start-up chain: sign-in, then the shell's start-up requests all at once. */
+const CHAIN_DEPTH = 2;
+/** Over HTTP/1.1 the seventh start-up request waits a round trip for one of six connections. */
+const HTTP1_FLOOR_RT = CHAIN_DEPTH + 1;
+const MEMORY = { children: 20, lostPhoneVisits: 20 };
 const FAMILY_RUNS = 3;
 const SCALE = { photos: 300, positions: 5000, children: 50, devicesPerChild: 3 };
 /** One frame at 60 Hz: the floor of every time that ends in a drawn frame. */
@@ -54,15 +63,32 @@ function table(rows: Row[]): string[] {
   });
 }
 
+const FIGURES = [1, 2, 3, 4, 5];
+
 /** `--only 3,4` runs some of the figures (for work on one of them); all by default. */
 function chosenFigures(): Set<number> {
   const at = process.argv.indexOf('--only');
-  const list = at >= 0 ? (process.argv[at + 1] ?? '') : '1,2,3,4';
+  const list = at >= 0 ? (process.argv[at + 1] ?? '') : FIGURES.join(',');
   const figures = new Set(list.split(',').map((n) => Number(n.trim())));
-  if ([...figures].some((n) => ![1, 2, 3, 4].includes(n))) {
-    throw new Error(`--only takes figure numbers 1 to 4, not "${list}"`);
+  if ([...figures].some((n) => !FIGURES.includes(n))) {
+    throw new Error(`--only takes figure numbers 1 to ${FIGURES.length}, not "${list}"`);
   }
   return figures;
+}
+
+/** The largest packages and files of a bundle, as lines of the notes. */
+function breakdownLines(title: string, b: Breakdown): string[] {
+  const share = (bytes: number) => `${((100 * bytes) / b.total).toFixed(1).padStart(4)}%`;
+  const line = (m: { name: string; bytes: number; gzip?: number }) =>
+    `  ${kb(m.bytes).padStart(7)} ${share(m.bytes)}${m.gzip != null ? ` ${kb(m.gzip).padStart(6)} gz` : ''}  ${m.name}`;
+  return [
+    `${title}: ${kb(b.total)}, of it ${kb(b.unmapped)} (${share(b.unmapped).trim()}) in no module's mapped code`,
+    ' largest packages:',
+    ...b.packages.map(line),
+    ' largest files:',
+    ...b.files.map(line),
+    '',
+  ];
 }
 
 async function main(): Promise<void> {
@@ -72,6 +98,8 @@ async function main(): Promise<void> {
   say(`KOBU Warden bench - ${new Date().toISOString()} - ${os.availableParallelism()} cores`);
   const load = () => os.loadavg()[0]!.toFixed(1);
   const loadAtStart = load();
+  /** The load average while a figure was taken, printed beside it: at its start and its end. */
+  const loadSince = (before: string) => `load ${before}-${load()}`;
 
   if (figures.has(1)) {
     say('Building the app and the floor app (web, then Android Hermes)...');
@@ -106,6 +134,7 @@ async function main(): Promise<void> {
       const floor = await startBackend({ KOBU_WEB_DIR: outDirOf(BUILDS.floorWeb) });
       backends.push(floor);
       say(`1. Start-up: ${STARTUP_RUNS} cold starts of each...`);
+      const before = load();
       const startup = await measureStartup(browser, `${ours.url}/`, `${floor.url}/`, STARTUP_RUNS);
       const web = {
         ours: webBundleSize(outDirOf(BUILDS.oursWeb)),
@@ -115,83 +144,118 @@ async function main(): Promise<void> {
         ours: hermesBundleSize(outDirOf(BUILDS.oursAndroid)),
         floor: hermesBundleSize(outDirOf(BUILDS.floorAndroid)),
       };
-      results.startup = { ...startup, web, hermes };
+      const breakdown = {
+        hermes: bundleBreakdown(outDirOf(BUILDS.oursAndroid), 'android'),
+        web: bundleBreakdown(outDirOf(BUILDS.oursWeb), 'web'),
+      };
+      results.startup = { ...startup, web, hermes, breakdown };
       rows.push(
         {
           figure: '1. Start-up to an interactive login (web, cold, median)',
           ratio: ratio(startup.oursMedian, startup.floorMedian),
           goal: '<= 1.25x',
           met: startup.oursMedian <= 1.25 * startup.floorMedian,
-          raw: `${ms(startup.oursMedian)} vs floor ${ms(startup.floorMedian)} (${STARTUP_RUNS} runs each)`,
+          raw: `${ms(startup.oursMedian)} vs floor ${ms(startup.floorMedian)} (${STARTUP_RUNS} runs each; ${loadSince(before)})`,
         },
         {
           figure: '   Android Hermes bundle',
           ratio: ratio(hermes.ours, hermes.floor),
-          goal: '',
-          met: null,
+          goal: '<= 1.4x',
+          met: hermes.ours <= 1.4 * hermes.floor,
           raw: `${kb(hermes.ours)} vs floor ${kb(hermes.floor)}`,
         },
         {
-          figure: '   Web bundle, gzip -9',
+          figure: '   Web bundle, gzip -9, all chunks',
           ratio: ratio(web.ours.gzip, web.floor.gzip),
-          goal: '',
-          met: null,
-          raw: `${kb(web.ours.gzip)} vs floor ${kb(web.floor.gzip)} (raw ${kb(web.ours.raw)} vs ${kb(web.floor.raw)})`,
+          goal: '<= 1.4x',
+          met: web.ours.gzip <= 1.4 * web.floor.gzip,
+          raw: `${kb(web.ours.gzip)} vs floor ${kb(web.floor.gzip)} (raw ${kb(web.ours.raw)} vs ${kb(web.floor.raw)}; ${web.ours.files} files)`,
         },
+      );
+      notes.push(
+        ...breakdownLines(
+          'Android Hermes bundle of the app, by source map (bytecode)',
+          breakdown.hermes,
+        ),
+        ...breakdownLines('Web bundle of the app, all chunks, by source map', breakdown.web),
       );
     }
 
     if (figures.has(2)) {
       say(
-        `2. Sign-in to a settled shell, ${ROUND_TRIP_MS} ms per reply, ${SIGNIN_RUNS} runs each...`,
+        `2. Sign-in to a settled shell, ${ROUND_TRIP_MS} ms per reply, ${SIGNIN_RUNS} runs over HTTP/1.1 and ${SIGNIN_HTTP2_RUNS} over HTTP/2...`,
       );
-      // The figure is the web preview as the development backend serves it (plain HTTP/1.1);
-      // beside it the same through an HTTPS front end with HTTP/2, as a deployment would have.
+      // The goal is the app's own time through HTTPS with HTTP/2, as a phone's HTTP client speaks
+      // to a real backend; beside it the web preview as the development backend serves it.
+      const before = load();
+      const overHttp2 = await measureSignIn(
+        browser,
+        `${slowHttps.url}/`,
+        DEMO.parent,
+        SIGNIN_HTTP2_RUNS,
+      );
+      const http2Load = loadSince(before);
+      const beforeHttp1 = load();
       const signIn = await measureSignIn(browser, `${slowHttp1.url}/`, DEMO.parent, SIGNIN_RUNS);
-      const overHttp2 = await measureSignIn(browser, `${slowHttps.url}/`, DEMO.parent, SIGNIN_RUNS);
+      const http1Load = loadSince(beforeHttp1);
       results.signIn = signIn;
       results.signInHttp2 = overHttp2;
       const fastestOf = (r: typeof signIn) =>
         r.runs.reduce((a, b) => (a.elapsed <= b.elapsed ? a : b));
       const chains = (r: typeof signIn) =>
-        `request chain ${fastestOf(r).chainBySend} deep as sent, ${fastestOf(r).chainByAsk} as asked`;
+        `chain ${fastestOf(r).chainByAsk} deep as asked, ${fastestOf(r).chainBySend} as sent`;
+      const own = overHttp2.runs.map((r) => r.own.total.toFixed(0)).join(', ');
       rows.push(
         {
-          figure: '2. Sign-in to a settled shell, in round trips (median)',
-          ratio: ratio(signIn.roundTrips, 3),
-          goal: '<= 3.5 RT',
-          met: signIn.roundTrips <= 3.5,
-          raw: `${signIn.roundTrips.toFixed(2)} RT = ${ms(signIn.elapsedMedian)} vs floor 3 RT; ${chains(signIn)}`,
+          figure: "2. Sign-in: the app's own time, HTTPS with HTTP/2 (median)",
+          ratio: ratio(overHttp2.ownMedian, 30),
+          goal: '<= 30 ms',
+          met: overHttp2.ownMedian <= 30,
+          raw: `${ms(overHttp2.ownMedian)} = ${ms(overHttp2.ownBeforeMedian)} before the start-up requests + ${ms(overHttp2.ownAfterMedian)} drawing after the last answer (medians; ${own} ms; ${http2Load})`,
         },
         {
-          figure: '   The same through HTTPS with HTTP/2',
-          ratio: ratio(overHttp2.roundTrips, 3),
+          figure: '   Sign-in to a settled shell, HTTP/2, in round trips',
+          ratio: ratio(overHttp2.roundTrips, CHAIN_DEPTH),
           goal: '',
           met: null,
-          raw: `${overHttp2.roundTrips.toFixed(2)} RT = ${ms(overHttp2.elapsedMedian)}; ${chains(overHttp2)}`,
+          raw: `${overHttp2.roundTrips.toFixed(2)} RT = ${ms(overHttp2.elapsedMedian)} vs floor ${CHAIN_DEPTH} RT (chain ${CHAIN_DEPTH} deep); ${chains(overHttp2)}`,
+        },
+        {
+          figure: '   The same over plain HTTP/1.1 (web preview)',
+          ratio: ratio(signIn.roundTrips, HTTP1_FLOOR_RT),
+          goal: '',
+          met: null,
+          raw: `${signIn.roundTrips.toFixed(2)} RT = ${ms(signIn.elapsedMedian)} vs floor ${HTTP1_FLOOR_RT} RT (chain ${CHAIN_DEPTH} deep + 1 for six connections); ${chains(signIn)}; own time ${ms(signIn.ownMedian)}; ${http1Load}`,
         },
       );
       for (const [name, result] of [
-        ['plain HTTP/1.1', signIn],
         ['HTTPS (HTTP/2)', overHttp2],
+        ['plain HTTP/1.1', signIn],
       ] as const) {
+        const fastest = fastestOf(result);
         notes.push(
           `Sign-in requests of the fastest run over ${name} (ms after the press: asked / sent / answered):`,
         );
-        for (const r of fastestOf(result).requests) {
+        for (const r of fastest.requests) {
           notes.push(
             `  ${r.path.padEnd(32)} ${r.start.toFixed(0).padStart(5)} ${r.sent.toFixed(0).padStart(5)} ${r.end.toFixed(0).padStart(5)}`,
           );
         }
-        const shown = Object.entries(fastestOf(result).shown)
+        const shown = Object.entries(fastest.shown)
           .map(([n, t]) => `${n} ${t.inPage.toFixed(0)}/${t.drawn.toFixed(0)}`)
           .join(', ');
-        notes.push(`  shown (in the page / drawn): ${shown}`, '');
+        const o = fastest.own;
+        notes.push(
+          `  shown (in the page / drawn): ${shown}`,
+          `  own time ${o.total.toFixed(0)} ms: sign-in answered ${o.signInAnswered.toFixed(0)}, start-up asked from ${o.firstAsked.toFixed(0)}, last answered ${o.lastAnswered.toFixed(0)}, settled ${o.settled.toFixed(0)}`,
+          '',
+        );
       }
     }
 
     if (figures.has(3)) {
       say(`3. Lost phone screen: ${SCALE.photos} photos, ${SCALE.positions} positions...`);
+      const before = load();
       const lost = await measureLostPhone(browser, counting, BENCH_USER, seeded, SCALE, (n) =>
         addPosition(ours.dataDir, seeded.episodeId, n),
       );
@@ -223,7 +287,7 @@ async function main(): Promise<void> {
           ratio: ratio(lost.newPositionScriptMedian, FRAME_MS),
           goal: '< 16 ms',
           met: lost.newPositionScriptMedian < 16,
-          raw: `${ms(lost.newPositionScriptMedian)} (${lost.newPositionScriptMs.map((v) => v.toFixed(1)).join(', ')} ms); new position on top: ${lost.newPositionShown ? 'yes' : 'NO'}; photo requests ${lost.newPositionRequests}`,
+          raw: `${ms(lost.newPositionScriptMedian)} (${lost.newPositionScriptMs.map((v) => v.toFixed(1)).join(', ')} ms); new position on top: ${lost.newPositionShown ? 'yes' : 'NO'}; photo requests ${lost.newPositionRequests}; ${loadSince(before)}`,
         },
         {
           figure: '   Trail: the 30 newest positions, newest first',
@@ -244,6 +308,7 @@ async function main(): Promise<void> {
 
     if (figures.has(4)) {
       say(`4. Family tab: ${SCALE.children} children with ${SCALE.devicesPerChild} devices...`);
+      const before = load();
       const family = await measureFamily(browser, counting, BENCH_USER, SCALE, FAMILY_RUNS);
       results.family = family;
       rows.push(
@@ -259,8 +324,35 @@ async function main(): Promise<void> {
           ratio: ratio(family.worstFrame, FRAME_MS),
           goal: '<= 32 ms',
           met: family.worstFrame <= 32,
-          raw: `${ms(family.worstFrame)} vs 16.7 ms; p95 ${ms(family.p95Frame)}, mean ${ms(family.meanFrame)} (${(1000 / family.meanFrame).toFixed(0)} fps), ${family.framesOver32} of ${family.framesMeasured} frames over 32 ms (not scrolling: ${family.idleFramesOver32}, longest ${ms(family.idleWorstFrame)})`,
+          raw: `${ms(family.worstFrame)} vs 16.7 ms; p95 ${ms(family.p95Frame)}, mean ${ms(family.meanFrame)} (${(1000 / family.meanFrame).toFixed(0)} fps), ${family.framesOver32} of ${family.framesMeasured} frames over 32 ms (not scrolling: ${family.idleFramesOver32}, longest ${ms(family.idleWorstFrame)}); ${loadSince(before)}`,
         },
+      );
+    }
+
+    if (figures.has(5)) {
+      say(
+        `5. A long session: five child screens for ${MEMORY.children} children, the lost phone screen ${MEMORY.lostPhoneVisits} times...`,
+      );
+      const before = load();
+      const memory = await measureMemory(
+        browser,
+        `${counting.url}/`,
+        BENCH_USER,
+        MEMORY.children,
+        MEMORY.lostPhoneVisits,
+      );
+      results.memory = memory;
+      const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
+      rows.push({
+        figure: '5. JS heap after a long session, after collection',
+        ratio: ratio(memory.endBytes, memory.startBytes),
+        goal: '<= 1.10x start',
+        met: memory.endBytes <= 1.1 * memory.startBytes,
+        raw: `${mb(memory.endBytes)} at the end vs ${mb(memory.startBytes)} signed in (${mb(memory.afterFirstRoundBytes)} after the first round); ${memory.screensOpened} screens opened and closed in ${memory.seconds.toFixed(0)} s; ${loadSince(before)}`,
+      });
+      notes.push(
+        `JS heap after each round (one child's five screens, one lost-phone visit), MB: ${memory.perRound.map((v) => (v / 1024 / 1024).toFixed(1)).join(' ')}`,
+        '',
       );
     }
   } finally {

@@ -38,7 +38,8 @@ export function exportBundle(build: (typeof BUILDS)[keyof typeof BUILDS]): Promi
   return new Promise((resolve, reject) => {
     const child = spawn(
       'npx',
-      ['expo', 'export', '--platform', build.platform, '--output-dir', outDir],
+      // With source maps, for the breakdown of the bundles by module (lib/breakdown.ts).
+      ['expo', 'export', '--platform', build.platform, '--output-dir', outDir, '--source-maps'],
       { cwd: build.project, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
@@ -63,16 +64,17 @@ function bundleFiles(outDir: string, platform: 'web' | 'android'): string[] {
     .map((f) => path.join(dir, f));
 }
 
-/** Bytes of the web bundle's JavaScript after gzip -9, and before. */
-export function webBundleSize(outDir: string): { raw: number; gzip: number } {
+/** Bytes of the web bundle's JavaScript (every chunk) after gzip -9, and before. */
+export function webBundleSize(outDir: string): { raw: number; gzip: number; files: number } {
   let raw = 0;
   let gzip = 0;
-  for (const file of bundleFiles(outDir, 'web')) {
+  const files = bundleFiles(outDir, 'web');
+  for (const file of files) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { raw, gzip };
+  return { raw, gzip, files: files.length };
 }
 
 /** Bytes of the Hermes bytecode bundle. */

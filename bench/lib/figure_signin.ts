@@ -4,6 +4,7 @@ import { button, field } from '../../e2e/tests/harness.ts';
 import { freshPage, median, probe, probeUntil } from './browser.ts';
 
 export const ROUND_TRIP_MS = 100;
+const LOGIN_PATH = '/api/v2/auth/login';
 
 /** What each start-up request of the four tabs puts on screen once it is answered. */
 const SHOWN = {
@@ -31,12 +32,69 @@ export interface SignInRun {
   requests: Timing[];
   /** When each start-up answer was first in the page and when its frame was drawn. */
   shown: Record<string, { inPage: number; drawn: number }>;
+  /** The app's own share of the path from the sign-in answer to the settled shell. */
+  own: OwnTime;
+}
+
+/**
+ * Between the sign-in answer and the settled shell, the time during which no start-up request is
+ * in flight (asked and not yet answered): the app's work before its start-up requests go out,
+ * any gap between them, and its drawing after the last answer. Milliseconds after the press.
+ */
+export interface OwnTime {
+  signInAnswered: number;
+  firstAsked: number;
+  lastAnswered: number;
+  settled: number;
+  /** From the sign-in answer to the first start-up request. */
+  before: number;
+  /** From the last start-up answer to the settled shell. */
+  after: number;
+  /** All of it, gaps between requests included. */
+  total: number;
+}
+
+function ownTime(requests: Timing[], settled: number): OwnTime {
+  const login = requests.find((r) => r.path === LOGIN_PATH);
+  if (login == null) {
+    throw new Error('No sign-in request was seen');
+  }
+  const startup = requests
+    .filter((r) => r !== login && r.start >= login.end - 1)
+    .sort((a, b) => a.start - b.start);
+  if (startup.length === 0) {
+    throw new Error('No start-up request followed the sign-in');
+  }
+  // Time covered by at least one request in flight, inside the window.
+  let covered = 0;
+  let reach = login.end;
+  for (const r of startup) {
+    const from = Math.max(r.start, reach);
+    const to = Math.min(r.end, settled);
+    if (to > from) {
+      covered += to - from;
+      reach = to;
+    }
+  }
+  const lastAnswered = Math.max(...startup.map((r) => r.end));
+  return {
+    signInAnswered: login.end,
+    firstAsked: startup[0]!.start,
+    lastAnswered,
+    settled,
+    before: Math.max(0, startup[0]!.start - login.end),
+    after: Math.max(0, settled - lastAnswered),
+    total: settled - login.end - covered,
+  };
 }
 
 export interface SignInResult {
   runs: SignInRun[];
   roundTrips: number;
   elapsedMedian: number;
+  ownMedian: number;
+  ownBeforeMedian: number;
+  ownAfterMedian: number;
 }
 
 /** Depth of the longest chain of requests where each one starts after the previous ended. */
@@ -114,6 +172,7 @@ async function signInOnce(
       shown: Object.fromEntries(
         names.map((n) => [n, { inPage: marks[n]! - pressed, drawn: painted[n]! - pressed }]),
       ),
+      own: ownTime(relative, elapsed),
     };
   } finally {
     await context.close();
@@ -132,5 +191,12 @@ export async function measureSignIn(
     all.push(await signInOnce(browser, url, user.username, user.password));
   }
   const elapsedMedian = median(all.map((r) => r.elapsed));
-  return { runs: all, elapsedMedian, roundTrips: elapsedMedian / ROUND_TRIP_MS };
+  return {
+    runs: all,
+    elapsedMedian,
+    roundTrips: elapsedMedian / ROUND_TRIP_MS,
+    ownMedian: median(all.map((r) => r.own.total)),
+    ownBeforeMedian: median(all.map((r) => r.own.before)),
+    ownAfterMedian: median(all.map((r) => r.own.after)),
+  };
 }

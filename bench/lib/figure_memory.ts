@@ -1,0 +1,128 @@
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { button, openTab, signIn, visibleText } from '../../e2e/tests/harness.ts';
+import { freshPage } from './browser.ts';
+
+/** The five screens a child card opens, by the label of its button. */
+const CHILD_SCREENS = ['Screen Time', 'Location', 'Safety Alerts', 'App Installs', 'Safe Browsing'];
+
+export interface MemoryResult {
+  children: number;
+  lostPhoneVisits: number;
+  screensOpened: number;
+  /** JS heap in use after a forced collection, bytes: signed in, after one round, at the end. */
+  startBytes: number;
+  afterFirstRoundBytes: number;
+  endBytes: number;
+  /** The same after each round of the loop (one child's five screens and one lost-phone visit). */
+  perRound: number[];
+  seconds: number;
+}
+
+/** Heap in use after a full collection (twice: the first may only queue finalisers). */
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/** Waits until no API request of the page is open and none began for `quietMs`. */
+async function requestsQuiet(page: Page, state: { open: number; last: number }, quietMs = 300) {
+  const deadline = Date.now() + 60_000;
+  while (state.open > 0 || Date.now() - state.last < quietMs) {
+    if (Date.now() > deadline) {
+      throw new Error('Requests did not settle');
+    }
+    await page.waitForTimeout(25);
+  }
+}
+
+/**
+ * A long session: the parent of many children opens and closes each child screen for `children`
+ * children and the lost-phone screen `lostPhoneVisits` times, each screen left only once its
+ * requests are answered; the JS heap after a forced collection at the start and at the end.
+ */
+export async function measureMemory(
+  browser: Browser,
+  url: string,
+  user: { username: string; password: string },
+  children: number,
+  lostPhoneVisits: number,
+): Promise<MemoryResult> {
+  const started = performance.now();
+  const { context, page } = await freshPage(browser);
+  try {
+    const state = { open: 0, last: Date.now() };
+    const isApi = (u: string) => new URL(u).pathname.startsWith('/api/');
+    page.on('request', (r) => {
+      if (isApi(r.url())) {
+        state.open++;
+        state.last = Date.now();
+      }
+    });
+    const done = (r: { url(): string }) => {
+      if (isApi(r.url())) {
+        state.open--;
+        state.last = Date.now();
+      }
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+
+    await page.goto(url);
+    await page.getByText('Log In', { exact: true }).waitFor();
+    await signIn(page, user.username, user.password);
+    await visibleText(page, 'Device registered and protected.').waitFor();
+    await openTab(page, 'family');
+    const cards = page.getByTestId('child-card');
+    await cards.first().waitFor();
+    await requestsQuiet(page, state);
+    const startBytes = await heapAfterCollection(cdp);
+
+    const back = async () => {
+      await requestsQuiet(page, state);
+      await button(page, 'Back').click();
+    };
+    const perRound: number[] = [];
+    let screensOpened = 0;
+    const rounds = Math.max(children, lostPhoneVisits);
+    for (let i = 0; i < rounds; i++) {
+      if (i < children) {
+        await openTab(page, 'family');
+        const card = cards.nth(i);
+        for (const label of CHILD_SCREENS) {
+          await card.getByRole('button', { name: label, exact: true }).click();
+          await button(page, 'Back').waitFor();
+          await back();
+          await card.waitFor({ state: 'visible' });
+          screensOpened++;
+        }
+      }
+      if (i < lostPhoneVisits) {
+        await openTab(page, 'account');
+        await button(page, 'My lost phone').click();
+        await visibleText(page, /^Photos \(\d+\)$/).waitFor();
+        await back();
+        await button(page, 'My lost phone').waitFor();
+        screensOpened++;
+      }
+      await requestsQuiet(page, state);
+      perRound.push(await heapAfterCollection(cdp));
+    }
+    return {
+      children,
+      lostPhoneVisits,
+      screensOpened,
+      startBytes,
+      afterFirstRoundBytes: perRound[0] ?? startBytes,
+      endBytes: perRound[perRound.length - 1] ?? startBytes,
+      perRound,
+      seconds: (performance.now() - started) / 1000,
+    };
+  } finally {
+    await context.close();
+  }
+}
