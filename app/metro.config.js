@@ -2,6 +2,8 @@
 // start. Such a bundle is refused here, when Metro starts it for a platform, so every way of
 // building one (expo export, the Android build's bundle step, the development server) says why.
 // The web preview talks to the backend that serves it and needs no address.
+// The icon font's module is swapped for the app's own subset of it.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -15,6 +17,20 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
     );
   }
   return getTransformOptions(entryPoints, options, getDependencies);
+};
+
+const ICONS = path.join(__dirname, 'src', 'ui', 'material_icons.ts');
+// The component library asks for the font under both of these names (the second is Expo's alias).
+const FONT_MODULES = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (FONT_MODULES.has(moduleName)) {
+    return { type: 'sourceFile', filePath: ICONS };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;
