@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  type Backend,
+  button,
+  DEMO,
+  launchBrowser,
+  openApp,
+  openTab,
+  signIn,
+  startBackend,
+  visibleText,
+} from './harness.ts';
+
+let backend: Backend;
+let browser: Browser;
+
+before(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+after(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** The photo's scale and offset as its zoom layer draws it (the frame's first child). */
+async function zoomOf(page: Page): Promise<{ scale: number; x: number; y: number }> {
+  return page.evaluate(() => {
+    const frame = document.querySelector('[data-testid="zoomable-photo-frame"]');
+    const layer = frame?.firstElementChild;
+    if (!(layer instanceof HTMLElement)) {
+      throw new Error('No zoom layer');
+    }
+    const m = new DOMMatrix(getComputedStyle(layer).transform);
+    return { scale: m.a, x: m.e, y: m.f };
+  });
+}
+
+async function waitForZoom(page: Page, check: (z: { scale: number; x: number }) => boolean) {
+  for (let i = 0; i < 200; i++) {
+    const zoom = await zoomOf(page);
+    if (check(zoom)) {
+      return zoom;
+    }
+    // The next frame, as the page draws it.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  }
+  throw new Error(`The zoom did not change as expected: ${JSON.stringify(await zoomOf(page))}`);
+}
+
+test('the full-screen photo zooms with the wheel and a double click, and pans once zoomed', async () => {
+  const { context, page } = await openApp(browser, backend);
+  await signIn(page, DEMO.parent.username, DEMO.parent.password);
+  await visibleText(page, 'Device registered and protected.').waitFor();
+  await openTab(page, 'account');
+  await button(page, 'My lost phone').click();
+  await page.getByLabel('Photo 1', { exact: true }).filter({ visible: true }).click();
+  const frame = page.getByTestId('zoomable-photo-frame');
+  await frame.waitFor();
+  await page.waitForFunction(() => {
+    const img = document.querySelector('[data-testid="zoomable-photo"] img');
+    return img instanceof HTMLImageElement && img.naturalWidth > 0;
+  });
+  assert.deepEqual(await zoomOf(page), { scale: 1, x: 0, y: 0 });
+
+  const box = (await frame.boundingBox())!;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // Unzoomed, a drag does not move the photo.
+  await page.mouse.move(centre.x, centre.y);
+  await page.mouse.down();
+  await page.mouse.move(centre.x + 40, centre.y, { steps: 4 });
+  await page.mouse.up();
+  assert.deepEqual(await zoomOf(page), { scale: 1, x: 0, y: 0 });
+
+  // The wheel zooms in about the pointer, and never past six times.
+  await page.mouse.wheel(0, -3000);
+  const zoomed = await waitForZoom(page, (z) => z.scale > 1);
+  assert.ok(zoomed.scale <= 6, `scale ${zoomed.scale}`);
+
+  // Zoomed, a drag pans the photo.
+  await page.mouse.move(centre.x, centre.y);
+  await page.mouse.down();
+  await page.mouse.move(centre.x - 60, centre.y, { steps: 4 });
+  await page.mouse.up();
+  await waitForZoom(page, (z) => Math.abs(z.x - zoomed.x) > 1);
+
+  // A double click zooms back out.
+  await frame.dblclick();
+  await waitForZoom(page, (z) => z.scale === 1 && z.x === 0);
+  await context.close();
+});
