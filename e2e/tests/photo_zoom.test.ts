@@ -39,14 +39,18 @@ async function zoomOf(page: Page): Promise<{ scale: number; x: number; y: number
   });
 }
 
+/** Waits for the page's next frame. */
+async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+}
+
 async function waitForZoom(page: Page, check: (z: { scale: number; x: number }) => boolean) {
   for (let i = 0; i < 200; i++) {
     const zoom = await zoomOf(page);
     if (check(zoom)) {
       return zoom;
     }
-    // The next frame, as the page draws it.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    await nextFrame(page);
   }
   throw new Error(`The zoom did not change as expected: ${JSON.stringify(await zoomOf(page))}`);
 }
@@ -75,10 +79,15 @@ test('the full-screen photo zooms with the wheel and a double click, and pans on
   await page.mouse.up();
   assert.deepEqual(await zoomOf(page), { scale: 1, x: 0, y: 0 });
 
-  // The wheel zooms in about the pointer, and never past six times.
+  // The wheel zooms in about the pointer, and never past six times; a wheel far past the limit
+  // does not move the photo aside.
+  await page.mouse.move(centre.x, centre.y);
   await page.mouse.wheel(0, -3000);
   const zoomed = await waitForZoom(page, (z) => z.scale > 1);
-  assert.ok(zoomed.scale <= 6, `scale ${zoomed.scale}`);
+  assert.equal(zoomed.scale, 6);
+  await page.mouse.wheel(0, -3000);
+  await nextFrame(page);
+  assert.deepEqual(await zoomOf(page), zoomed);
 
   // Zoomed, a drag pans the photo.
   await page.mouse.move(centre.x, centre.y);

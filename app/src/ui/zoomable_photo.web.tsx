@@ -26,7 +26,9 @@ function clamp(zoom: Zoom, width: number, height: number): Zoom {
 }
 
 /** Zooms to `scale` about a point of the frame (from its centre), so that point stays put. */
-function zoomAbout(zoom: Zoom, scale: number, px: number, py: number): Zoom {
+function zoomAbout(zoom: Zoom, wanted: number, px: number, py: number): Zoom {
+  // The scale in range first, or a zoom past the limit would still move the photo.
+  const scale = Math.min(MAX_SCALE, Math.max(1, wanted));
   const ratio = scale / zoom.scale;
   return { scale, x: px - ratio * (px - zoom.x), y: py - ratio * (py - zoom.y) };
 }
