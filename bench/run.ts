@@ -348,7 +348,7 @@ async function main(): Promise<void> {
         ratio: ratio(memory.endBytes, memory.startBytes),
         goal: '<= 1.10x start',
         met: memory.endBytes <= 1.1 * memory.startBytes,
-        raw: `${mb(memory.endBytes)} at the end vs ${mb(memory.startBytes)} signed in (${mb(memory.afterFirstRoundBytes)} after the first round); ${memory.screensOpened} screens opened and closed in ${memory.seconds.toFixed(0)} s; ${loadSince(before)}`,
+        raw: `${mb(memory.endBytes)} at the end vs ${mb(memory.startBytes)} signed in, ${memory.startCards} child cards drawn (${mb(memory.afterFirstRoundBytes)} after the first round); ${memory.screensOpened} screens opened and closed in ${memory.seconds.toFixed(0)} s; ${loadSince(before)}`,
       });
       notes.push(
         `JS heap after each round (one child's five screens, one lost-phone visit), MB: ${memory.perRound.map((v) => (v / 1024 / 1024).toFixed(1)).join(' ')}`,

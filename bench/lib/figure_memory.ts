@@ -10,6 +10,8 @@ export interface MemoryResult {
   children: number;
   lostPhoneVisits: number;
   screensOpened: number;
+  /** Child cards drawn when the start was taken. */
+  startCards: number;
   /** JS heap in use after a forced collection, bytes: signed in, after one round, at the end. */
   startBytes: number;
   afterFirstRoundBytes: number;
@@ -79,8 +81,16 @@ export async function measureMemory(
     await openTab(page, 'family');
     const cards = page.getByTestId('child-card');
     await cards.first().waitFor();
+    // The tab draws its cards a few at a time: the start is the shell with the whole list drawn.
+    for (let count = -1, same = 0; same < 10;) {
+      const now = await cards.count();
+      same = now === count ? same + 1 : 0;
+      count = now;
+      await page.waitForTimeout(50);
+    }
     await requestsQuiet(page, state);
     const startBytes = await heapAfterCollection(cdp);
+    const startCards = await cards.count();
 
     const back = async () => {
       await requestsQuiet(page, state);
@@ -116,6 +126,7 @@ export async function measureMemory(
       children,
       lostPhoneVisits,
       screensOpened,
+      startCards,
       startBytes,
       afterFirstRoundBytes: perRound[0] ?? startBytes,
       endBytes: perRound[perRound.length - 1] ?? startBytes,
