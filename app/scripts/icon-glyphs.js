@@ -62,7 +62,9 @@ function usedIconNames(roots = [path.join(APP, 'src'), PAPER]) {
 
 function write() {
   const full = fullGlyphMap();
-  const lines = usedIconNames().map((name) => `  '${name}': ${full[name]},`);
+  // Keys quoted only where they must be, as the formatter writes them.
+  const key = (name) => (/^[A-Za-z_$][\w$]*$/.test(name) ? name : `'${name}'`);
+  const lines = usedIconNames().map((name) => `  ${key(name)}: ${full[name]},`);
   fs.writeFileSync(
     OUT,
     [
