@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -259,4 +260,60 @@ export async function openDevicePicker(page: Page, entry: RegExp): Promise<void>
   }
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await visibleText(page, entry).waitFor();
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+/** WCAG 2.0 and 2.1, levels A and AA, and axe's best practices. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core on the page as it is now. Critical and serious violations fail the test; moderate
+ * and minor ones are printed. Each run prints one "axe:" line, so a run's audits can be counted.
+ */
+export async function audit(page: Page, label: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.evaluate(AXE_SOURCE);
+  }
+  const violations = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    })) as { violations: unknown[] };
+    return result.violations;
+  }, AXE_TAGS);
+  const list = violations as AxeViolation[];
+  const blocking = list.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  const others = list.filter((v) => !blocking.includes(v));
+  const count = (vs: AxeViolation[]) => vs.reduce((n, v) => n + v.nodes.length, 0);
+  const describe = (v: AxeViolation) =>
+    `  ${v.impact} ${v.id} (${v.nodes.length}): ${v.help}\n` +
+    v.nodes
+      .slice(0, 5)
+      .map(
+        (n) =>
+          `    ${JSON.stringify(n.target)} ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`,
+      )
+      .join('\n');
+  console.log(
+    `axe: ${label}: ${count(blocking)} serious or critical, ${count(others)} moderate or minor`,
+  );
+  for (const v of others) {
+    console.log(describe(v));
+  }
+  if (blocking.length > 0) {
+    const text = blocking.map(describe).join('\n');
+    if (process.env.KOBU_AXE_REPORT_ONLY === '1') {
+      console.log(text);
+      return;
+    }
+    throw new Error(`axe found serious or critical violations on ${label}:\n${text}`);
+  }
 }
