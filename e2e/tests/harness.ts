@@ -415,7 +415,7 @@ export async function doubleTextSize(context: BrowserContext): Promise<void> {
 const DOUBLE_TEXT_SCRIPT = `(() => {
   const px = (value) => value.replace(/^([0-9.]+)px$/, (_, n) => parseFloat(n) * 2 + 'px');
   const scaleRule = (text) =>
-    text.replace(/(font-size|line-height):[ ]*([0-9.]+)px/g, (_, p, n) => p + ':' + parseFloat(n) * 2 + 'px');
+    text.replace(/(font|font-size|line-height):[ ]*([0-9.]+)px/g, (_, p, n) => p + ':' + parseFloat(n) * 2 + 'px');
   const insertRule = CSSStyleSheet.prototype.insertRule;
   CSSStyleSheet.prototype.insertRule = function (rule, index) {
     return insertRule.call(this, scaleRule(rule), index);
