@@ -354,7 +354,11 @@ describe('reporting a device stolen', () => {
         });
       openShell(env);
       await screen.findByText(REGISTERED);
-      await screen.findByDisplayValue('ana - Galaxy (this phone)');
+      await waitFor(() =>
+        expect(screen.getByLabelText('Device')).toHaveAccessibilityValue({
+          text: 'ana - Galaxy (this phone)',
+        }),
+      );
       pick('mia - Pixel 7');
       fireEvent.press(screen.getByText(REPORT));
       fireEvent.press(await screen.findByText('Report Stolen'));
@@ -371,12 +375,16 @@ describe('reporting a device stolen', () => {
       await waitFor(() => expect(reports()).toHaveLength(2));
       expect(reports()[1].json()).toEqual({ device_id: THIS_PHONE });
       await quiet(env);
-      expect(screen.getByDisplayValue('ana - Galaxy (this phone)')).toBeTruthy();
+      expect(screen.getByLabelText('Device')).toHaveAccessibilityValue({
+        text: 'ana - Galaxy (this phone)',
+      });
     });
 
     test('a stolen device in its place shows the notice and is the one in the field', async () => {
       await pickKidThenLose([BARE_STOLEN, MINE]);
-      expect(screen.getByDisplayValue('Unknown - 77 - STOLEN')).toBeTruthy();
+      expect(screen.getByLabelText('Device')).toHaveAccessibilityValue({
+        text: 'Unknown - 77 - STOLEN',
+      });
       expect(screen.getByText(ALREADY_STOLEN)).toBeTruthy();
       expect(screen.queryByText(REPORT)).toBeNull();
     });
