@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { type ReactElement, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -22,9 +23,12 @@ import { TwoFactorScreen } from './screens/two_factor_screen';
 import { VerifyScreen } from './screens/verify_screen';
 import { buildTheme } from './theme';
 import { DialogHost } from './ui/dialogs';
+import { decorativeIcon } from './ui/icons';
 import { SnackbarHost } from './ui/snackbar';
 
 export const APP_TITLE = 'KOBU Warden';
+
+const PAPER_SETTINGS = { icon: decorativeIcon };
 
 // Used where the host reports no window metrics before the first layout (tests, first web frame).
 const FALLBACK_METRICS = {
@@ -33,6 +37,19 @@ const FALLBACK_METRICS = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** A screen is the page's main content; the shell marks its own, beside its tab bar. */
+function screenLayout({ route, children }: { route: { name: string }; children: ReactElement }) {
+  return route.name === 'Shell' ? (
+    children
+  ) : (
+    <View role="main" style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 type InitialRoute = {
   [K in keyof RootStackParamList]: { name: K; params: RootStackParamList[K] };
@@ -58,7 +75,7 @@ export function KobuWardenApp({
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
       <EnvironmentProvider env={env}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <SnackbarHost>
             <NavigationContainer
               theme={{
@@ -82,7 +99,11 @@ export function KobuWardenApp({
               initialState={initialState}
             >
               <DialogHost>
-                <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
+                <Stack.Navigator
+                  initialRouteName="Login"
+                  screenOptions={{ headerShown: false }}
+                  screenLayout={screenLayout}
+                >
                   <Stack.Screen name="Login" component={LoginScreen} />
                   <Stack.Screen name="Shell">
                     {({ route }) => <StatusScreen user={route.params.user} />}

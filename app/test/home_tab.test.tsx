@@ -188,7 +188,9 @@ describe('the device picker', () => {
     expect(
       screen.getByText('Pick any device on this account -- yours, or one belonging to a child.'),
     ).toBeTruthy();
-    expect(screen.getByDisplayValue('ana - Galaxy (this phone)')).toBeTruthy();
+    expect(screen.getByLabelText('Device')).toHaveAccessibilityValue({
+      text: 'ana - Galaxy (this phone)',
+    });
 
     openPicker();
     for (const label of [
@@ -197,7 +199,7 @@ describe('the device picker', () => {
       'Unknown - 77 - STOLEN',
       'ana - Tablet',
     ]) {
-      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
     }
   });
 
@@ -216,7 +218,7 @@ describe('the device picker', () => {
     ['neither hostname nor id: an empty name', [{ owner_label: 'ana' }], 'ana - '],
   ])('%s', async (_name, devices, shown) => {
     await openWith(devices);
-    expect(screen.getByDisplayValue(shown)).toBeTruthy();
+    expect(screen.getByLabelText('Device')).toHaveAccessibilityValue({ text: shown });
   });
 
   test('a stolen device, once picked, shows the notice instead of the button', async () => {
@@ -224,7 +226,9 @@ describe('the device picker', () => {
     expect(screen.getByText(REPORT)).toBeTruthy();
     pick('Unknown - 77 - STOLEN');
     expect(await screen.findByText(ALREADY_STOLEN)).toBeTruthy();
-    expect(screen.getByDisplayValue('Unknown - 77 - STOLEN')).toBeTruthy();
+    expect(screen.getByLabelText('Device')).toHaveAccessibilityValue({
+      text: 'Unknown - 77 - STOLEN',
+    });
     expect(screen.queryByText(REPORT)).toBeNull();
   });
 
@@ -302,7 +306,9 @@ describe('reporting a device stolen', () => {
     expect(await screen.findByText('Request sent (200).')).toBeTruthy();
     expect(reports()[0].body).toBe('{"device_id":"501"}');
     expect(await screen.findByText(ALREADY_STOLEN)).toBeTruthy();
-    expect(screen.getByDisplayValue('mia - Tab A - STOLEN')).toBeTruthy();
+    expect(screen.getByLabelText('Device')).toHaveAccessibilityValue({
+      text: 'mia - Tab A - STOLEN',
+    });
     expect(screen.getByLabelText('Protected')).toBeTruthy();
     await quiet(env);
   });
@@ -348,7 +354,11 @@ describe('reporting a device stolen', () => {
         });
       openShell(env);
       await screen.findByText(REGISTERED);
-      await screen.findByDisplayValue('ana - Galaxy (this phone)');
+      await waitFor(() =>
+        expect(screen.getByLabelText('Device')).toHaveAccessibilityValue({
+          text: 'ana - Galaxy (this phone)',
+        }),
+      );
       pick('mia - Pixel 7');
       fireEvent.press(screen.getByText(REPORT));
       fireEvent.press(await screen.findByText('Report Stolen'));
@@ -365,12 +375,16 @@ describe('reporting a device stolen', () => {
       await waitFor(() => expect(reports()).toHaveLength(2));
       expect(reports()[1].json()).toEqual({ device_id: THIS_PHONE });
       await quiet(env);
-      expect(screen.getByDisplayValue('ana - Galaxy (this phone)')).toBeTruthy();
+      expect(screen.getByLabelText('Device')).toHaveAccessibilityValue({
+        text: 'ana - Galaxy (this phone)',
+      });
     });
 
     test('a stolen device in its place shows the notice and is the one in the field', async () => {
       await pickKidThenLose([BARE_STOLEN, MINE]);
-      expect(screen.getByDisplayValue('Unknown - 77 - STOLEN')).toBeTruthy();
+      expect(screen.getByLabelText('Device')).toHaveAccessibilityValue({
+        text: 'Unknown - 77 - STOLEN',
+      });
       expect(screen.getByText(ALREADY_STOLEN)).toBeTruthy();
       expect(screen.queryByText(REPORT)).toBeNull();
     });
@@ -387,7 +401,7 @@ describe('reporting a device stolen', () => {
     await screen.findByText('Queued.');
     await waitFor(() => expect(deviceLoads()).toHaveLength(2));
     await quiet(env);
-    expect(screen.getByDisplayValue('mia - Pixel 7')).toBeTruthy();
+    expect(screen.getByLabelText('Device')).toHaveAccessibilityValue({ text: 'mia - Pixel 7' });
     expect(screen.getByText(REPORT)).toBeEnabled();
   });
 

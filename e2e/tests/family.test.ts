@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  audit,
   type Backend,
   button,
   DEMO,
@@ -34,6 +35,7 @@ async function openFamily(page: Page) {
   await visibleText(page, 'Device registered and protected.').waitFor();
   await openTab(page, 'family');
   await visibleText(page, DEMO.child).waitFor();
+  await audit(page, 'family tab');
 }
 
 /** A monitoring action of the demo child's card. */
@@ -55,6 +57,8 @@ test('a parent adds a child and manages the demo child', async () => {
 
   // Add a child.
   await page.getByLabel('Add child', { exact: true }).filter({ visible: true }).click();
+  await field(page, 'Child username').waitFor();
+  await audit(page, 'add child dialog');
   await field(page, 'Child username').fill('leo');
   await field(page, 'Password (min 8 chars)').fill('leo-child-pw');
   await button(page, 'Create').click();
@@ -65,9 +69,11 @@ test('a parent adds a child and manages the demo child', async () => {
   await visibleText(page, `${DEMO.child}'s Location`).waitFor();
   await visibleText(page, 'Last known location').waitFor();
   await screenshot(page, 'child-location');
+  await audit(page, 'child location');
   await page.getByLabel('Add safe zone', { exact: true }).filter({ visible: true }).click();
   await visibleText(page, 'New Safe Zone').waitFor();
   assert.notEqual(await field(page, 'Latitude').inputValue(), '');
+  await audit(page, 'new safe zone dialog');
   await field(page, 'Name').fill('Library');
   await field(page, 'Radius (meters)').fill('80');
   await button(page, 'Save').click();
@@ -76,6 +82,7 @@ test('a parent adds a child and manages the demo child', async () => {
   await visibleText(page, /· 80m radius$/).waitFor();
   await library.getByLabel('Remove zone', { exact: true }).click();
   await visibleText(page, 'Remove "Library"?').waitFor();
+  await audit(page, 'remove zone dialog');
   await button(page, 'Remove').click();
   await library.waitFor({ state: 'detached' });
   await back(page);
@@ -83,8 +90,10 @@ test('a parent adds a child and manages the demo child', async () => {
   // Screen time: a whole-device limit shows under "Configured limits".
   await openChildAction(page, 'Screen Time');
   await visibleText(page, "Today's usage").waitFor();
+  await audit(page, 'child screen time');
   await page.getByLabel('Add limit', { exact: true }).filter({ visible: true }).click();
   await visibleText(page, 'Set Daily Limit').waitFor();
+  await audit(page, 'daily limit dialog');
   await field(page, 'Daily limit (minutes)').fill('75');
   await button(page, 'Save').click();
   await page
@@ -98,6 +107,7 @@ test('a parent adds a child and manages the demo child', async () => {
   await openChildAction(page, 'Safe Browsing');
   const filter = page.getByLabel('Block adult content and gambling sites', { exact: true });
   await visibleText(page, `On - these sites are blocked for ${DEMO.child}.`).waitFor();
+  await audit(page, 'child safe browsing');
   await filter.click();
   await visibleText(page, `Off - no website filtering for ${DEMO.child}.`).waitFor();
   await filter.click();
@@ -108,10 +118,12 @@ test('a parent adds a child and manages the demo child', async () => {
   await openChildAction(page, 'Safety Alerts');
   await visibleText(page, `${DEMO.child}'s Safety Alerts`).waitFor();
   await visibleText(page, /com\.instagram\.android/).waitFor();
+  await audit(page, 'child safety alerts');
   await back(page);
   await openChildAction(page, 'App Installs');
   await visibleText(page, 'Roblox').waitFor();
   await visibleText(page, 'com.example.flashlight').waitFor();
+  await audit(page, 'child app installs');
   await back(page);
   await context.close();
 });
@@ -125,8 +137,10 @@ test("a child's device reported stolen from the home tab shows STOLEN after the 
   await visibleText(page, /Mia's Tab A9/).click();
   await button(page, 'Report Selected Device Stolen').click();
   await visibleText(page, /^Report .*Mia's Tab A9 stolen\?$/).waitFor();
+  await audit(page, 'report stolen dialog');
   await button(page, 'Report Stolen').click();
   await visibleText(page, 'This device is already marked stolen.').waitFor();
+  await audit(page, 'home tab after a report, with its snack bar');
   await openDevicePicker(page, /Mia's Tab A9 - STOLEN/);
   await context.close();
 });

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -173,12 +174,15 @@ export async function openApp(
   backend: Backend,
   query = '',
   contextOptions: BrowserContextOptions = {},
+  /** Runs on the new context before the page opens (init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     acceptDownloads: true,
     ...contextOptions,
   });
+  await prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     throw error;
@@ -260,3 +264,247 @@ export async function openDevicePicker(page: Page, entry: RegExp): Promise<void>
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await visibleText(page, entry).waitFor();
 }
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+/** WCAG 2.0 and 2.1, levels A and AA, and axe's best practices. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core on the page as it is now. Critical and serious violations fail the test; moderate
+ * and minor ones are printed. Each run prints one "axe:" line, so a run's audits can be counted.
+ */
+export async function audit(page: Page, label: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.evaluate(AXE_SOURCE);
+  }
+  const violations = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    })) as { violations: unknown[] };
+    return result.violations;
+  }, AXE_TAGS);
+  const list = violations as AxeViolation[];
+  const blocking = list.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  const others = list.filter((v) => !blocking.includes(v));
+  const count = (vs: AxeViolation[]) => vs.reduce((n, v) => n + v.nodes.length, 0);
+  const describe = (v: AxeViolation) =>
+    `  ${v.impact} ${v.id} (${v.nodes.length}): ${v.help}\n` +
+    v.nodes
+      .slice(0, 5)
+      .map(
+        (n) =>
+          `    ${JSON.stringify(n.target)} ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`,
+      )
+      .join('\n');
+  console.log(
+    `axe: ${label}: ${count(blocking)} serious or critical, ${count(others)} moderate or minor`,
+  );
+  for (const v of others) {
+    console.log(describe(v));
+  }
+  if (blocking.length > 0) {
+    const text = blocking.map(describe).join('\n');
+    if (process.env.KOBU_AXE_REPORT_ONLY === '1') {
+      console.log(text);
+      return;
+    }
+    throw new Error(`axe found serious or critical violations on ${label}:\n${text}`);
+  }
+}
+
+export interface Focused {
+  /** Role (or tag) and accessible name of the focused element. */
+  name: string;
+  /** The focus indicator drawn: an outline or a ring of box shadow. */
+  ring: boolean;
+}
+
+/**
+ * Whether the focused element looks different without the focus: the kit's text fields draw
+ * their focus as a thicker outline of the primary colour, not as a CSS outline.
+ */
+async function focusChangesLook(page: Page): Promise<boolean> {
+  const focused = page.locator(':focus');
+  const box = await focused.boundingBox();
+  if (box == null) {
+    return false;
+  }
+  const clip = {
+    x: Math.max(0, box.x - 8),
+    y: Math.max(0, box.y - 8),
+    width: box.width + 16,
+    height: box.height + 16,
+  };
+  const shot = () => page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
+  const withFocus = await shot();
+  const handle = await focused.elementHandle();
+  await handle?.evaluate((el) => (el as HTMLElement).blur());
+  const without = await shot();
+  await handle?.evaluate((el) => (el as HTMLElement).focus());
+  return !withFocus.equals(without);
+}
+
+/**
+ * Presses Tab from the start of the page until the focus comes round again (or `limit` stops),
+ * and tells what each stop was and whether a focus ring was drawn around it.
+ */
+export async function tabOrder(page: Page, limit = 80): Promise<Focused[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: Focused[] = [];
+  const seen = new Set<unknown>();
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (el == null || el === document.body) {
+        return null;
+      }
+      const w = window as unknown as { __tabIds?: WeakMap<Element, number>; __nextId?: number };
+      w.__tabIds ??= new WeakMap();
+      w.__nextId ??= 1;
+      if (!w.__tabIds.has(el)) {
+        w.__tabIds.set(el, w.__nextId++);
+      }
+      const style = getComputedStyle(el);
+      const ring =
+        (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
+        style.boxShadow !== 'none';
+      const label =
+        el.getAttribute('aria-label') ??
+        (el instanceof HTMLInputElement ? (el.labels?.[0]?.textContent ?? el.name) : null) ??
+        el.innerText;
+      const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
+      // Icon glyphs are private-use characters, hidden from screen readers.
+      const text = label
+        .replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '')
+        .trim()
+        .replace(/\s+/g, ' ');
+      return { id: w.__tabIds.get(el), name: `${role} ${text}`, ring };
+    });
+    if (stop == null) {
+      continue;
+    }
+    if (seen.has(stop.id)) {
+      break;
+    }
+    seen.add(stop.id);
+    stops.push({ name: stop.name, ring: stop.ring || (await focusChangesLook(page)) });
+  }
+  return stops;
+}
+
+/**
+ * Doubles the size of every text, as a phone's largest font scale does: font sizes and line
+ * heights twice as large, the layout's own sizes unchanged. The web build writes sizes in pixels,
+ * so a larger root font size alone would change nothing: this doubles them where the page sets them.
+ */
+export async function doubleTextSize(context: BrowserContext): Promise<void> {
+  // Plain script text: the test runner's compiler would add helpers to a function's source.
+  await context.addInitScript({ content: DOUBLE_TEXT_SCRIPT });
+}
+
+const DOUBLE_TEXT_SCRIPT = `(() => {
+  const px = (value) => value.replace(/^([0-9.]+)px$/, (_, n) => parseFloat(n) * 2 + 'px');
+  const scaleRule = (text) =>
+    text.replace(/(font|font-size|line-height):[ ]*([0-9.]+)px/g, (_, p, n) => p + ':' + parseFloat(n) * 2 + 'px');
+  const insertRule = CSSStyleSheet.prototype.insertRule;
+  CSSStyleSheet.prototype.insertRule = function (rule, index) {
+    return insertRule.call(this, scaleRule(rule), index);
+  };
+  // Inline sizes are own properties of each element's style: catch them as they are written.
+  const written = new WeakMap();
+  const fix = (el) => {
+    const done = written.get(el) || {};
+    for (const prop of ['fontSize', 'lineHeight']) {
+      const value = el.style[prop];
+      if (!value || done[prop] === value || !/^[0-9.]+px$/.test(value)) continue;
+      done[prop] = px(value);
+      el.style[prop] = done[prop];
+    }
+    written.set(el, done);
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'attributes') {
+        fix(r.target);
+      } else {
+        for (const n of r.addedNodes) {
+          if (n.nodeType !== 1) continue;
+          fix(n);
+          n.querySelectorAll('[style]').forEach(fix);
+        }
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+})();`;
+
+/** Texts of the page that are cut off (clipped or shortened with an ellipsis) or overlap another. */
+export async function textProblems(page: Page): Promise<string[]> {
+  return page.evaluate(TEXT_PROBLEMS_SCRIPT) as Promise<string[]>;
+}
+
+const TEXT_PROBLEMS_SCRIPT = `(() => {
+    const texts = Array.from(document.querySelectorAll('body *')).filter((el) => {
+      const own = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      const rect = el.getBoundingClientRect();
+      let seen = true;
+      for (let at = el; at != null; at = at.parentElement) {
+        const st = getComputedStyle(at);
+        if (st.opacity === '0' || st.visibility === 'hidden') {
+          seen = false;
+          break;
+        }
+      }
+      return own && seen && rect.width > 0 && rect.height > 0 && el.closest('[aria-hidden="true"]') == null;
+    });
+    const problems = [];
+    const name = (el) => JSON.stringify((el.textContent ?? '').trim().slice(0, 60));
+    for (const el of texts) {
+      const style = getComputedStyle(el);
+      const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
+      if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+        problems.push(\`cut off: \${name(el)}\`);
+        continue;
+      }
+      // Clipped by a box around it that hides what overflows it.
+      const rect = el.getBoundingClientRect();
+      for (let at = el.parentElement; at != null && at !== document.body; at = at.parentElement) {
+        const s = getComputedStyle(at);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') {
+          continue;
+        }
+        const box = at.getBoundingClientRect();
+        const scrolls = /(auto|scroll)/.test(s.overflowY) || /(auto|scroll)/.test(s.overflowX);
+        if (!scrolls && (rect.right > box.right + 1 || rect.bottom > box.bottom + 1)) {
+          problems.push(\`clipped: \${name(el)}\`);
+        }
+        break;
+      }
+    }
+    for (let i = 0; i < texts.length; i++) {
+      for (let j = i + 1; j < texts.length; j++) {
+        const [a, b] = [texts[i], texts[j]];
+        if (a.contains(b) || b.contains(a)) {
+          continue;
+        }
+        const [ra, rb] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+        const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+        const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+        if (w > 2 && h > 2) {
+          problems.push(\`overlap: \${name(a)} and \${name(b)}\`);
+        }
+      }
+    }
+    return problems;
+  })()`;

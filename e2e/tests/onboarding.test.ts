@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import {
+  audit,
   type Backend,
   button,
   field,
@@ -40,6 +41,8 @@ function codeFor(channel: string, to: string): string {
 test('sign up, verify both contacts, sign in, then ask for a password reset', async () => {
   const { context, page } = await openApp(browser, backend);
   await visibleText(page, "Don't have an account? Create one").click();
+  await field(page, 'Email').waitFor();
+  await audit(page, 'sign-up screen');
   await field(page, 'Username').fill('newparent');
   await field(page, 'Email').fill('newparent@example.com');
   await field(page, 'Phone (e.g. +256700000000)').fill('+256700000123');
@@ -47,12 +50,14 @@ test('sign up, verify both contacts, sign in, then ask for a password reset', as
   await button(page, 'Create Account').click();
 
   await visibleText(page, 'Verify Your Account').waitFor();
+  await audit(page, 'verification screen');
   await field(page, 'Email code').fill(codeFor('email', 'newparent@example.com'));
   await button(page, 'Verify Email').click();
   await visibleText(page, 'Email verified').waitFor();
   await field(page, 'SMS code').fill(codeFor('sms', '+256700000123'));
   await button(page, 'Verify Phone').click();
   await visibleText(page, 'Phone verified').waitFor();
+  await audit(page, 'verification screen, both verified');
   await button(page, 'Continue to Login').click();
 
   await signIn(page, 'newparent', 'a-long-password');
@@ -61,6 +66,8 @@ test('sign up, verify both contacts, sign in, then ask for a password reset', as
   await button(page, 'Log out').click();
 
   await visibleText(page, 'Forgot password?').click();
+  await field(page, 'Username or email').waitFor();
+  await audit(page, 'password reset screen');
   await field(page, 'Username or email').fill('newparent@example.com');
   await button(page, 'Send reset link').click();
   await visibleText(
@@ -68,6 +75,7 @@ test('sign up, verify both contacts, sign in, then ask for a password reset', as
     'If that account exists, a reset link has been sent to its registered email.',
   ).waitFor();
   assert.equal(await field(page, 'Username or email').isEditable(), false);
+  await audit(page, 'password reset screen, sent');
   await button(page, 'Back to login').click();
   await button(page, 'Log In').waitFor();
   await context.close();

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page, Response } from 'playwright-core';
 
 import {
+  audit,
   type Backend,
   button,
   DEMO,
@@ -115,6 +116,7 @@ test("a child's phone reported stolen locks, and its photo and position reach th
   const photo = (await (await photoUploaded).json()) as { photo_id: number };
   await positionTaken;
   await screenshot(child.page, 'lock-screen');
+  await audit(child.page, 'lock screen');
 
   // The parent's lost-phone screen lists the new episode first, with the photo and position.
   await openTab(parent.page, 'account');
@@ -135,6 +137,7 @@ test("a child's phone reported stolen locks, and its photo and position reach th
     ),
   );
   await screenshot(parent.page, 'lost-phone-photo');
+  await audit(parent.page, 'lost phone with a photo');
 
   await child.context.close();
   await parent.context.close();

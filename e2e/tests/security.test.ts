@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import {
+  audit,
   type Backend,
   button,
   DEMO,
@@ -38,11 +39,13 @@ test('two-factor authentication on and off, and the VPN profile download', async
   await visibleText(page, 'Two-Factor Authentication').waitFor();
   await visibleText(page, 'Or enter this code manually:').waitFor();
   await screenshot(page, 'security');
+  await audit(page, 'security tab');
   const key = (await page.getByTestId('setup-secret').innerText()).replace(/\s+/g, '');
 
   await field(page, 'Enter 6-digit code to confirm').fill(totp(key));
   await button(page, 'Enable 2FA').click();
   await visibleText(page, 'Two-factor authentication is ON for this account.').waitFor();
+  await audit(page, 'security tab, two-factor on');
 
   // The next step's code, so the one just used is not offered twice.
   await field(page, 'Code').fill(totp(key, Date.now(), 1));
@@ -57,6 +60,7 @@ test('two-factor authentication on and off, and the VPN profile download', async
   const text = readFileSync(await file.path(), 'utf8');
   assert.match(text.trimStart(), /^\[Interface\]/);
   await visibleText(page, /^Profile ready -- choose WireGuard/).waitFor();
+  await audit(page, 'security tab, profile ready');
   await context.close();
 });
 
@@ -77,6 +81,7 @@ test('"My lost phone" shows the seeded episode, its photos and a trail of 30 row
     Array.from(document.querySelectorAll('img')).some((img) => img.naturalWidth > 0),
   );
   await screenshot(page, 'lost-phone');
+  await audit(page, 'lost phone');
   // The full-screen view's code arrives on first use; it then shows the photo itself.
   await page.getByLabel('Photo 1', { exact: true }).filter({ visible: true }).click();
   await page.waitForFunction(() => {
@@ -84,5 +89,6 @@ test('"My lost phone" shows the seeded episode, its photos and a trail of 30 row
     const img = frame?.querySelector('img') ?? (frame instanceof HTMLImageElement ? frame : null);
     return img != null && img.naturalWidth > 0;
   });
+  await audit(page, 'full-screen photo');
   await context.close();
 });

@@ -7,6 +7,7 @@ import { ApiService } from '../services/api_service';
 import { textForm, textOr } from '../services/readers';
 import type { UserRecord } from '../services/records';
 import { useDrawnAfterStartup, useStillShown } from '../ui/still_shown';
+import { SECONDARY_TEXT } from '../ui/kit';
 import { TitleBar } from '../ui/title_bar';
 import { DeviceOwnerTile } from './device_owner_tile';
 
@@ -41,7 +42,7 @@ export function AccountTab({ user }: { user: UserRecord }) {
       <TitleBar title="Account" back={false} />
       <ScrollView contentContainerStyle={styles.body}>
         <Avatar.Icon icon="account" size={72} style={styles.avatar} />
-        <Text variant="headlineSmall" style={styles.name}>
+        <Text variant="headlineSmall" style={styles.name} accessibilityRole="header">
           {textOr(user.username, '')}
         </Text>
         <InfoRow label="Role" value={role} />
@@ -72,7 +73,7 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   row: { flexDirection: 'row', paddingVertical: 6 },
   half: { flex: 1 },
-  label: { color: '#757575' },
+  label: { color: SECONDARY_TEXT },
   value: { textAlign: 'right' },
   button: { marginTop: 8 },
 });

@@ -47,7 +47,7 @@ export function BackgroundLocationDisclosureScreen({ resultKey }: { resultKey: s
       <TitleBar title="Always-On Location" />
       <ScrollView contentContainerStyle={styles.body}>
         <Icon source="map-marker" size={64} color={INDIGO} />
-        <Text variant="titleMedium" style={styles.bold}>
+        <Text variant="titleMedium" style={styles.bold} accessibilityRole="header">
           {"KOBU Warden will access this device's location even when the app is closed."}
         </Text>
         <Text>

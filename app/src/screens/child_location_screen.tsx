@@ -26,7 +26,9 @@ import {
   ORANGE,
   RED,
   TooltipIconButton,
+  TOUCH_TARGET,
 } from '../ui/kit';
+import { ListRow } from '../ui/list_row';
 import { useSnackbar } from '../ui/snackbar';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
@@ -133,7 +135,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
   const renderEvent = (event: ZoneEventRecord, index: number) => {
     const entered = event.event_type === 'enter';
     return (
-      <List.Item
+      <ListRow
         key={index}
         testID="zone-event"
         title={`${textOr(event.zone_name, '')} — ${entered ? 'entered' : 'left'}`}
@@ -160,6 +162,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
           left={() => <Icon source="police-badge" size={24} />}
           right={() => (
             <IconButton
+              style={TOUCH_TARGET}
               icon="delete"
               iconColor={RED}
               accessibilityLabel="Remove zone"
@@ -184,7 +187,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
         >
           {message != null ? <ErrorText center={false}>{message}</ErrorText> : null}
-          <Text variant="titleMedium" style={styles.heading}>
+          <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
             Last known location
           </Text>
           {location == null ? (
@@ -205,7 +208,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
               />
             </Card>
           )}
-          <Text variant="titleMedium" style={styles.heading}>
+          <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
             Recent activity
           </Text>
           {recentEvents.length === 0 ? (
@@ -213,7 +216,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
           ) : (
             recentEvents.map(renderEvent)
           )}
-          <Text variant="titleMedium" style={styles.heading}>
+          <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
             Safe zones
           </Text>
           {zones.length === 0 ? (

@@ -21,7 +21,8 @@ import {
 } from '../services/records';
 import { parseWholeNumber } from '../services/strict_numbers';
 import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
-import { CenteredProgress, ErrorText, GreyText, INDIGO, RED } from '../ui/kit';
+import { MeaningfulIcon } from '../ui/icons';
+import { CenteredProgress, ErrorText, GreyText, INDIGO, RED, TOUCH_TARGET } from '../ui/kit';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
@@ -88,15 +89,25 @@ export function ChildScreenTimeScreen({ childUserId, childUsername }: ChildParam
         <Card.Title
           title={packageTitle(appPackage)}
           subtitle={limit == null ? `${used} minutes (no limit set)` : `${used} / ${limit} minutes`}
-          left={() => (
-            <Icon
-              source={appPackage === TOTAL_PACKAGE ? 'cellphone' : 'apps'}
-              color={over ? RED : INDIGO}
-              size={24}
-            />
-          )}
+          left={() =>
+            over ? (
+              <MeaningfulIcon
+                label="Over the daily limit"
+                source={appPackage === TOTAL_PACKAGE ? 'cellphone' : 'apps'}
+                color={RED}
+                size={24}
+              />
+            ) : (
+              <Icon
+                source={appPackage === TOTAL_PACKAGE ? 'cellphone' : 'apps'}
+                color={INDIGO}
+                size={24}
+              />
+            )
+          }
           right={() => (
             <IconButton
+              style={TOUCH_TARGET}
               icon="pencil"
               accessibilityLabel="Edit limit"
               onPress={() => void _setLimit({ existingPackage: appPackage })}
@@ -119,6 +130,7 @@ export function ChildScreenTimeScreen({ childUserId, childUsername }: ChildParam
           <Text style={styles.limitText}>{`${textForm(entry.daily_minutes_limit)} min/day`}</Text>
         )}
         onPress={() => void _setLimit({ existingPackage: appPackage })}
+        accessibilityRole="button"
       />
     );
   };
@@ -135,7 +147,7 @@ export function ChildScreenTimeScreen({ childUserId, childUsername }: ChildParam
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
         >
           {message != null ? <ErrorText center={false}>{message}</ErrorText> : null}
-          <Text variant="titleMedium" style={styles.heading}>
+          <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
             {"Today's usage"}
           </Text>
           {usage.length === 0 ? (
@@ -143,7 +155,7 @@ export function ChildScreenTimeScreen({ childUserId, childUsername }: ChildParam
           ) : (
             usage.map(renderUsage)
           )}
-          <Text variant="titleMedium" style={styles.heading}>
+          <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
             Configured limits
           </Text>
           {limits.length === 0 ? (

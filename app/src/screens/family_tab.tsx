@@ -30,7 +30,8 @@ import {
 } from '../services/readers';
 import type { ChildRecord } from '../services/records';
 import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
-import { CenteredProgress, ErrorText, GREEN, GREY, GreyText, RED } from '../ui/kit';
+import { MeaningfulIcon } from '../ui/icons';
+import { CenteredProgress, ErrorText, GREEN, GREY, GreyText, RED, SECONDARY_TEXT } from '../ui/kit';
 import { useSnackbar } from '../ui/snackbar';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
@@ -107,7 +108,8 @@ function DeviceRow({
     <View style={styles.deviceRow} testID="device-row">
       <Icon source="cellphone" size={22} />
       <Text style={styles.deviceName}>{textOr(device.hostname, deviceId)}</Text>
-      <Icon
+      <MeaningfulIcon
+        label={stolen ? 'Marked stolen' : 'Protected'}
         source={stolen ? 'lock' : 'check-circle'}
         color={stolen ? RED : GREEN}
         size={20}
@@ -153,7 +155,7 @@ const ChildCard = memo(function ChildCard({
       <Card.Content>
         <View style={styles.header}>
           <Icon source="human-child" size={24} />
-          <Text variant="titleMedium" style={styles.bold}>
+          <Text variant="titleMedium" style={styles.bold} accessibilityRole="header">
             {childUsername}
           </Text>
         </View>
@@ -432,7 +434,13 @@ const styles = StyleSheet.create({
   card: {},
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
-  caption: { fontSize: 11, color: '#757575', letterSpacing: 1.5, marginTop: 12, marginBottom: 4 },
+  caption: {
+    fontSize: 11,
+    color: SECONDARY_TEXT,
+    letterSpacing: 1.5,
+    marginTop: 12,
+    marginBottom: 4,
+  },
   actionRow: { flexDirection: 'row', gap: 8 },
   cell: { flex: 1 },
   actionClip: { borderRadius: TILE_RADIUS, overflow: 'hidden' },

@@ -63,7 +63,9 @@ export function ForgotPasswordScreen() {
           autoCapitalize="none"
           autoCorrect={false}
         />
-        {message != null ? <Text style={styles.center}>{message}</Text> : null}
+        <View accessibilityLiveRegion="polite" aria-live="polite">
+          {message != null ? <Text style={styles.center}>{message}</Text> : null}
+        </View>
         {sent ? (
           <Button mode="outlined" onPress={() => navigation.goBack()} style={styles.main}>
             Back to login

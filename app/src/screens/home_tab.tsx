@@ -1,5 +1,13 @@
 import { useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  type TextStyle,
+  View,
+} from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -41,6 +49,7 @@ import {
 import type { DeviceRecord, UserRecord } from '../services/records';
 import { localCalendarDate, UsageStatsService } from '../services/usage_stats_service';
 import { useDialogs } from '../ui/dialogs';
+import { MeaningfulIcon } from '../ui/icons';
 import { GREEN, GreyText, RED } from '../ui/kit';
 import { useSnackbar } from '../ui/snackbar';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
@@ -66,6 +75,10 @@ const LOCATION_BANNERS: Record<Exclude<LocationStatus, 'ok'>, { text: string; bu
     button: 'Allow Location Access',
   },
 };
+
+const PICKER_LIST_ID = 'device-picker-list';
+// The web's drop-down semantics name the list the field opens; phones have no such attribute.
+const PICKER_CONTROLS = Platform.OS === 'web' ? { 'aria-controls': PICKER_LIST_ID } : {};
 
 /** The text form of a device's id, as the picker holds it. */
 function deviceIdOf(device: DeviceRecord): string {
@@ -328,20 +341,37 @@ export function HomeTab({ user }: { user: UserRecord }) {
     return (
       <Card style={styles.card}>
         <Card.Content style={styles.cardContent}>
-          <Text variant="titleMedium">Report a device stolen</Text>
+          <Text variant="titleMedium" accessibilityRole="header">
+            Report a device stolen
+          </Text>
           <GreyText>
             Pick any device on this account -- yours, or one belonging to a child.
           </GreyText>
-          <Pressable accessibilityRole="button" onPress={() => setPickerOpen(true)}>
+          {/* One control for screen readers and the keyboard: a drop-down that opens the list.
+              The field inside only draws it: a plain text, so no control sits in another. */}
+          <Pressable
+            accessibilityRole="combobox"
+            accessibilityLabel="Device"
+            accessibilityValue={{ text: selectedDeviceId == null ? '' : _entryLabel(selected) }}
+            aria-haspopup="dialog"
+            aria-expanded={pickerOpen}
+            {...PICKER_CONTROLS}
+            onPress={() => setPickerOpen(true)}
+            style={styles.pickerButton}
+          >
             <View pointerEvents="none">
               <TextInput
                 mode="outlined"
                 label="Device"
-                accessibilityLabel="Device"
                 value={selectedDeviceId == null ? '' : _entryLabel(selected)}
                 editable={false}
-                right={<TextInput.Icon icon="menu-down" />}
+                // Drawn as a plain text: an input here would be a control inside the button.
+                render={({ style, value }) => <FieldText style={style} value={value} />}
+                contentStyle={styles.pickerValue}
               />
+              <View style={styles.pickerArrow}>
+                <Icon source="menu-down" size={24} />
+              </View>
             </View>
           </Pressable>
           {/* A drop-down in dialog form: it needs no measuring of its anchor, so it opens
@@ -349,11 +379,11 @@ export function HomeTab({ user }: { user: UserRecord }) {
           <Portal>
             <Dialog visible={pickerOpen} onDismiss={() => setPickerOpen(false)}>
               <Dialog.ScrollArea style={styles.pickerList}>
-                <ScrollView>
+                <ScrollView nativeID={PICKER_LIST_ID}>
                   {devices.map((device, index) => (
                     <TouchableRipple
                       key={`${index}-${deviceIdOf(device)}`}
-                      accessibilityRole="menuitem"
+                      accessibilityRole="button"
                       onPress={() => {
                         setSelectedDeviceId(deviceIdOf(device));
                         setPickerOpen(false);
@@ -370,7 +400,9 @@ export function HomeTab({ user }: { user: UserRecord }) {
             </Dialog>
           </Portal>
           {isTrue(selected.is_stolen) ? (
-            <Text style={styles.stolenNotice}>This device is already marked stolen.</Text>
+            <Text style={styles.stolenNotice} accessibilityLiveRegion="polite" aria-live="polite">
+              This device is already marked stolen.
+            </Text>
           ) : (
             <Button
               mode="contained"
@@ -398,21 +430,21 @@ export function HomeTab({ user }: { user: UserRecord }) {
     <View style={styles.fill}>
       <TitleBar title="KOBU Warden - Status" back={false} />
       <ScrollView contentContainerStyle={styles.body}>
-        <View accessible accessibilityLabel={isStolen ? 'Marked stolen' : 'Protected'}>
-          {isStolen ? (
-            <Icon source="lock" size={96} color={RED} />
-          ) : (
-            <Icon source="check-circle" size={96} color={GREEN} />
-          )}
-        </View>
+        {isStolen ? (
+          <MeaningfulIcon label="Marked stolen" source="lock" size={96} color={RED} />
+        ) : (
+          <MeaningfulIcon label="Protected" source="check-circle" size={96} color={GREEN} />
+        )}
         <Text variant="titleMedium">Logged in as {textForm(user.username)}</Text>
         <Text>Tenant: {textForm(user.tenant_id)}</Text>
         <Text>Role: {textForm(user.role)}</Text>
-        {registering ? (
-          <ActivityIndicator accessibilityLabel="Checking registration" />
-        ) : (
-          <Text style={styles.center}>{statusMessage}</Text>
-        )}
+        <View accessibilityLiveRegion="polite" aria-live="polite" style={styles.status}>
+          {registering ? (
+            <ActivityIndicator accessibilityLabel="Checking registration" />
+          ) : (
+            <Text style={styles.center}>{statusMessage}</Text>
+          )}
+        </View>
         {usageAccess === false ? (
           <Banner
             color={USAGE_BANNER}
@@ -475,6 +507,22 @@ function Banner({
   );
 }
 
+/** A field's value as plain text, placed where the field's input would draw it. */
+function FieldText({ style, value }: { style: StyleProp<TextStyle>; value?: string }) {
+  const { color, fontFamily, fontSize, fontWeight, letterSpacing, textAlign, ...box } =
+    StyleSheet.flatten(style) ?? {};
+  return (
+    <View style={[box, styles.fieldText]}>
+      <Text
+        numberOfLines={1}
+        style={{ color, fontFamily, fontSize, fontWeight, letterSpacing, textAlign }}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
 /** Asks before the system's "Display over other apps" page is opened. */
 function OverlayConsentDialog({ onClose }: { onClose: (yes: boolean | undefined) => void }) {
   return (
@@ -507,4 +555,9 @@ const styles = StyleSheet.create({
   cardContent: { gap: 8 },
   progress: { marginTop: 8 },
   stolenNotice: { color: RED },
+  status: { alignSelf: 'stretch', alignItems: 'center' },
+  pickerButton: { borderRadius: 4 },
+  pickerValue: { paddingRight: 48 },
+  fieldText: { justifyContent: 'center' },
+  pickerArrow: { position: 'absolute', right: 12, top: 6, bottom: 0, justifyContent: 'center' },
 });

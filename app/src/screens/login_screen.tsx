@@ -47,7 +47,7 @@ export function LoginScreen() {
         <View style={styles.emblem}>
           <Icon source="shield-lock" size={88} color={theme.colors.primary} />
         </View>
-        <Text variant="headlineMedium" style={styles.heading}>
+        <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
           KOBU Warden
         </Text>
         <TextInput

@@ -26,7 +26,15 @@ import {
 } from '../services/readers';
 import type { LostEpisodeDetail, LostEpisodeRecord, LostEventRecord } from '../services/records';
 import { useDialogs } from '../ui/dialogs';
-import { CenteredProgress, GreyText, GREEN, RED, TooltipIconButton } from '../ui/kit';
+import {
+  CenteredProgress,
+  GREEN,
+  GreyText,
+  RED,
+  SECONDARY_TEXT,
+  TooltipIconButton,
+} from '../ui/kit';
+import { ListRow } from '../ui/list_row';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { PhotoView } from '../ui/photo_view';
@@ -194,7 +202,7 @@ const PhotoCell = memo(function PhotoCell({
     <View style={styles.cell}>
       <Pressable
         style={styles.cellInner}
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel={label}
         onPress={() => {
           if (uri != null) {
@@ -304,7 +312,7 @@ const TrailRow = memo(function TrailRow({
   onShare: (link: string) => void;
 }) {
   return (
-    <List.Item
+    <ListRow
       testID="trail-row"
       title={title}
       description={time}
@@ -340,10 +348,12 @@ const EpisodeCard = memo(function EpisodeCard({
   return (
     <Card
       onPress={() => onSelect(id)}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
       style={selected ? { backgroundColor: theme.colors.secondaryContainer } : null}
       testID={`episode-${idText}`}
     >
-      <List.Item
+      <ListRow
         title={open ? 'LOST - tracking is on' : 'Found / released'}
         description={subtitle}
         descriptionNumberOfLines={6}
@@ -620,7 +630,7 @@ const styles = StyleSheet.create({
   list: { padding: 12, gap: LIST_GAP },
   block: { gap: LIST_GAP },
   center: { textAlign: 'center' },
-  grey: { color: '#757575' },
+  grey: { color: SECONDARY_TEXT },
   messageBox: { flex: 1, justifyContent: 'center', padding: 24 },
   heading: { fontWeight: 'bold', marginTop: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -2 },

@@ -13,6 +13,7 @@ import {
 import { errorText, isObject, isSuccess, isTrue, textOr, textOrNone } from '../services/readers';
 import { VpnStatusService } from '../services/vpn_status_service';
 import { imageDataUri } from '../ui/image_data_uri';
+import { MeaningfulIcon } from '../ui/icons';
 import { CenteredProgress, ErrorText, GREEN, GREY, TooltipIconButton } from '../ui/kit';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
@@ -191,7 +192,7 @@ export function SecuritySettingsScreen() {
   const _sectionHeader = (icon: string, title: string) => (
     <View style={styles.header}>
       <Icon source={icon} size={24} />
-      <Text variant="titleMedium" style={styles.bold}>
+      <Text variant="titleMedium" style={styles.bold} accessibilityRole="header">
         {title}
       </Text>
     </View>
@@ -286,13 +287,18 @@ export function SecuritySettingsScreen() {
         <Card.Content style={styles.content}>
           {_sectionHeader('key-outline', 'VPN / Wi-Fi Protection')}
           <View style={styles.statusRow}>
-            <Icon
+            <MeaningfulIcon
+              label={vpnActive === true ? 'VPN on' : 'VPN off'}
               testID="vpn-lock"
               source={vpnActive === true ? 'lock' : 'lock-open-variant'}
               size={18}
               color={vpnActive === true ? GREEN : GREY}
             />
-            <Text style={[styles.semiBold, { color: vpnActive === true ? DARK_GREEN : DARK_GREY }]}>
+            <Text
+              style={[styles.semiBold, { color: vpnActive === true ? DARK_GREEN : DARK_GREY }]}
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+            >
               {statusText}
             </Text>
             <TooltipIconButton

@@ -32,23 +32,27 @@ export function StatusScreen({ user }: { user: UserRecord }) {
   ];
   return (
     <View style={styles.fill}>
-      {pages.map((page, index) => (
-        <View
-          key={TABS[index].key}
-          style={[styles.fill, index === selectedTab ? null : styles.hidden]}
-          accessibilityElementsHidden={index !== selectedTab}
-          importantForAccessibility={index === selectedTab ? 'auto' : 'no-hide-descendants'}
-        >
-          {page}
-        </View>
-      ))}
+      <View role="main" style={styles.fill}>
+        {pages.map((page, index) => (
+          <View
+            key={TABS[index].key}
+            style={[styles.fill, index === selectedTab ? null : styles.hidden]}
+            accessibilityElementsHidden={index !== selectedTab}
+            importantForAccessibility={index === selectedTab ? 'auto' : 'no-hide-descendants'}
+          >
+            {page}
+          </View>
+        ))}
+      </View>
       {drawn ? (
-        <BottomNavigation.Bar
-          navigationState={{ index: selectedTab, routes: TABS }}
-          onTabPress={({ route }) => setSelectedTab(TABS.findIndex((t) => t.key === route.key))}
-          labeled
-          shifting={false}
-        />
+        <View role="navigation">
+          <BottomNavigation.Bar
+            navigationState={{ index: selectedTab, routes: TABS }}
+            onTabPress={({ route }) => setSelectedTab(TABS.findIndex((t) => t.key === route.key))}
+            labeled
+            shifting={false}
+          />
+        </View>
       ) : null}
     </View>
   );

@@ -6,7 +6,7 @@ import { useAppNavigation } from '../navigation';
 import { useEnvironment } from '../platform/environment';
 import { ApiService } from '../services/api_service';
 import { isObject, textOr } from '../services/readers';
-import { ErrorText } from '../ui/kit';
+import { ErrorText, SECONDARY_TEXT } from '../ui/kit';
 import { useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
   body: { padding: 24, gap: 12, alignItems: 'stretch' },
   emblem: { alignItems: 'center' },
   center: { textAlign: 'center' },
-  grey: { color: '#757575' },
+  grey: { color: SECONDARY_TEXT },
   code: { textAlign: 'center', fontSize: 24, letterSpacing: 8 },
   main: { marginTop: 4 },
 });

@@ -7,6 +7,7 @@ import { useEnvironment } from '../platform/environment';
 import { ApiService, failureEnvelope, type RawReply } from '../services/api_service';
 import { _safeDecode, textForm, textOr } from '../services/readers';
 import { ErrorText, GREEN } from '../ui/kit';
+import { ListRow } from '../ui/list_row';
 import { useSnackbar } from '../ui/snackbar';
 import { useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
@@ -131,7 +132,7 @@ export function VerifyScreen({
 
 function VerifiedRow({ title }: { title: string }) {
   return (
-    <List.Item
+    <ListRow
       title={title}
       left={(props) => <List.Icon {...props} icon="check-circle" color={GREEN} />}
     />

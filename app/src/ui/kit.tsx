@@ -2,11 +2,19 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
+import { LIGHT_SCHEME } from '../theme';
+
 /** A red failure line. */
 export function ErrorText({ children, center = true }: { children: ReactNode; center?: boolean }) {
   const theme = useTheme();
   return (
-    <Text style={[{ color: theme.colors.error }, center ? styles.center : null]}>{children}</Text>
+    <Text
+      style={[{ color: theme.colors.error }, center ? styles.center : null]}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+    >
+      {children}
+    </Text>
   );
 }
 
@@ -41,21 +49,35 @@ export function TooltipIconButton({
 }) {
   return (
     <Tooltip title={tooltip}>
-      <IconButton icon={icon} size={size} accessibilityLabel={tooltip} onPress={onPress} />
+      <IconButton
+        icon={icon}
+        size={size}
+        accessibilityLabel={tooltip}
+        onPress={onPress}
+        style={TOUCH_TARGET}
+      />
     </Tooltip>
   );
 }
 
-export const GREEN = '#4CAF50';
-export const RED = '#F44336';
-export const ORANGE = '#FF9800';
-export const DEEP_ORANGE = '#FF5722';
+// Status colours, dark enough for WCAG AA on the scheme's light surfaces, cards and dialogs:
+// 4.5:1 where they colour text, 3:1 where they only colour an icon.
+export const GREEN = '#2E7D32';
+/** The scheme's error role, so red notices and red marks match the theme's failure lines. */
+export const RED = LIGHT_SCHEME.error;
+export const ORANGE = '#E65100';
+export const DEEP_ORANGE = '#D84315';
 export const PURPLE = '#9C27B0';
-export const GREY = '#9E9E9E';
+export const GREY = '#757575';
 export const INDIGO = '#3F51B5';
+/** Grey secondary text: the scheme's on-surface-variant role. */
+export const SECONDARY_TEXT = LIGHT_SCHEME.onSurfaceVariant;
+
+/** An icon button's touch target: 48 by 48 density-independent pixels (the kit draws 40). */
+export const TOUCH_TARGET = { width: 48, height: 48, borderRadius: 24, margin: 2 } as const;
 
 const styles = StyleSheet.create({
   center: { textAlign: 'center' },
-  grey: { color: '#757575' },
+  grey: { color: SECONDARY_TEXT },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
+import { TOUCH_TARGET } from './kit';
 
 /** A screen's title bar; shows the back action when there is a screen beneath. */
 export function TitleBar({
@@ -17,7 +18,13 @@ export function TitleBar({
   return (
     <Appbar.Header elevated>
       {back && navigation.canGoBack() ? (
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+        // The kit's own back arrow is drawn past the app's icon settings, as an unnamed image.
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+          style={TOUCH_TARGET}
+        />
       ) : null}
       <Appbar.Content title={title} />
       {children}
@@ -37,7 +44,12 @@ export function TitleBarAction({
 }) {
   return (
     <Tooltip title={tooltip}>
-      <Appbar.Action icon={icon} accessibilityLabel={tooltip} onPress={onPress} />
+      <Appbar.Action
+        icon={icon}
+        accessibilityLabel={tooltip}
+        onPress={onPress}
+        style={TOUCH_TARGET}
+      />
     </Tooltip>
   );
 }
