@@ -67,6 +67,7 @@ export const ICON_GLYPHS: Record<string, number> = {
   message: 983905,
   minus: 983924,
   'minus-box': 983925,
+  navigation: 983952,
   null: 985058,
   numeric: 983968,
   opacity: 984524,

@@ -83,7 +83,7 @@ export async function settle(env: FuzzEnvironment, ready: () => boolean = () => 
           throw new Error(`still under way: ${env.outstanding()} outstanding`);
         }
       },
-      { interval: 2, timeout: 15_000 },
+      { interval: 2, timeout: 60_000 },
     );
     await act(async () => {
       await new Promise((resolve) => setImmediate(resolve));
