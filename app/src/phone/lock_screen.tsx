@@ -1,9 +1,10 @@
 import { Camera, CameraView } from 'expo-camera';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, BackHandler, StyleSheet, View } from 'react-native';
-import { Button, Icon, PaperProvider, Text } from 'react-native-paper';
+import { Icon, PaperProvider, Text } from 'react-native-paper';
 
 import { buildTheme } from '../theme';
+import { Button } from '../ui/button';
 import { RED } from '../ui/kit';
 import { type LockDetails, lockAtOpening } from './lost_mode_checkin';
 import { uploadLockPhotos } from './lock_photos';

@@ -1,11 +1,12 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Text } from 'react-native-paper';
+import { Avatar, Text } from 'react-native-paper';
 
 import { resetToLogin, useAppNavigation } from '../navigation';
 import { useEnvironment } from '../platform/environment';
 import { ApiService } from '../services/api_service';
 import { textForm, textOr } from '../services/readers';
 import type { UserRecord } from '../services/records';
+import { Button } from '../ui/button';
 import { useDrawnAfterStartup, useStillShown } from '../ui/still_shown';
 import { SECONDARY_TEXT } from '../ui/kit';
 import { TitleBar } from '../ui/title_bar';

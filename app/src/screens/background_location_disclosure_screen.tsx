@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { useScreenResult } from '../navigation';
 import { useEnvironment } from '../platform/environment';
@@ -9,6 +9,7 @@ import {
   BackgroundLocationService,
   handOverSafeZones,
 } from '../services/background_location_service';
+import { Button } from '../ui/button';
 import { GreyText, INDIGO, RED } from '../ui/kit';
 import { useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';

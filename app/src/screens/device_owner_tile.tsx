@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useEnvironment } from '../platform/environment';
 import { LostModeService } from '../services/lost_mode_service';
+import { Button } from '../ui/button';
 import { useDialogs } from '../ui/dialogs';
 import { useSnackbar } from '../ui/snackbar';
 import { useStartup, useStillShown } from '../ui/still_shown';

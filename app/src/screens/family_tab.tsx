@@ -15,7 +15,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Button, Card, Divider, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Card, Divider, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { type ChildParams, type RootStackParamList, useAppNavigation } from '../navigation';
 import { useEnvironment } from '../platform/environment';
@@ -29,6 +29,7 @@ import {
   toIntOrNone,
 } from '../services/readers';
 import type { ChildRecord } from '../services/records';
+import { Button } from '../ui/button';
 import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
 import { MeaningfulIcon } from '../ui/icons';
 import { CenteredProgress, ErrorText, GREEN, GREY, GreyText, RED, SECONDARY_TEXT } from '../ui/kit';

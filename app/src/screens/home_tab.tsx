@@ -10,7 +10,6 @@ import {
 } from 'react-native';
 import {
   ActivityIndicator,
-  Button,
   Card,
   Dialog,
   Icon,
@@ -48,6 +47,7 @@ import {
 } from '../services/readers';
 import type { DeviceRecord, UserRecord } from '../services/records';
 import { localCalendarDate, UsageStatsService } from '../services/usage_stats_service';
+import { Button } from '../ui/button';
 import { useDialogs } from '../ui/dialogs';
 import { MeaningfulIcon } from '../ui/icons';
 import { GREEN, GreyText, RED } from '../ui/kit';

@@ -1,11 +1,12 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
 import { useEnvironment } from '../platform/environment';
 import { ApiService } from '../services/api_service';
 import { isObject, isTrue, textOr } from '../services/readers';
+import { Button } from '../ui/button';
 import { ErrorText } from '../ui/kit';
 import { useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text, TextInput } from 'react-native-paper';
+import { Card, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useEnvironment } from '../platform/environment';
 import {
@@ -12,6 +12,7 @@ import {
 } from '../services/api_service';
 import { errorText, isObject, isSuccess, isTrue, textOr, textOrNone } from '../services/readers';
 import { VpnStatusService } from '../services/vpn_status_service';
+import { Button } from '../ui/button';
 import { imageDataUri } from '../ui/image_data_uri';
 import { MeaningfulIcon } from '../ui/icons';
 import { CenteredProgress, ErrorText, GREEN, GREY, TooltipIconButton } from '../ui/kit';

@@ -1,11 +1,12 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
 import { useEnvironment } from '../platform/environment';
 import { ApiService, failureEnvelope, type RawReply } from '../services/api_service';
 import { _safeDecode, isTrue, textForm, textOr } from '../services/readers';
+import { Button } from '../ui/button';
 import { ErrorText } from '../ui/kit';
 import { useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';

@@ -1,11 +1,12 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, List, Text, TextInput } from 'react-native-paper';
+import { Divider, List, Text, TextInput } from 'react-native-paper';
 
 import { resetToLogin, type RootStackParamList, useAppNavigation } from '../navigation';
 import { useEnvironment } from '../platform/environment';
 import { ApiService, failureEnvelope, type RawReply } from '../services/api_service';
 import { _safeDecode, textForm, textOr } from '../services/readers';
+import { Button } from '../ui/button';
 import { ErrorText, GREEN } from '../ui/kit';
 import { ListRow } from '../ui/list_row';
 import { useSnackbar } from '../ui/snackbar';

@@ -8,7 +8,9 @@ import {
   useState,
 } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
+
+import { Button } from './button';
 
 type Close<T> = (result: T | undefined) => void;
 
