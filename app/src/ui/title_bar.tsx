@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
 import { TOUCH_TARGET } from './kit';
@@ -15,8 +16,10 @@ export function TitleBar({
   children?: ReactNode;
 }) {
   const navigation = useAppNavigation();
+  const theme = useTheme();
   return (
-    <Appbar.Header elevated>
+    // Grows past its usual height when the title wraps at a large font scale.
+    <Appbar.Header elevated style={styles.header}>
       {back && navigation.canGoBack() ? (
         // The kit's own back arrow is drawn past the app's icon settings, as an unnamed image.
         <Appbar.Action
@@ -26,7 +29,18 @@ export function TitleBar({
           style={TOUCH_TARGET}
         />
       ) : null}
-      <Appbar.Content title={title} />
+      <Appbar.Content
+        title={
+          // The kit's own title is one line, shortened with an ellipsis: this one wraps.
+          <Text
+            variant="titleLarge"
+            accessibilityRole="header"
+            style={{ color: theme.colors.onSurface }}
+          >
+            {title}
+          </Text>
+        }
+      />
       {children}
     </Appbar.Header>
   );
@@ -53,3 +67,7 @@ export function TitleBarAction({
     </Tooltip>
   );
 }
+
+const styles = StyleSheet.create({
+  header: { height: 'auto', minHeight: 64 },
+});
