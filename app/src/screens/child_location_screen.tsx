@@ -157,6 +157,8 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
     return (
       <Card key={index} style={styles.card} testID="zone-card">
         <Card.Title
+          titleNumberOfLines={0}
+          subtitleNumberOfLines={0}
           title={name}
           subtitle={`${degrees(zone.latitude)}, ${degrees(zone.longitude)} · ${textForm(zone.radius_meters)}m radius`}
           left={() => <Icon source="police-badge" size={24} />}
@@ -195,6 +197,8 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
           ) : (
             <Card style={styles.card}>
               <Card.Title
+                titleNumberOfLines={0}
+                subtitleNumberOfLines={0}
                 title={`${degrees(location.latitude)}, ${degrees(location.longitude)}`}
                 subtitle={`Reported ${_timeAgo(textOrNone(location.recorded_at))}`}
                 left={() => <Icon source="crosshairs-gps" size={24} />}

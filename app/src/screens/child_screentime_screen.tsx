@@ -87,6 +87,8 @@ export function ChildScreenTimeScreen({ childUserId, childUsername }: ChildParam
     return (
       <Card key={index} testID="usage-card">
         <Card.Title
+          titleNumberOfLines={0}
+          subtitleNumberOfLines={0}
           title={packageTitle(appPackage)}
           subtitle={limit == null ? `${used} minutes (no limit set)` : `${used} / ${limit} minutes`}
           left={() =>
