@@ -59,14 +59,29 @@ async function controlsReachable(page: Page): Promise<string[]> {
   const missed: string[] = [];
   for (const control of await controls.all()) {
     await control.scrollIntoViewIfNeeded();
+    // Scrolled just into view, a control can sit under a floating button that scrolling on
+    // moves it out from under: it counts as reachable where one of these positions shows it.
     const onTop = await control.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      const hit = document.elementFromPoint(x, y);
-      return (
-        x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight && hit != null && el.contains(hit)
-      );
+      for (const block of ['nearest', 'center', 'start'] as const) {
+        if (block !== 'nearest') {
+          el.scrollIntoView({ block });
+        }
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const hit = document.elementFromPoint(x, y);
+        if (
+          x >= 0 &&
+          y >= 0 &&
+          x <= innerWidth &&
+          y <= innerHeight &&
+          hit != null &&
+          el.contains(hit)
+        ) {
+          return true;
+        }
+      }
+      return false;
     });
     if (!onTop) {
       missed.push((await control.getAttribute('aria-label')) ?? (await control.innerText()));
@@ -122,13 +137,22 @@ test('at 200% text every control of login, the four tabs and child location can 
   await context.close();
 });
 
-// Still open: single-line labels of the kit's buttons, fields and title bar are shortened with
-// an ellipsis at this size, and two-line card subtitles are cut; the list is printed on each run.
+const inTextField = (problem: string) => problem.includes('(text field)');
+
+test('at 200% text no text is cut off or overlaps another', () => {
+  assert.deepEqual(
+    largeTextProblems.filter((p) => !inTextField(p)),
+    [],
+  );
+});
+
+// Still open: the kit's text fields draw their floating label and value on one line in a box of
+// fixed height, so a long label or value is shortened at this size; the list is printed each run.
 test(
-  'at 200% text no text is cut off or overlaps another',
-  { todo: 'single-line kit labels are shortened at 200%' },
+  'at 200% text no label or value of a text field is cut off or overlaps another',
+  { todo: 'the kit text field draws its label and value on one line' },
   () => {
-    assert.deepEqual(largeTextProblems, []);
+    assert.deepEqual(largeTextProblems.filter(inTextField), []);
   },
 );
 

@@ -469,7 +469,11 @@ const TEXT_PROBLEMS_SCRIPT = `(() => {
       return own && seen && rect.width > 0 && rect.height > 0 && el.closest('[aria-hidden="true"]') == null;
     });
     const problems = [];
-    const name = (el) => JSON.stringify((el.textContent ?? '').trim().slice(0, 60));
+    // Texts inside the kit's text fields (their floating labels and values, the drop-down that
+    // draws one too) are told apart.
+    const inField = (el) => el.closest('[data-testid^="text-input"], [role="combobox"]') != null;
+    const name = (el) =>
+      JSON.stringify((el.textContent ?? '').trim().slice(0, 60)) + (inField(el) ? ' (text field)' : '');
     for (const el of texts) {
       const style = getComputedStyle(el);
       const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
@@ -492,13 +496,31 @@ const TEXT_PROBLEMS_SCRIPT = `(() => {
         break;
       }
     }
+    // The part of a text that is drawn, as far as boxes that the other text is not inside clip it:
+    // a text scrolled out of its scroll view (under the tab bar beside it, say) is not drawn
+    // there, while a box around both moves and clips them alike.
+    const drawn = (el, other) => {
+      const r = el.getBoundingClientRect();
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let at = el.parentElement; at != null && !at.contains(other); at = at.parentElement) {
+        const s = getComputedStyle(at);
+        const box = at.getBoundingClientRect();
+        if (s.overflowX !== 'visible') {
+          [left, right] = [Math.max(left, box.left), Math.min(right, box.right)];
+        }
+        if (s.overflowY !== 'visible') {
+          [top, bottom] = [Math.max(top, box.top), Math.min(bottom, box.bottom)];
+        }
+      }
+      return { left, top, right, bottom };
+    };
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
         const [a, b] = [texts[i], texts[j]];
         if (a.contains(b) || b.contains(a)) {
           continue;
         }
-        const [ra, rb] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+        const [ra, rb] = [drawn(a, b), drawn(b, a)];
         const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
         const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
         if (w > 2 && h > 2) {
