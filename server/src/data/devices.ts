@@ -1,0 +1,174 @@
+import { ChildData } from './children.js';
+import type {
+  DeviceRow,
+  VisibleDeviceRow,
+  EpisodeRow,
+  EpisodeSummaryRow,
+  LostEventRow,
+  PhotoRow,
+} from './rows.js';
+
+/** Devices and the lost-phone episodes of stolen ones, with their positions and photos. */
+export class DeviceData extends ChildData {
+  private readonly deviceGetQuery = this.prepare(
+    'SELECT * FROM devices WHERE user_id = ? AND device_id = ?',
+  );
+
+  device(userId: number, deviceId: string): DeviceRow | undefined {
+    return this.deviceGetQuery.get(userId, deviceId) as DeviceRow | undefined;
+  }
+
+  private readonly deviceTouchQuery = this.prepare(
+    'UPDATE devices SET model = ?, last_seen_at = ? WHERE id = ?',
+  );
+  private readonly deviceInsertQuery = this.prepare(`
+    INSERT INTO devices (user_id, device_id, model, hostname, created_at,
+    last_seen_at) VALUES (@userId, @deviceId, @model, @hostname, @now, @now)`);
+
+  registerDevice(userId: number, deviceId: string, model: string, now: string): DeviceRow {
+    return this.transaction(() => {
+      const existing = this.device(userId, deviceId);
+      if (existing) {
+        this.deviceTouchQuery.run(model, now, existing.id);
+      } else {
+        this.deviceInsertQuery.run({ userId, deviceId, model, hostname: model, now });
+      }
+      return this.device(userId, deviceId)!;
+    });
+  }
+
+  private readonly deviceSetSecretQuery = this.prepare(`
+    UPDATE devices SET secret_hash = ?, secret_issued_at = ?
+    WHERE id = ? AND secret_hash IS NULL`);
+
+  /** Stores the hash of a device's secret unless one was issued before. */
+  issueDeviceSecret(deviceRowId: number, secretHash: string, now: string): boolean {
+    return this.deviceSetSecretQuery.run(secretHash, now, deviceRowId).changes === 1;
+  }
+
+  private readonly devicesOfUserQuery = this.prepare(
+    'SELECT * FROM devices WHERE user_id = ? ORDER BY id',
+  );
+
+  devicesOfUser(userId: number): DeviceRow[] {
+    return this.devicesOfUserQuery.all(userId) as DeviceRow[];
+  }
+
+  private readonly devicesVisibleQuery = this.prepare(`
+    SELECT d.*, u.username AS owner_label, (d.user_id = @me) AS is_mine
+    FROM devices d JOIN users u ON u.id = d.user_id
+    WHERE d.user_id = @me OR u.parent_id = @me
+    ORDER BY is_mine DESC, u.id, d.id`);
+
+  /** The caller's own devices, then those of the caller's children. */
+  visibleDevices(userId: number): VisibleDeviceRow[] {
+    return this.devicesVisibleQuery.all({ me: userId }) as VisibleDeviceRow[];
+  }
+
+  private readonly deviceMarkStolenQuery = this.prepare(
+    'UPDATE devices SET is_stolen = 1, stolen_at = ? WHERE id = ?',
+  );
+  private readonly episodeOpenForDeviceQuery = this.prepare(`
+    SELECT * FROM lost_episodes
+    WHERE device_row_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1`);
+  private readonly episodeInsertQuery = this.prepare(`
+    INSERT INTO lost_episodes (owner_user_id, device_row_id, phone_label,
+    started_at, ended_at) VALUES (?, ?, ?, ?, ?)`);
+
+  /** Marks a device stolen and opens a lost-phone episode for its account holder. */
+  markStolen(device: DeviceRow, ownerUserId: number, phoneLabel: string, now: string): void {
+    this.transaction(() => {
+      this.deviceMarkStolenQuery.run(now, device.id);
+      if (!this.episodeOpenForDeviceQuery.get(device.id)) {
+        this.episodeInsertQuery.run(ownerUserId, device.id, phoneLabel, now, null);
+      }
+    });
+  }
+
+  createEpisode(
+    ownerUserId: number,
+    deviceRowId: number | null,
+    phoneLabel: string,
+    startedAt: string,
+    endedAt: string | null,
+  ): number {
+    return Number(
+      this.episodeInsertQuery.run(ownerUserId, deviceRowId, phoneLabel, startedAt, endedAt)
+        .lastInsertRowid,
+    );
+  }
+
+  private readonly episodesOfOwnerQuery = this.prepare(`
+    SELECT e.*,
+    (SELECT count(*) FROM lost_events v WHERE v.episode_id = e.id AND v.kind = 'location')
+      AS positions,
+    (SELECT count(*) FROM lost_events v WHERE v.episode_id = e.id AND v.photo IS NOT NULL)
+      AS photos
+    FROM lost_episodes e WHERE e.owner_user_id = ?
+    ORDER BY (e.ended_at IS NULL) DESC, e.started_at DESC, e.id DESC`);
+
+  episodesOfOwner(ownerUserId: number): EpisodeSummaryRow[] {
+    return this.episodesOfOwnerQuery.all(ownerUserId) as EpisodeSummaryRow[];
+  }
+
+  private readonly episodeOfOwnerQuery = this.prepare(
+    'SELECT * FROM lost_episodes WHERE id = ? AND owner_user_id = ?',
+  );
+
+  episodeOfOwner(episodeId: number, ownerUserId: number): EpisodeRow | undefined {
+    return this.episodeOfOwnerQuery.get(episodeId, ownerUserId) as EpisodeRow | undefined;
+  }
+
+  private readonly episodeLastPositionQuery = this.prepare(`
+    SELECT lat, lon, time FROM lost_events
+    WHERE episode_id = ? AND kind = 'location' ORDER BY time DESC, id DESC LIMIT 1`);
+
+  episodeLastPosition(
+    episodeId: number,
+  ): { lat: number | null; lon: number | null; time: string } | undefined {
+    return this.episodeLastPositionQuery.get(episodeId) as
+      { lat: number | null; lon: number | null; time: string } | undefined;
+  }
+
+  private readonly eventsOfQuery = this.prepare(`
+    SELECT id, kind, lat, lon, time, (photo IS NOT NULL) AS has_photo
+    FROM lost_events WHERE episode_id = ? ORDER BY time, id`);
+
+  eventsOf(episodeId: number): LostEventRow[] {
+    return this.eventsOfQuery.all(episodeId) as LostEventRow[];
+  }
+
+  private readonly eventInsertQuery = this.prepare(`
+    INSERT INTO lost_events (episode_id, kind, lat, lon, time, photo_type, photo)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+
+  insertLostEvent(
+    episodeId: number,
+    kind: string,
+    lat: number | null,
+    lon: number | null,
+    time: string,
+    photo: { type: string; data: Buffer } | null,
+  ): number {
+    return Number(
+      this.eventInsertQuery.run(
+        episodeId,
+        kind,
+        lat,
+        lon,
+        time,
+        photo?.type ?? null,
+        photo?.data ?? null,
+      ).lastInsertRowid,
+    );
+  }
+
+  private readonly photoOfOwnerQuery = this.prepare(`
+    SELECT v.photo_type, v.photo FROM lost_events v
+    JOIN lost_episodes e ON e.id = v.episode_id
+    WHERE v.id = ? AND e.owner_user_id = ? AND v.photo IS NOT NULL`);
+
+  photoOfOwner(eventId: number, ownerUserId: number): PhotoRow | undefined {
+    return this.photoOfOwnerQuery.get(eventId, ownerUserId) as PhotoRow | undefined;
+  }
+}

@@ -1,0 +1,223 @@
+import Database from 'better-sqlite3';
+
+// The schema, one migration a version. A new version is a new entry: never change one that
+// has shipped.
+
+const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+      CREATE TABLE tenants (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        username TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        email TEXT COLLATE NOCASE UNIQUE,
+        phone TEXT,
+        password_hash TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('CLIENT', 'CHILD')),
+        parent_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        phone_verified INTEGER NOT NULL DEFAULT 0,
+        totp_secret TEXT,
+        totp_pending_secret TEXT,
+        totp_last_step INTEGER,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX users_parent ON users(parent_id);
+      CREATE TABLE sessions (
+        id_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        state TEXT NOT NULL CHECK (state IN ('pending', 'active')),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE TABLE backup_codes (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX backup_codes_user ON backup_codes(user_id);
+      CREATE TABLE verification_codes (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'sms')),
+        code_hash TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX verification_codes_user ON verification_codes(user_id, channel);
+      CREATE TABLE password_resets (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE TABLE devices (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        model TEXT NOT NULL,
+        hostname TEXT NOT NULL,
+        is_stolen INTEGER NOT NULL DEFAULT 0,
+        stolen_at TEXT,
+        secret_hash TEXT,
+        secret_issued_at TEXT,
+        created_at TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL,
+        UNIQUE (user_id, device_id)
+      );
+      CREATE TABLE locations (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        accuracy_meters REAL,
+        source TEXT NOT NULL,
+        recorded_at TEXT NOT NULL
+      );
+      CREATE INDEX locations_user ON locations(user_id, id);
+      CREATE TABLE safe_zones (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        name TEXT NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        radius_meters INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX safe_zones_user ON safe_zones(user_id);
+      CREATE TABLE zone_events (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        zone_id INTEGER REFERENCES safe_zones(id) ON DELETE SET NULL,
+        zone_name TEXT NOT NULL,
+        event_type TEXT NOT NULL CHECK (event_type IN ('enter', 'exit')),
+        occurred_at TEXT NOT NULL
+      );
+      CREATE INDEX zone_events_user ON zone_events(user_id, occurred_at);
+      CREATE TABLE screentime_usage (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        date TEXT NOT NULL,
+        app_package TEXT NOT NULL,
+        minutes_used INTEGER NOT NULL,
+        reported_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, date, app_package)
+      );
+      CREATE TABLE screentime_limits (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        app_package TEXT NOT NULL,
+        daily_minutes_limit INTEGER NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, app_package)
+      );
+      CREATE TABLE safe_browsing (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        enabled INTEGER NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE blocked_requests (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        host TEXT NOT NULL,
+        category TEXT NOT NULL,
+        blocked_at TEXT NOT NULL
+      );
+      CREATE INDEX blocked_requests_user ON blocked_requests(user_id, blocked_at);
+      CREATE TABLE vpn_peers (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        private_key_sealed TEXT NOT NULL,
+        public_key TEXT NOT NULL,
+        address TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE content_risk_alerts (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        category TEXT NOT NULL,
+        app_package TEXT NOT NULL,
+        occurred_at TEXT NOT NULL
+      );
+      CREATE INDEX content_risk_alerts_user ON content_risk_alerts(user_id, occurred_at);
+      CREATE TABLE app_install_alerts (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        package_name TEXT NOT NULL,
+        app_label TEXT NOT NULL,
+        installed_at TEXT NOT NULL
+      );
+      CREATE INDEX app_install_alerts_user ON app_install_alerts(user_id, installed_at);
+      CREATE TABLE lost_episodes (
+        id INTEGER PRIMARY KEY,
+        owner_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_row_id INTEGER REFERENCES devices(id) ON DELETE SET NULL,
+        phone_label TEXT NOT NULL,
+        started_at TEXT NOT NULL,
+        ended_at TEXT
+      );
+      CREATE INDEX lost_episodes_owner ON lost_episodes(owner_user_id);
+      CREATE TABLE lost_events (
+        id INTEGER PRIMARY KEY,
+        episode_id INTEGER NOT NULL REFERENCES lost_episodes(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        lat REAL,
+        lon REAL,
+        time TEXT NOT NULL,
+        photo_type TEXT,
+        photo BLOB
+      );
+      CREATE INDEX lost_events_episode ON lost_events(episode_id, time);
+    `,
+  },
+];
+
+export function openDatabase(file: string | null): Database.Database {
+  const db = new Database(file ?? ':memory:');
+  if (file != null) {
+    db.pragma('journal_mode = WAL');
+  }
+  // FULL syncs the WAL at every commit: an answered write survives a crash of the process and
+  // of the machine.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+export function migrate(db: Database.Database): number {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (row) => row.version,
+    ),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  let count = 0;
+  for (const migration of MIGRATIONS) {
+    if (applied.has(migration.version)) {
+      continue;
+    }
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, new Date().toISOString());
+    })();
+    count++;
+  }
+  return count;
+}

@@ -1,0 +1,126 @@
+import { AccountData } from './accounts.js';
+import type { Channel, SessionRow, CodeRow } from './rows.js';
+
+/** Sign-in: sessions, verification codes and password resets. */
+export class SignInData extends AccountData {
+  private readonly sessionInsertQuery = this.prepare(`
+    INSERT INTO sessions (id_hash, user_id, state, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?)`);
+
+  createSession(
+    idHash: string,
+    userId: number,
+    state: SessionRow['state'],
+    now: number,
+    expires: number,
+  ): void {
+    this.sessionInsertQuery.run(idHash, userId, state, now, expires);
+  }
+
+  private readonly sessionGetQuery = this.prepare('SELECT * FROM sessions WHERE id_hash = ?');
+
+  session(idHash: string): SessionRow | undefined {
+    return this.sessionGetQuery.get(idHash) as SessionRow | undefined;
+  }
+
+  private readonly sessionDeleteQuery = this.prepare('DELETE FROM sessions WHERE id_hash = ?');
+
+  deleteSession(idHash: string): void {
+    this.sessionDeleteQuery.run(idHash);
+  }
+
+  private readonly sessionsPurgeQuery = this.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+
+  purgeExpiredSessions(now: number): void {
+    this.sessionsPurgeQuery.run(now);
+  }
+
+  private readonly codeDeleteOpenQuery = this.prepare(
+    'DELETE FROM verification_codes WHERE user_id = ? AND channel = ?',
+  );
+  private readonly codeInsertQuery = this.prepare(`
+    INSERT INTO verification_codes (user_id, channel, code_hash, created_at,
+    expires_at) VALUES (?, ?, ?, ?, ?)`);
+
+  /** Replaces any earlier code of that channel, so only the newest one counts. */
+  replaceCode(userId: number, channel: Channel, hash: string, now: number, expires: number): void {
+    this.transaction(() => {
+      this.codeDeleteOpenQuery.run(userId, channel);
+      this.codeInsertQuery.run(userId, channel, hash, now, expires);
+    });
+  }
+
+  private readonly codeLatestQuery = this.prepare(`
+    SELECT * FROM verification_codes WHERE user_id = ? AND channel = ?
+    ORDER BY id DESC LIMIT 1`);
+
+  latestCode(userId: number, channel: Channel): CodeRow | undefined {
+    return this.codeLatestQuery.get(userId, channel) as CodeRow | undefined;
+  }
+
+  private readonly codeWrongQuery = this.prepare(
+    'UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?',
+  );
+
+  recordWrongCode(codeId: number): void {
+    this.codeWrongQuery.run(codeId);
+  }
+
+  private readonly codeUseQuery = this.prepare(
+    'UPDATE verification_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
+  );
+
+  /** Uses the code and marks the channel verified in one step; false when already used. */
+  useCode(code: CodeRow, now: number): boolean {
+    return this.transaction(() => {
+      if (this.codeUseQuery.run(now, code.id).changes !== 1) {
+        return false;
+      }
+      this.setVerified(code.user_id, code.channel);
+      return true;
+    });
+  }
+
+  private readonly resetInsertQuery = this.prepare(`
+    INSERT INTO password_resets (token_hash, user_id, created_at, expires_at)
+    VALUES (?, ?, ?, ?)`);
+
+  createReset(tokenHash: string, userId: number, now: number, expires: number): void {
+    this.resetInsertQuery.run(tokenHash, userId, now, expires);
+  }
+
+  private readonly resetUserOfQuery = this.prepare(`
+    SELECT user_id FROM password_resets
+    WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`);
+
+  /** The account of a reset token that can still be used, or null. */
+  resetTokenUser(tokenHash: string, now: number): number | null {
+    const row = this.resetUserOfQuery.get(tokenHash, now) as { user_id: number } | undefined;
+    return row?.user_id ?? null;
+  }
+
+  private readonly resetTakeQuery = this.prepare(`
+    UPDATE password_resets SET used_at = ?
+    WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id`);
+  private readonly setPasswordQuery = this.prepare(
+    'UPDATE users SET password_hash = ? WHERE id = ?',
+  );
+  private readonly sessionsDeleteUserQuery = this.prepare('DELETE FROM sessions WHERE user_id = ?');
+  private readonly resetsDeleteUserQuery = this.prepare(
+    'DELETE FROM password_resets WHERE user_id = ?',
+  );
+
+  /** Sets a new password through a reset token; null when the token is unknown, used or old. */
+  resetPassword(tokenHash: string, now: number, passwordHash: string): number | null {
+    return this.transaction(() => {
+      const row = this.resetTakeQuery.get(now, tokenHash, now) as { user_id: number } | undefined;
+      if (!row) {
+        return null;
+      }
+      this.setPasswordQuery.run(passwordHash, row.user_id);
+      this.sessionsDeleteUserQuery.run(row.user_id);
+      this.resetsDeleteUserQuery.run(row.user_id);
+      return row.user_id;
+    });
+  }
+}
