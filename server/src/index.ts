@@ -27,7 +27,7 @@ import {
   type WireGuardSettings,
   defaultSettings,
 } from './settings.js';
-import { webPreviewHandler } from './static.js';
+import { serveWebPreview } from './static.js';
 import { textProblem, validationMessage } from './validation.js';
 
 export type { DemoAccounts } from './seed.js';
@@ -313,7 +313,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     }
   });
 
-  const web = webPreviewHandler(ctx.settings.webDir);
+  const web = serveWebPreview(app, ctx.settings.webDir);
   app.setNotFoundHandler(async (request, reply) => {
     const urlPath = request.url.split('?')[0]!;
     if (
@@ -322,7 +322,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
       urlPath !== '/api' &&
       urlPath !== '/logout'
     ) {
-      return web(request, reply);
+      return web.fallback(reply);
     }
     return reply.code(404).send({ status: 'error', message: 'Not found' });
   });
