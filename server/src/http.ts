@@ -1,3 +1,4 @@
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Data, RequestScope, UserRow } from './data.js';
 import type { Keyring } from './crypto/keys.js';
@@ -110,18 +111,12 @@ export function takeHashSlot(
 export const SESSION_COOKIE = 'kobu_session';
 
 export function readSessionCookie(request: FastifyRequest): string | null {
-  const header = request.headers.cookie;
-  if (!header) {
-    return null;
-  }
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) {
-      const value = part.slice(eq + 1).trim();
-      return /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
-    }
-  }
-  return null;
+  const value = request.cookies[SESSION_COOKIE];
+  return value != null && /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
+}
+
+function cookieOptions(request: FastifyRequest): CookieSerializeOptions {
+  return { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' };
 }
 
 export function setSessionCookie(
@@ -130,19 +125,14 @@ export function setSessionCookie(
   id: string,
   maxAgeMs: number,
 ): void {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  reply.header(
-    'set-cookie',
-    `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${Math.floor(maxAgeMs / 1000)}${secure}`,
-  );
+  reply.setCookie(SESSION_COOKIE, id, {
+    ...cookieOptions(request),
+    maxAge: Math.floor(maxAgeMs / 1000),
+  });
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  reply.header(
-    'set-cookie',
-    `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0${secure}`,
-  );
+  reply.setCookie(SESSION_COOKIE, '', { ...cookieOptions(request), maxAge: 0 });
 }
 
 /** The UserRecord the app reads after a sign-in. */

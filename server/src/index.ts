@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import fastifyCookie from '@fastify/cookie';
 import { fastify, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
@@ -261,6 +262,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     },
     ajv: { customOptions: { coerceTypes: false, verbose: true, removeAdditional: false } },
   });
+  void app.register(fastifyCookie);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
   app.decorateRequest('writes', null);

@@ -126,7 +126,7 @@ describe('sign-in', () => {
         headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
         body: JSON.stringify({ username: 'demo', password: 'demo-parent-1' }),
       });
-      assert.match(res.headers.get('set-cookie')!, /; Secure$/);
+      assert.match(res.headers.get('set-cookie')!, /; Secure(;|$)/);
     } finally {
       await proxied.close();
     }
