@@ -1,59 +1,4 @@
-import { deflateSync } from 'node:zlib';
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) {
-      c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    }
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(data: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of data) {
-    crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
-
-/** Encodes 8-bit RGB pixels (row by row, 3 bytes each) as a PNG file. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  if (rgb.length !== width * height * 3) {
-    throw new Error('pixel buffer does not match the size');
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // colour type: RGB
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 3 + 1)] = 0; // filter: none
-    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(
-      raw,
-      y * (width * 3 + 1) + 1,
-    );
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+import { PNG } from 'pngjs';
 
 type Rgb = [number, number, number];
 
@@ -95,7 +40,8 @@ export function demoCameraPhoto(seed: number, width = 240, height = 320): Buffer
   const headX = width * (0.4 + random() * 0.2);
   const headY = height * (0.35 + random() * 0.1);
   const headR = width * (0.16 + random() * 0.05);
-  const pixels = new Uint8Array(width * height * 3);
+  const png = new PNG({ width, height, colorType: 2 });
+  const pixels = png.data;
   for (let y = 0; y < height; y++) {
     const t = y / (height - 1);
     for (let x = 0; x < width; x++) {
@@ -116,11 +62,12 @@ export function demoCameraPhoto(seed: number, width = 240, height = 320): Buffer
         }
       }
       const noise = (random() - 0.5) * 24;
-      const i = (y * width + x) * 3;
+      const i = (y * width + x) * 4;
       pixels[i] = Math.max(0, Math.min(255, color[0] + noise));
       pixels[i + 1] = Math.max(0, Math.min(255, color[1] + noise));
       pixels[i + 2] = Math.max(0, Math.min(255, color[2] + noise));
+      pixels[i + 3] = 255;
     }
   }
-  return encodePng(width, height, pixels);
+  return PNG.sync.write(png, { colorType: 2 });
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { inflateSync } from 'node:zlib';
 import { describe, test } from 'node:test';
+import { PNG } from 'pngjs';
 import { Keyring } from '../src/crypto/keys.js';
 import { hashPassword, verifyPassword } from '../src/crypto/passwords.js';
 import {
@@ -20,7 +20,7 @@ import {
   wgProfileText,
   wgPublicKeyOf,
 } from '../src/crypto/wireguard.js';
-import { demoCameraPhoto, encodePng } from '../src/png.js';
+import { demoCameraPhoto } from '../src/png.js';
 
 describe('TOTP', () => {
   // RFC 6238 appendix B: the seed is the ASCII text repeated to the hash's key length.
@@ -173,18 +173,13 @@ describe('WireGuard', () => {
 });
 
 describe('PNG', () => {
-  test('the encoder writes a valid file whose pixels inflate back', () => {
-    const rgb = new Uint8Array([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9]);
-    const png = encodePng(2, 2, rgb);
-    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    assert.equal(png.readUInt32BE(16), 2);
-    assert.equal(png.readUInt32BE(20), 2);
-    const idatLength = png.readUInt32BE(33);
-    assert.equal(png.subarray(37, 41).toString(), 'IDAT');
-    const raw = inflateSync(png.subarray(41, 41 + idatLength));
-    assert.deepEqual([...raw], [0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 9, 9, 9]);
-    // IHDR's CRC as computed by zlib's own CRC-32 over type and data.
-    assert.equal(png.readUInt32BE(29), 0xfdd49a73);
+  test('a demo photo is an RGB PNG that decodes to its size', () => {
+    const file = demoCameraPhoto(3, 24, 32);
+    assert.deepEqual([...file.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.equal(file[25], 2, 'colour type RGB');
+    const decoded = PNG.sync.read(file);
+    assert.equal(decoded.width, 24);
+    assert.equal(decoded.height, 32);
   });
 
   test('demo photos differ by seed', () => {
