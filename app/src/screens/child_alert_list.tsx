@@ -1,13 +1,12 @@
-import { useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import type { ChildParams } from '../navigation';
-import { useEnvironment } from '../platform/environment';
-import { type ApiResult, ApiService } from '../services/api_service';
+import type { ApiResult, ApiService } from '../services/api_service';
 import { isSuccess, type JsonObject, objectList, textOr } from '../services/readers';
 import { CenteredProgress, ErrorText, GREY } from '../ui/kit';
-import { useStartup, useStillShown } from '../ui/still_shown';
+import { useApiClient, useLoad } from '../state/load';
+import { useStartup } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
 /** How one alert is drawn. */
@@ -42,31 +41,22 @@ export function ChildAlertList({
   childUserId,
   childUsername,
 }: ChildParams & { kind: AlertListKind }) {
-  const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
-  const stillShown = useStillShown();
-  const [loading, setLoading] = useState(true);
-  const [message, setMessage] = useState<string | null>(null);
-  const [alerts, setAlerts] = useState<JsonObject[]>([]);
-
-  const _load = async () => {
-    setLoading(true);
-    setMessage(null);
+  const client = useApiClient();
+  const {
+    loading,
+    message,
+    data: alerts,
+    load,
+  } = useLoad<JsonObject[]>([], async () => {
     const result = await kind.fetch(client, childUserId);
-    if (!stillShown()) {
-      return;
-    }
-    setLoading(false);
-    if (isSuccess(result)) {
-      setAlerts(objectList(result.alerts));
-    } else {
-      setMessage(textOr(result.message, kind.failureText));
-    }
-  };
+    return isSuccess(result)
+      ? { data: objectList(result.alerts) }
+      : { message: textOr(result.message, kind.failureText) };
+  });
 
-  useStartup(() => void _load());
+  useStartup(() => void load());
 
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void _load()} />;
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void load()} />;
 
   let body;
   if (loading) {

@@ -1,10 +1,10 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, IconButton, List, Text, TextInput } from 'react-native-paper';
 
 import type { ChildParams } from '../navigation';
 import { useEnvironment } from '../platform/environment';
-import { ApiService } from '../services/api_service';
+import type { ApiService } from '../services/api_service';
 import {
   isObject,
   isSuccess,
@@ -30,6 +30,7 @@ import {
 } from '../ui/kit';
 import { ListRow } from '../ui/list_row';
 import { useSnackbar } from '../ui/snackbar';
+import { useApiClient, useLoad } from '../state/load';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
@@ -49,38 +50,41 @@ function plain(value: unknown): string {
 
 export function ChildLocationScreen({ childUserId, childUsername }: ChildParams) {
   const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const dialogs = useDialogs();
   const snackbar = useSnackbar();
   const stillShown = useStillShown();
-  const [loading, setLoading] = useState(true);
-  const [message, setMessage] = useState<string | null>(null);
-  const [location, setLocation] = useState<LocationRecord | null>(null);
-  const [recentEvents, setRecentEvents] = useState<ZoneEventRecord[]>([]);
-  const [zones, setZones] = useState<SafeZoneRecord[]>([]);
-
-  const _load = async () => {
-    setLoading(true);
-    setMessage(null);
+  const {
+    loading,
+    message,
+    data: { location, recentEvents, zones },
+    load,
+  } = useLoad<{
+    location: LocationRecord | null;
+    recentEvents: ZoneEventRecord[];
+    zones: SafeZoneRecord[];
+  }>({ location: null, recentEvents: [], zones: [] }, async () => {
     // One after the other: the zones are asked for once the location has answered.
     const locationResult = await client.getLatestLocation(childUserId);
     const zonesResult = await client.listSafeZones(childUserId);
-    if (!stillShown()) {
-      return;
-    }
-    setLoading(false);
-    if (isSuccess(locationResult)) {
-      setLocation(isObject(locationResult.location) ? locationResult.location : null);
-      setRecentEvents(objectList(locationResult.recent_events));
-    } else {
-      setMessage(textOrNone(locationResult.message));
-    }
-    if (isSuccess(zonesResult)) {
-      setZones(objectList(zonesResult.zones));
-    }
-  };
+    return {
+      data: (shown) => {
+        const found = isSuccess(locationResult);
+        return {
+          location: !found
+            ? shown.location
+            : isObject(locationResult.location)
+              ? locationResult.location
+              : null,
+          recentEvents: found ? objectList(locationResult.recent_events) : shown.recentEvents,
+          zones: isSuccess(zonesResult) ? objectList(zonesResult.zones) : shown.zones,
+        };
+      },
+      message: isSuccess(locationResult) ? null : textOrNone(locationResult.message),
+    };
+  });
 
-  useStartup(() => void _load());
+  useStartup(() => void load());
 
   const _copyCoordinates = async (shown: LocationRecord) => {
     try {
@@ -109,7 +113,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
       return;
     }
     if (isSuccess(result)) {
-      await _load();
+      await load();
     } else {
       snackbar.show(textOr(result.message, 'Could not remove zone'));
     }
@@ -128,7 +132,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
       />
     ));
     if (saved === true && stillShown()) {
-      await _load();
+      await load();
     }
   };
 
@@ -186,7 +190,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
         <ScrollView
           testID="location-scroll"
           contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
         >
           {message != null ? <ErrorText center={false}>{message}</ErrorText> : null}
           <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">

@@ -1,13 +1,12 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Switch, Text } from 'react-native-paper';
 
 import type { ChildParams } from '../navigation';
-import { useEnvironment } from '../platform/environment';
-import { ApiService } from '../services/api_service';
 import { isSuccess, isTrue, textOr, toInt } from '../services/readers';
 import { CenteredProgress, ErrorText, GREEN, INDIGO, ORANGE } from '../ui/kit';
 import { useSnackbar } from '../ui/snackbar';
+import { useApiClient, useLoad } from '../state/load';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
@@ -15,35 +14,30 @@ const SWITCH_TITLE = 'Block adult content and gambling sites';
 const LIGHT_INDIGO = '#E8EAF6';
 
 export function ChildSafeBrowsingScreen({ childUserId, childUsername }: ChildParams) {
-  const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const snackbar = useSnackbar();
   const stillShown = useStillShown();
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const [enabled, setEnabled] = useState(false);
-  const [vpnPeerIssued, setVpnPeerIssued] = useState(false);
-  const [blocked30d, setBlocked30d] = useState(0);
-
-  const _load = async () => {
-    setLoading(true);
-    setMessage(null);
+  const {
+    loading,
+    message,
+    data: { enabled, vpnPeerIssued, blocked30d },
+    load,
+    setData,
+  } = useLoad({ enabled: false, vpnPeerIssued: false, blocked30d: 0 }, async () => {
     const result = await client.getChildSafeFilter(childUserId);
-    if (!stillShown()) {
-      return;
-    }
-    setLoading(false);
-    if (isSuccess(result)) {
-      setEnabled(isTrue(result.enabled));
-      setVpnPeerIssued(isTrue(result.vpn_peer_issued));
-      setBlocked30d(toInt(result.blocked_30d, 0));
-    } else {
-      setMessage(textOr(result.message, 'Could not load safe browsing status'));
-    }
-  };
+    return isSuccess(result)
+      ? {
+          data: {
+            enabled: isTrue(result.enabled),
+            vpnPeerIssued: isTrue(result.vpn_peer_issued),
+            blocked30d: toInt(result.blocked_30d, 0),
+          },
+        }
+      : { message: textOr(result.message, 'Could not load safe browsing status') };
+  });
 
-  useStartup(() => void _load());
+  useStartup(() => void load());
 
   const _setEnabled = async (requested: boolean) => {
     setSaving(true);
@@ -54,13 +48,13 @@ export function ChildSafeBrowsingScreen({ childUserId, childUsername }: ChildPar
     setSaving(false);
     if (isSuccess(result)) {
       // The switch shows what the backend reports, not what was asked for.
-      setEnabled(isTrue(result.enabled));
+      setData((shown) => ({ ...shown, enabled: isTrue(result.enabled) }));
     } else {
       snackbar.show(textOr(result.message, 'Could not update safe browsing'));
     }
   };
 
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void _load()} />;
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void load()} />;
 
   let body;
   if (loading) {

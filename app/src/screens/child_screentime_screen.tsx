@@ -1,10 +1,9 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, IconButton, List, Switch, Text, TextInput } from 'react-native-paper';
 
 import type { ChildParams } from '../navigation';
-import { useEnvironment } from '../platform/environment';
-import { ApiService } from '../services/api_service';
+import type { ApiService } from '../services/api_service';
 import {
   isSuccess,
   objectList,
@@ -23,6 +22,7 @@ import { parseWholeNumber } from '../services/strict_numbers';
 import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
 import { MeaningfulIcon } from '../ui/icons';
 import { CenteredProgress, ErrorText, GreyText, INDIGO, RED, TOUCH_TARGET } from '../ui/kit';
+import { useApiClient, useLoad } from '../state/load';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
@@ -32,36 +32,31 @@ function packageTitle(appPackage: string): string {
 }
 
 export function ChildScreenTimeScreen({ childUserId, childUsername }: ChildParams) {
-  const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const dialogs = useDialogs();
   const stillShown = useStillShown();
-  const [loading, setLoading] = useState(true);
-  const [message, setMessage] = useState<string | null>(null);
-  const [usage, setUsage] = useState<ScreenTimeUsageRecord[]>([]);
-  const [limits, setLimits] = useState<ScreenTimeLimitRecord[]>([]);
+  const {
+    loading,
+    message,
+    data: { usage, limits },
+    load,
+  } = useLoad<{ usage: ScreenTimeUsageRecord[]; limits: ScreenTimeLimitRecord[] }>(
+    { usage: [], limits: [] },
+    async () => {
+      // One after the other: the limits are asked for once the usage has answered.
+      const usageResult = await client.getScreenTimeUsage(childUserId);
+      const limitsResult = await client.getScreenTimeLimits(childUserId);
+      return {
+        data: (shown) => ({
+          usage: isSuccess(usageResult) ? objectList(usageResult.usage) : shown.usage,
+          limits: isSuccess(limitsResult) ? objectList(limitsResult.limits) : shown.limits,
+        }),
+        message: isSuccess(usageResult) ? null : textOrNone(usageResult.message),
+      };
+    },
+  );
 
-  const _load = async () => {
-    setLoading(true);
-    setMessage(null);
-    // One after the other: the limits are asked for once the usage has answered.
-    const usageResult = await client.getScreenTimeUsage(childUserId);
-    const limitsResult = await client.getScreenTimeLimits(childUserId);
-    if (!stillShown()) {
-      return;
-    }
-    setLoading(false);
-    if (isSuccess(usageResult)) {
-      setUsage(objectList(usageResult.usage));
-    } else {
-      setMessage(textOrNone(usageResult.message));
-    }
-    if (isSuccess(limitsResult)) {
-      setLimits(objectList(limitsResult.limits));
-    }
-  };
-
-  useStartup(() => void _load());
+  useStartup(() => void load());
 
   const _setLimit = async ({ existingPackage }: { existingPackage?: string | null } = {}) => {
     const whole = existingPackage == null || existingPackage === TOTAL_PACKAGE;
@@ -75,7 +70,7 @@ export function ChildScreenTimeScreen({ childUserId, childUsername }: ChildParam
       />
     ));
     if (saved === true && stillShown()) {
-      await _load();
+      await load();
     }
   };
 
@@ -146,7 +141,7 @@ export function ChildScreenTimeScreen({ childUserId, childUsername }: ChildParam
         <ScrollView
           testID="screentime-scroll"
           contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
         >
           {message != null ? <ErrorText center={false}>{message}</ErrorText> : null}
           <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">

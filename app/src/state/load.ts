@@ -1,0 +1,80 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+
+import { useEnvironment } from '../platform/environment';
+import { ApiService } from '../services/api_service';
+import { useStillShown } from '../ui/still_shown';
+
+/**
+ * What one load brought: new data (or a change to the data shown), a message to show instead,
+ * or both when one of its requests failed and another did not.
+ */
+export interface LoadOutcome<T> {
+  data?: T | ((shown: T) => T);
+  message?: string | null;
+}
+
+export interface Loaded<T> {
+  loading: boolean;
+  /** The failure shown in place of the data, or null. */
+  message: string | null;
+  data: T;
+  /**
+   * Loads again. A quiet load shows no spinner and keeps the message, and a failure of one
+   * shows nothing; its success still clears the message.
+   */
+  load: (options?: { quiet?: boolean }) => Promise<void>;
+  setData: (update: T | ((shown: T) => T)) => void;
+  setMessage: (message: string | null) => void;
+}
+
+/**
+ * One screen's loading state: `fetch` asks the backend and says what to show; its outcome is
+ * applied only while the screen is still shown. The screen decides when to call load().
+ */
+export function useLoad<T>(
+  initial: T | (() => T),
+  fetch: (quiet: boolean) => Promise<LoadOutcome<T>>,
+): Loaded<T> {
+  const stillShown = useStillShown();
+  const [loading, setLoading] = useState(true);
+  const [message, setMessage] = useState<string | null>(null);
+  const [data, setData] = useState<T>(initial);
+  const fetchRef = useRef(fetch);
+  fetchRef.current = fetch;
+
+  const load = useCallback(
+    async ({ quiet = false }: { quiet?: boolean } = {}) => {
+      if (!quiet) {
+        setLoading(true);
+        setMessage(null);
+      }
+      const outcome = await fetchRef.current(quiet);
+      if (!stillShown()) {
+        return;
+      }
+      setLoading(false);
+      if (outcome.data !== undefined) {
+        setData(outcome.data);
+      }
+      if (outcome.message !== undefined && !(quiet && outcome.message != null)) {
+        setMessage(outcome.message);
+      }
+    },
+    [stillShown],
+  );
+
+  return { loading, message, data, load, setData, setMessage };
+}
+
+/** The backend's client for this screen, made once per environment. */
+export function useApiClient(): ApiService {
+  const env = useEnvironment();
+  return useMemo(() => new ApiService(env), [env]);
+}
+
+/** A callback of constant identity that always runs the latest `fn`. */
+export function useLatest<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const ref = useRef(fn);
+  ref.current = fn;
+  return useCallback((...args: A) => ref.current(...args), []);
+}
