@@ -4,12 +4,12 @@ import { Icon, Text } from 'react-native-paper';
 
 import { useScreenResult } from '../navigation';
 import { useEnvironment } from '../platform/environment';
-import { ApiService } from '../services/api_service';
 import {
   BackgroundLocationService,
   handOverSafeZones,
 } from '../services/background_location_service';
 import { Button } from '../ui/button';
+import { useApiClient } from '../state/load';
 import { GreyText, INDIGO, RED } from '../ui/kit';
 import { useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
@@ -17,7 +17,7 @@ import { TitleBar } from '../ui/title_bar';
 /** Explains background location before the system is asked; closes with yes once it is held. */
 export function BackgroundLocationDisclosureScreen({ resultKey }: { resultKey: string }) {
   const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const service = useMemo(() => new BackgroundLocationService(env.bridge), [env]);
   const close = useScreenResult<boolean>(resultKey);
   const stillShown = useStillShown();

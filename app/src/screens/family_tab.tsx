@@ -1,13 +1,4 @@
-import {
-  memo,
-  type ReactElement,
-  startTransition,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type ReactElement, startTransition, useEffect, useState } from 'react';
 import {
   RefreshControl,
   type RefreshControlProps,
@@ -18,8 +9,7 @@ import {
 import { Card, Divider, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { type ChildParams, type RootStackParamList, useAppNavigation } from '../navigation';
-import { useEnvironment } from '../platform/environment';
-import { ApiService } from '../services/api_service';
+import type { ApiService } from '../services/api_service';
 import {
   isSuccess,
   isTrue,
@@ -34,6 +24,7 @@ import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
 import { MeaningfulIcon } from '../ui/icons';
 import { CenteredProgress, ErrorText, GREEN, GREY, GreyText, RED, SECONDARY_TEXT } from '../ui/kit';
 import { useSnackbar } from '../ui/snackbar';
+import { useApiClient, useLatest, useLoad } from '../state/load';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
 
@@ -236,48 +227,34 @@ function ChildList({
 }
 
 /** A callback of constant identity that always runs the latest `fn`. */
-function useLatest<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-  const ref = useRef(fn);
-  ref.current = fn;
-  return useCallback((...args: A) => ref.current(...args), []);
-}
-
 export function FamilyTab() {
-  const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const navigation = useAppNavigation();
   const dialogs = useDialogs();
   const snackbar = useSnackbar();
   const stillShown = useStillShown();
   const drawn = useDrawnAfterStartup();
-  const [loading, setLoading] = useState(true);
-  const [message, setMessage] = useState<string | null>(null);
-  const [children, setChildren] = useState<ChildRecord[]>([]);
+  const {
+    loading,
+    message,
+    data: children,
+    load: loadChildren,
+  } = useLoad<ChildRecord[]>([], async () => {
+    const result = await client.listChildren();
+    return isSuccess(result)
+      ? { data: objectList(result.children) }
+      : { message: textOr(result.message, 'Could not load children') };
+  });
   const [reportingDeviceIds, setReportingDeviceIds] = useState<ReadonlySet<string>>(new Set());
 
-  const _loadChildren = async () => {
-    setLoading(true);
-    setMessage(null);
-    const result = await client.listChildren();
-    if (!stillShown()) {
-      return;
-    }
-    setLoading(false);
-    if (isSuccess(result)) {
-      setChildren(objectList(result.children));
-    } else {
-      setMessage(textOr(result.message, 'Could not load children'));
-    }
-  };
-
-  useStartup(() => void _loadChildren());
+  useStartup(() => void loadChildren());
 
   const _addChild = async () => {
     const created = await dialogs.open<boolean>((close) => (
       <AddChildDialog client={client} close={close} />
     ));
     if (created === true && stillShown()) {
-      await _loadChildren();
+      await loadChildren();
     }
   };
 
@@ -303,7 +280,7 @@ export function FamilyTab() {
     });
     snackbar.show(textOr(result.message, 'Request sent.'));
     if (isSuccess(result)) {
-      await _loadChildren();
+      await loadChildren();
     }
   };
 
@@ -312,7 +289,7 @@ export function FamilyTab() {
   );
   const onReport = useLatest((deviceId: string) => void _reportStolen(deviceId));
 
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void _loadChildren()} />;
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void loadChildren()} />;
 
   if (!drawn) {
     return null;

@@ -1,12 +1,11 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
-import { useEnvironment } from '../platform/environment';
-import { ApiService } from '../services/api_service';
 import { textOr } from '../services/readers';
 import { Button } from '../ui/button';
+import { useApiClient } from '../state/load';
 import { useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
@@ -15,8 +14,7 @@ const FALLBACK_ANSWER =
 
 /** Asks once for a reset link; whatever the answer, the form then closes. */
 export function ForgotPasswordScreen() {
-  const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const navigation = useAppNavigation();
   const stillShown = useStillShown();
   const [identifierField, setIdentifierField] = useState('');

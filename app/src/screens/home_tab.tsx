@@ -21,7 +21,7 @@ import {
 
 import { pushForResult, useAppNavigation } from '../navigation';
 import { useEnvironment } from '../platform/environment';
-import { ApiService, type RawReply } from '../services/api_service';
+import { type RawReply } from '../services/api_service';
 import {
   BackgroundLocationService,
   handOverSafeZones,
@@ -48,6 +48,7 @@ import {
 import type { DeviceRecord, UserRecord } from '../services/records';
 import { localCalendarDate, UsageStatsService } from '../services/usage_stats_service';
 import { Button } from '../ui/button';
+import { useApiClient } from '../state/load';
 import { useDialogs } from '../ui/dialogs';
 import { MeaningfulIcon } from '../ui/icons';
 import { GREEN, GreyText, RED } from '../ui/kit';
@@ -87,7 +88,7 @@ function deviceIdOf(device: DeviceRecord): string {
 
 export function HomeTab({ user }: { user: UserRecord }) {
   const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const usageStats = useMemo(() => new UsageStatsService(env.bridge), [env]);
   const backgroundLocation = useMemo(() => new BackgroundLocationService(env.bridge), [env]);
   const contentRisk = useMemo(() => new ContentRiskService(env.bridge), [env]);

@@ -1,19 +1,17 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
-import { useEnvironment } from '../platform/environment';
-import { ApiService } from '../services/api_service';
 import { isObject, isTrue, textOr } from '../services/readers';
 import { Button } from '../ui/button';
+import { useApiClient } from '../state/load';
 import { ErrorText } from '../ui/kit';
 import { useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
 export function LoginScreen() {
-  const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const navigation = useAppNavigation();
   const theme = useTheme();
   const stillShown = useStillShown();

@@ -13,7 +13,7 @@ import {
 import { Card, Dialog, Icon, List, Text, useTheme } from 'react-native-paper';
 
 import { useEnvironment } from '../platform/environment';
-import { ApiService, decodeJsonObject } from '../services/api_service';
+import { decodeJsonObject } from '../services/api_service';
 import {
   errorText,
   isObject,
@@ -35,6 +35,7 @@ import {
   TooltipIconButton,
 } from '../ui/kit';
 import { ListRow } from '../ui/list_row';
+import { useApiClient, useLatest, useLoad } from '../state/load';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { PhotoView } from '../ui/photo_view';
@@ -365,13 +366,6 @@ const EpisodeCard = memo(function EpisodeCard({
   );
 });
 
-/** A callback of constant identity that always runs the latest `fn`. */
-function useLatest<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-  const ref = useRef(fn);
-  ref.current = fn;
-  return useCallback((...args: A) => ref.current(...args), []);
-}
-
 /** The headers of the photo requests. */
 function imageHeaders(cookie: string | null): Record<string, string> {
   const headers: Record<string, string> = { 'X-KOBU-Mobile-Client': '1' };
@@ -395,14 +389,9 @@ function decodeAgain(cache: Decoded, body: string): JsonObject {
 
 export function LostPhoneScreen() {
   const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const dialogs = useDialogs();
   const stillShown = useStillShown();
-  const [loading, setLoading] = useState(true);
-  const [message, setMessage] = useState<string | null>(null);
-  const [episodes, setEpisodes] = useState<LostEpisodeRecord[]>([]);
-  const [selectedId, setSelectedId] = useState<number | null>(null);
-  const [detail, setDetail] = useState<LostEpisodeDetail | null>(null);
   const [cookie, setCookie] = useState<string | null>(null);
   // A load reads the selection when its list arrives, which may be after later taps.
   const selected = useRef<number | null>(null);
@@ -411,11 +400,17 @@ export function LostPhoneScreen() {
   const [viewport] = useState(() => new ListViewport());
   const [gridTop, setGridTop] = useState<number | null>(null);
 
-  const _load = async ({ quiet = false }: { quiet?: boolean } = {}) => {
-    if (!quiet) {
-      setLoading(true);
-      setMessage(null);
-    }
+  const {
+    loading,
+    message,
+    data: { episodes, selectedId, detail },
+    load,
+    setData,
+  } = useLoad<{
+    episodes: LostEpisodeRecord[];
+    selectedId: number | null;
+    detail: LostEpisodeDetail | null;
+  }>({ episodes: [], selectedId: null, detail: null }, async () => {
     try {
       const storedCookie = await client._getCookie();
       if (stillShown()) {
@@ -436,30 +431,20 @@ export function LostPhoneScreen() {
           newDetail = decodeAgain(lastDetail, detailReply.body);
         }
       }
-      if (!stillShown()) {
-        return;
-      }
       selected.current = chosen;
-      setEpisodes(newEpisodes);
-      setSelectedId(chosen);
-      setDetail(newDetail);
-      setLoading(false);
-      setMessage(null);
+      return {
+        data: { episodes: newEpisodes, selectedId: chosen, detail: newDetail },
+        message: null,
+      };
     } catch (error) {
-      if (!stillShown()) {
-        return;
-      }
-      setLoading(false);
-      if (!quiet) {
-        setMessage(`Could not load: ${errorText(error)}`);
-      }
+      return { message: `Could not load: ${errorText(error)}` };
     }
-  };
+  });
 
   const _select = (id: number | null) => {
     selected.current = id;
-    setSelectedId(id);
-    void _load();
+    setData((shown) => ({ ...shown, selectedId: id }));
+    void load();
   };
 
   const _imageHeaders = () => imageHeaders(cookie);
@@ -488,17 +473,12 @@ export function LostPhoneScreen() {
   const onOpenPhoto = useLatest(_showPhoto);
   const onShare = useLatest((link: string) => void _shareMapLink(link));
 
-  useStartup(() => void _load());
+  useStartup(() => void load());
 
-  const loadRef = useRef(_load);
-  loadRef.current = _load;
   useEffect(() => {
-    const refreshTimer = setInterval(
-      () => void loadRef.current({ quiet: true }),
-      REFRESH_PERIOD_MS,
-    );
+    const refreshTimer = setInterval(() => void load({ quiet: true }), REFRESH_PERIOD_MS);
     return () => clearInterval(refreshTimer);
-  }, []);
+  }, [load]);
 
   // The grid and the trail come from the detail once per detail, not once per drawing.
   const events = useMemo(() => (detail == null ? [] : eventsOf(detail)), [detail]);
@@ -575,7 +555,7 @@ export function LostPhoneScreen() {
         onLayout={viewport.onLayout}
         onScroll={viewport.onScroll}
         scrollEventThrottle={16}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _load()} />}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
       >
         {/* Everything above the photo grid, measured to know where the grid starts. */}
         <View style={styles.block} onLayout={onAboveGridLayout} testID="above-photo-grid">
@@ -618,7 +598,7 @@ export function LostPhoneScreen() {
   return (
     <View style={styles.fill} onLayout={viewport.onScreenLayout} testID="lost-phone-screen">
       <TitleBar title="My lost phone">
-        <TitleBarAction icon="refresh" tooltip="Refresh" onPress={() => void _load()} />
+        <TitleBarAction icon="refresh" tooltip="Refresh" onPress={() => void load()} />
       </TitleBar>
       {_body()}
     </View>

@@ -3,16 +3,11 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useEnvironment } from '../platform/environment';
-import {
-  type ApiResult,
-  ApiService,
-  decodeJsonObject,
-  failureEnvelope,
-  type RawReply,
-} from '../services/api_service';
+import { decodedReply, type RawReply } from '../services/api_service';
 import { errorText, isObject, isSuccess, isTrue, textOr, textOrNone } from '../services/readers';
 import { VpnStatusService } from '../services/vpn_status_service';
 import { Button } from '../ui/button';
+import { useApiClient, useLoad } from '../state/load';
 import { imageDataUri } from '../ui/image_data_uri';
 import { MeaningfulIcon } from '../ui/icons';
 import { CenteredProgress, ErrorText, GREEN, GREY, TooltipIconButton } from '../ui/kit';
@@ -29,15 +24,6 @@ const STILL_BEING_CREATED =
   'Your profile is still being created on the server -- try again in a few seconds.';
 const DARK_GREEN = '#2E7D32';
 const DARK_GREY = '#616161';
-
-/** Decodes a reply body as a JSON object; a failure to send or decode gives the failure envelope. */
-async function resultOf(request: () => Promise<RawReply>): Promise<ApiResult> {
-  try {
-    return decodeJsonObject((await request()).body);
-  } catch (error) {
-    return failureEnvelope(error);
-  }
-}
 
 /** What the user reads for a reply that is not a profile. */
 function vpnFailureText(reply: RawReply): string {
@@ -77,38 +63,42 @@ function QrImage({ qrCode }: { qrCode: string }) {
 
 export function SecuritySettingsScreen() {
   const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const vpnStatus = useMemo(() => new VpnStatusService(env.bridge), [env]);
   const stillShown = useStillShown();
   const drawn = useDrawnAfterStartup();
-  const [loading, setLoading] = useState(true);
   const [codeField, setCodeField] = useState('');
   const [twoFactorBusy, setTwoFactorBusy] = useState(false);
-  const [twoFactorMessage, setTwoFactorMessage] = useState<string | null>(null);
-  const [twoFactorEnabled, setTwoFactorEnabled] = useState(false);
-  const [qrCode, setQrCode] = useState<string | null>(null);
-  const [setupSecret, setSetupSecret] = useState<string | null>(null);
   const [vpnBusy, setVpnBusy] = useState(false);
   const [vpnMessage, setVpnMessage] = useState<string | null>(null);
   const [vpnActive, setVpnActive] = useState<boolean | null>(null);
 
-  const _loadSetup = async () => {
-    setLoading(true);
-    setTwoFactorMessage(null);
-    const result = await resultOf(() => client.authGet('/api/2fa/setup'));
-    if (!stillShown()) {
-      return;
-    }
-    if (isSuccess(result)) {
-      setTwoFactorEnabled(isTrue(result.enabled));
-      setQrCode(textOrNone(result.qr_code));
-      setSetupSecret(textOrNone(result.secret));
-    } else {
-      // A failure to reach or decode the backend arrives as the envelope's "Network error: ...".
-      setTwoFactorMessage(textOr(result.message, 'Could not load 2FA setup'));
-    }
-    setLoading(false);
-  };
+  const {
+    loading,
+    message: twoFactorMessage,
+    data: { twoFactorEnabled, qrCode, setupSecret },
+    load: loadSetup,
+    setData: setSetup,
+    setMessage: setTwoFactorMessage,
+  } = useLoad(
+    { twoFactorEnabled: false, qrCode: null as string | null, setupSecret: null as string | null },
+    async () => {
+      const result = await decodedReply(() => client.authGet('/api/2fa/setup'));
+      if (!isSuccess(result)) {
+        // A failure to reach or decode the backend arrives as the envelope's "Network error: ...".
+        return { message: textOr(result.message, 'Could not load 2FA setup') };
+      }
+      return {
+        data: {
+          twoFactorEnabled: isTrue(result.enabled),
+          qrCode: textOrNone(result.qr_code),
+          setupSecret: textOrNone(result.secret),
+        },
+      };
+    },
+  );
+  const setTwoFactorEnabled = (enabled: boolean) =>
+    setSetup((shown) => ({ ...shown, twoFactorEnabled: enabled }));
 
   /** Sends the code for one verify action; true when the action took effect. */
   const _verify = async (action: 'verify' | 'disable', emptyText: string) => {
@@ -119,7 +109,7 @@ export function SecuritySettingsScreen() {
     }
     setTwoFactorBusy(true);
     setTwoFactorMessage(null);
-    const result = await resultOf(() => client.authPost('/api/2fa/verify', { code, action }));
+    const result = await decodedReply(() => client.authPost('/api/2fa/verify', { code, action }));
     if (!stillShown()) {
       return null;
     }
@@ -143,7 +133,7 @@ export function SecuritySettingsScreen() {
     if ((await _verify('disable', 'Enter your current code to disable 2FA')) === true) {
       setTwoFactorEnabled(false);
       setCodeField('');
-      await _loadSetup();
+      await loadSetup();
       if (stillShown()) {
         setTwoFactorBusy(false);
       }
@@ -186,7 +176,7 @@ export function SecuritySettingsScreen() {
   };
 
   useStartup(() => {
-    void _loadSetup();
+    void loadSetup();
     void _checkVpnStatus();
   });
 

@@ -1,20 +1,19 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
-import { useEnvironment } from '../platform/environment';
-import { ApiService, failureEnvelope, type RawReply } from '../services/api_service';
-import { _safeDecode, isTrue, textForm, textOr } from '../services/readers';
 import { Button } from '../ui/button';
+import { type RawReply, failureText } from '../services/api_service';
+import { _safeDecode, isTrue, textOr } from '../services/readers';
+import { useApiClient } from '../state/load';
 import { ErrorText } from '../ui/kit';
 import { useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
 /** Creates an account; the new account signs in only after its contacts are verified. */
 export function SignupScreen() {
-  const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const navigation = useAppNavigation();
   const stillShown = useStillShown();
   const [usernameField, setUsernameField] = useState('');
@@ -41,7 +40,7 @@ export function SignupScreen() {
     } catch (error) {
       if (stillShown()) {
         setBusy(false);
-        setMessage(textForm(failureEnvelope(error).message));
+        setMessage(failureText(error));
       }
       return;
     }

@@ -1,20 +1,18 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
-import { useEnvironment } from '../platform/environment';
-import { ApiService } from '../services/api_service';
 import { isObject, textOr } from '../services/readers';
 import { Button } from '../ui/button';
 import { ErrorText, SECONDARY_TEXT } from '../ui/kit';
+import { useApiClient } from '../state/load';
 import { useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
 
 /** Second step of a sign-in: the pending sign-in is known to the backend by its session cookie. */
 export function TwoFactorScreen() {
-  const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const navigation = useAppNavigation();
   const stillShown = useStillShown();
   const [codeField, setCodeField] = useState('');

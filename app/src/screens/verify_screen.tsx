@@ -1,12 +1,12 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text, TextInput } from 'react-native-paper';
 
 import { resetToLogin, type RootStackParamList, useAppNavigation } from '../navigation';
-import { useEnvironment } from '../platform/environment';
-import { ApiService, failureEnvelope, type RawReply } from '../services/api_service';
-import { _safeDecode, textForm, textOr } from '../services/readers';
 import { Button } from '../ui/button';
+import { type RawReply, failureText } from '../services/api_service';
+import { _safeDecode, textOr } from '../services/readers';
+import { useApiClient } from '../state/load';
 import { ErrorText, GREEN } from '../ui/kit';
 import { ListRow } from '../ui/list_row';
 import { useSnackbar } from '../ui/snackbar';
@@ -22,8 +22,7 @@ export function VerifyScreen({
   phone,
   phoneAutoVerified,
 }: RootStackParamList['Verify']) {
-  const env = useEnvironment();
-  const client = useMemo(() => new ApiService(env), [env]);
+  const client = useApiClient();
   const navigation = useAppNavigation();
   const snackbar = useSnackbar();
   const stillShown = useStillShown();
@@ -50,7 +49,7 @@ export function VerifyScreen({
     } catch (error) {
       if (stillShown()) {
         setBusy(false);
-        setMessage(textForm(failureEnvelope(error).message));
+        setMessage(failureText(error));
       }
       return;
     }
@@ -75,7 +74,7 @@ export function VerifyScreen({
       await client.post('/api/v2/signup/resend', { user_id: userId, channel });
       notice = `Code resent (${destination}).`;
     } catch (error) {
-      notice = textForm(failureEnvelope(error).message);
+      notice = failureText(error);
     }
     if (stillShown()) {
       snackbar.show(notice);

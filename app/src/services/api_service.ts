@@ -1,6 +1,6 @@
 import type { AppEnvironment, HttpMethod, HttpResponse } from '../platform/types';
 import { decodeBody } from './body_decoding';
-import { errorText, isObject, type JsonObject, type JsonValue } from './readers';
+import { errorText, isObject, type JsonObject, type JsonValue, textForm } from './readers';
 
 export const SESSION_COOKIE_KEY = 'kobu_session_cookie';
 
@@ -29,6 +29,11 @@ export function failureEnvelope(error: unknown): ApiResult {
   return { status: 'error', message: `Network error: ${errorText(error)}` };
 }
 
+/** The text the user reads for a request that could not be sent or decoded. */
+export function failureText(error: unknown): string {
+  return textForm(failureEnvelope(error).message);
+}
+
 /** Parses a body that must be a JSON object; throws otherwise. */
 export function decodeJsonObject(body: string): JsonObject {
   const value: unknown = JSON.parse(body);
@@ -38,6 +43,15 @@ export function decodeJsonObject(body: string): JsonObject {
     );
   }
   return value;
+}
+
+/** Decodes a reply body as a JSON object; a failure to send or decode gives the failure envelope. */
+export async function decodedReply(request: () => Promise<RawReply>): Promise<ApiResult> {
+  try {
+    return decodeJsonObject((await request()).body);
+  } catch (error) {
+    return failureEnvelope(error);
+  }
 }
 
 type Transport = Pick<AppEnvironment, 'settings' | 'http' | 'protectedStore'>;
@@ -118,12 +132,8 @@ export class ApiService {
 
   // --- operations: they never throw ---
 
-  private async decoded(request: () => Promise<RawReply>): Promise<ApiResult> {
-    try {
-      return decodeJsonObject((await request()).body);
-    } catch (error) {
-      return failureEnvelope(error);
-    }
+  private decoded(request: () => Promise<RawReply>): Promise<ApiResult> {
+    return decodedReply(request);
   }
 
   /** Sends a sign-in step and keeps any session cookie it sets, before the body is looked at. */
