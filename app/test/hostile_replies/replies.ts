@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
 import { decodeBody } from '../../src/services/body_decoding';
+import { isObject, objectList, textForm, textOr } from '../../src/services/readers';
 import type { TestReply } from '../server';
 
 // Hostile backend replies: JSON objects with the keys a screen reads holding every wrong thing
@@ -408,11 +409,11 @@ export const SET_COOKIE: fc.Arbitrary<Record<string, string>> = fc.oneof(
 
 // --- what the app makes of a reply ---
 
-export type JsonObject = Record<string, unknown>;
+// How a value is shown is the app's own readers'. What the reply decodes to is worked out here
+// from the generated reply itself, not with the client's decoding, so a fault there still shows.
+export { isObject, objectList as objects, textForm as shown, textOr as shownOr };
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type JsonObject = Record<string, unknown>;
 
 /**
  * The result of an operation that never fails: the reply's JSON object, or null where the
@@ -431,30 +432,6 @@ export function leniently(r: HostileReply): JsonObject | null {
     return null;
   }
   return resultOf(r) ?? {};
-}
-
-/** The text form in which a JSON value is shown. */
-export function shown(value: unknown): string {
-  if (value === undefined || value === null) {
-    return 'null';
-  }
-  if (typeof value === 'string') {
-    return value;
-  }
-  if (typeof value === 'number' || typeof value === 'boolean') {
-    return String(value);
-  }
-  return JSON.stringify(value);
-}
-
-/** The text form, or the fallback when the value is missing or null. */
-export function shownOr(value: unknown, fallback: string): string {
-  return value == null ? fallback : shown(value);
-}
-
-/** The objects of a list; a value that is no list holds none. */
-export function objects(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
 }
 
 export const NETWORK_ERROR = /^Network error: ./;
