@@ -8,6 +8,7 @@ import { Linking } from 'react-native';
 import { LOST_MODE_TASK, PING_TASK, ZONE_TASK } from '../src/phone/background_tasks';
 import { createPhoneChannelHost, MAX_GEOFENCES } from '../src/phone/channel_host';
 import { LOST_MODE_NOTIFICATION_CHANNEL } from '../src/phone/lost_mode_checkin';
+import { LOST_MODE_CHANNEL } from '../src/platform/channels';
 import { createNativeBridge } from '../src/platform/native_bridge';
 import { MemoryStore } from '../src/platform/stores';
 import type { NativeBridge } from '../src/platform/types';
@@ -15,11 +16,7 @@ import { SESSION_COOKIE_KEY } from '../src/services/api_service';
 import { BackgroundLocationService } from '../src/services/background_location_service';
 import { ContentRiskService } from '../src/services/content_risk_service';
 import { DEVICE_ID_KEY } from '../src/services/device_identity';
-import {
-  DEVICE_SECRET_KEY,
-  LOST_MODE_CHANNEL,
-  LostModeService,
-} from '../src/services/lost_mode_service';
+import { DEVICE_SECRET_KEY, LostModeService } from '../src/services/lost_mode_service';
 import { UsageStatsService } from '../src/services/usage_stats_service';
 import { VpnStatusService } from '../src/services/vpn_status_service';
 import { createNodeHttpClient } from './http_client';

@@ -6,14 +6,16 @@ import * as Notifications from 'expo-notifications';
 import { Linking } from 'react-native';
 
 import type { NativeBridge } from '../platform/types';
-import { BACKGROUND_LOCATION_CHANNEL } from '../services/background_location_service';
-import { CONTENT_RISK_CHANNEL } from '../services/content_risk_service';
-import { LOST_MODE_CHANNEL } from '../services/lost_mode_service';
-import { USAGE_STATS_CHANNEL } from '../services/usage_stats_service';
-import { VPN_STATUS_CHANNEL } from '../services/vpn_status_service';
 import { LOST_MODE_TASK, PING_TASK, ZONE_TASK } from './background_tasks';
 import { ensureLostModeChannel } from './lost_mode_checkin';
 import { type PhoneEnv, phonePost, PUSH_TOKEN_PATH } from './phone_requests';
+import {
+  BACKGROUND_LOCATION_CHANNEL,
+  CONTENT_RISK_CHANNEL,
+  LOST_MODE_CHANNEL,
+  USAGE_STATS_CHANNEL,
+  VPN_STATUS_CHANNEL,
+} from '../platform/channels';
 
 /** Android's own limit on the geofences of one app. */
 export const MAX_GEOFENCES = 100;

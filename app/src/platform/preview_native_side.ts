@@ -1,14 +1,15 @@
 import { DEVICE_MODEL, DEVICE_ID_KEY, REGISTER_PATH } from '../services/device_identity';
 import { DEVICE_SECRET_HEADER, DEVICE_SECRET_KEY } from '../services/lost_mode_service';
+import { BACKGROUND_LOCATION_CHANNEL, CONTENT_RISK_CHANNEL, LOST_MODE_CHANNEL } from './channels';
 import type { AppEnvironment, NativeBridge, Position } from './types';
 
 // The web preview's stand-in for the phone's native services: what a phone's lost-mode,
 // background-location and content-risk services do on their own, done here against the same
 // backend endpoints, with the browser's camera and position. Only the web preview loads it.
 
-const LOST = 'kobu_warden/lost_mode';
-const BACKGROUND = 'kobu_warden/background_location';
-const CONTENT = 'kobu_warden/content_risk';
+const LOST = LOST_MODE_CHANNEL;
+const BACKGROUND = BACKGROUND_LOCATION_CHANNEL;
+const CONTENT = CONTENT_RISK_CHANNEL;
 
 export interface PreviewPhoto {
   type: 'image/jpeg' | 'image/png';

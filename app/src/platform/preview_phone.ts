@@ -1,12 +1,20 @@
+import {
+  BACKGROUND_LOCATION_CHANNEL,
+  CHANNEL_PREFIX,
+  CONTENT_RISK_CHANNEL,
+  LOST_MODE_CHANNEL,
+  USAGE_STATS_CHANNEL,
+  VPN_STATUS_CHANNEL,
+} from './channels';
 import { SimulatedGeolocation } from './simulated_devices';
 import { SimulatedHost } from './simulated_host';
 import type { LocationPermission } from './types';
 
-const LOST = 'kobu_warden/lost_mode';
-const BACKGROUND = 'kobu_warden/background_location';
-const CONTENT = 'kobu_warden/content_risk';
-const USAGE = 'kobu_warden/usage_stats';
-const VPN = 'kobu_warden/vpn_status';
+const LOST = LOST_MODE_CHANNEL;
+const BACKGROUND = BACKGROUND_LOCATION_CHANNEL;
+const CONTENT = CONTENT_RISK_CHANNEL;
+const USAGE = USAGE_STATS_CHANNEL;
+const VPN = VPN_STATUS_CHANNEL;
 
 /** The query parameters that set the web preview's simulated phone, with their meaning. */
 export const PREVIEW_PHONE_PARAMETERS: Record<string, string> = {
@@ -97,7 +105,7 @@ export function previewPhoneFromQuery(query: string): {
     if (slash > 0) {
       const channel = call.slice(0, slash);
       host.fail(
-        channel.startsWith('kobu_warden/') ? channel : `kobu_warden/${channel}`,
+        channel.startsWith(CHANNEL_PREFIX) ? channel : `${CHANNEL_PREFIX}${channel}`,
         call.slice(slash + 1),
       );
     }

@@ -1,3 +1,10 @@
+import {
+  BACKGROUND_LOCATION_CHANNEL,
+  CONTENT_RISK_CHANNEL,
+  LOST_MODE_CHANNEL,
+  USAGE_STATS_CHANNEL,
+  VPN_STATUS_CHANNEL,
+} from './channels';
 import type { NativeBridge } from './types';
 
 /** What the simulated host answers for one method: a value, or a failed call. */
@@ -10,30 +17,30 @@ export interface RecordedCall {
 }
 
 const DEFAULT_ANSWERS: Record<string, unknown> = {
-  'kobu_warden/lost_mode/requestNotifications': null,
-  'kobu_warden/lost_mode/registerPush': null,
-  'kobu_warden/lost_mode/schedule': null,
-  'kobu_warden/lost_mode/hasOverlay': true,
-  'kobu_warden/lost_mode/requestOverlay': null,
-  'kobu_warden/lost_mode/isDeviceOwner': false,
-  'kobu_warden/lost_mode/clearDeviceOwner': false,
-  'kobu_warden/background_location/hasBackgroundLocationPermission': true,
-  'kobu_warden/background_location/requestBackgroundLocationPermission': true,
-  'kobu_warden/background_location/registerSafeZones': true,
-  'kobu_warden/background_location/schedulePeriodicPing': null,
-  'kobu_warden/background_location/openAppSettings': null,
-  'kobu_warden/content_risk/hasNotificationAccess': true,
-  'kobu_warden/content_risk/openNotificationAccessSettings': null,
-  'kobu_warden/usage_stats/hasUsageAccess': true,
-  'kobu_warden/usage_stats/getUsageMinutesToday': {
+  [`${LOST_MODE_CHANNEL}/requestNotifications`]: null,
+  [`${LOST_MODE_CHANNEL}/registerPush`]: null,
+  [`${LOST_MODE_CHANNEL}/schedule`]: null,
+  [`${LOST_MODE_CHANNEL}/hasOverlay`]: true,
+  [`${LOST_MODE_CHANNEL}/requestOverlay`]: null,
+  [`${LOST_MODE_CHANNEL}/isDeviceOwner`]: false,
+  [`${LOST_MODE_CHANNEL}/clearDeviceOwner`]: false,
+  [`${BACKGROUND_LOCATION_CHANNEL}/hasBackgroundLocationPermission`]: true,
+  [`${BACKGROUND_LOCATION_CHANNEL}/requestBackgroundLocationPermission`]: true,
+  [`${BACKGROUND_LOCATION_CHANNEL}/registerSafeZones`]: true,
+  [`${BACKGROUND_LOCATION_CHANNEL}/schedulePeriodicPing`]: null,
+  [`${BACKGROUND_LOCATION_CHANNEL}/openAppSettings`]: null,
+  [`${CONTENT_RISK_CHANNEL}/hasNotificationAccess`]: true,
+  [`${CONTENT_RISK_CHANNEL}/openNotificationAccessSettings`]: null,
+  [`${USAGE_STATS_CHANNEL}/hasUsageAccess`]: true,
+  [`${USAGE_STATS_CHANNEL}/getUsageMinutesToday`]: {
     total_minutes: 42,
     apps: [
       { package: 'com.example.chat', minutes: 30 },
       { package: 'com.example.video', minutes: 12 },
     ],
   },
-  'kobu_warden/usage_stats/openUsageAccessSettings': null,
-  'kobu_warden/vpn_status/isVpnActive': false,
+  [`${USAGE_STATS_CHANNEL}/openUsageAccessSettings`]: null,
+  [`${VPN_STATUS_CHANNEL}/isVpnActive`]: false,
 };
 
 /**

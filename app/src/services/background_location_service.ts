@@ -2,8 +2,7 @@ import type { NativeBridge } from '../platform/types';
 import type { ApiService } from './api_service';
 import { askBoolean, MethodChannel, tell } from './method_channel';
 import { isSuccess } from './readers';
-
-export const BACKGROUND_LOCATION_CHANNEL = 'kobu_warden/background_location';
+import { BACKGROUND_LOCATION_CHANNEL } from '../platform/channels';
 
 /** Background position pings and safe-zone watching on the host. */
 export class BackgroundLocationService {

@@ -1,7 +1,6 @@
 import type { NativeBridge } from '../platform/types';
 import { askBoolean, MethodChannel, tell } from './method_channel';
-
-export const CONTENT_RISK_CHANNEL = 'kobu_warden/content_risk';
+import { CONTENT_RISK_CHANNEL } from '../platform/channels';
 
 /** On-device content-risk scanning, which needs notification access. */
 export class ContentRiskService {

@@ -2,8 +2,8 @@ import type { AppEnvironment } from '../platform/types';
 import { ApiService } from './api_service';
 import { DEVICE_MODEL, REGISTER_PATH } from './device_identity';
 import { askBoolean, MethodChannel, tell } from './method_channel';
+import { LOST_MODE_CHANNEL } from '../platform/channels';
 
-export const LOST_MODE_CHANNEL = 'kobu_warden/lost_mode';
 export const DEVICE_SECRET_KEY = 'kobu_device_secret';
 export const OVERLAY_ASKED_KEY = 'kobu_overlay_asked';
 export const DEVICE_SECRET_HEADER = 'x-device-secret-issued';

@@ -1,8 +1,7 @@
 import type { NativeBridge } from '../platform/types';
 import { askBoolean, MethodChannel, tell } from './method_channel';
 import { textForm } from './readers';
-
-export const USAGE_STATS_CHANNEL = 'kobu_warden/usage_stats';
+import { USAGE_STATS_CHANNEL } from '../platform/channels';
 
 export interface AppUsage {
   package: string;

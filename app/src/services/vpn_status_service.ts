@@ -1,7 +1,6 @@
 import type { NativeBridge } from '../platform/types';
 import { askBoolean, MethodChannel } from './method_channel';
-
-export const VPN_STATUS_CHANNEL = 'kobu_warden/vpn_status';
+import { VPN_STATUS_CHANNEL } from '../platform/channels';
 
 /** Whether a VPN is active on this phone. */
 export class VpnStatusService {
