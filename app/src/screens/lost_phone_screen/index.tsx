@@ -1,24 +1,17 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Dialog, List, Text, useTheme } from 'react-native-paper';
+import { Card, Dialog, Text } from 'react-native-paper';
 
 import { useEnvironment } from '../../platform/environment';
 import { errorText, isTrue, textForm, textOr, toIntOrNone } from '../../services/readers';
 import type { LostEpisodeDetail, LostEpisodeRecord } from '../../services/records';
 import { useApiClient, useLatest, useLoad } from '../../state/load';
 import { useDialogs } from '../../ui/dialogs';
-import {
-  CenteredProgress,
-  GREEN,
-  GreyText,
-  RED,
-  SECONDARY_TEXT,
-  TooltipIconButton,
-} from '../../ui/kit';
-import { ListRow } from '../../ui/list_row';
+import { CenteredProgress, GreyText, SECONDARY_TEXT } from '../../ui/kit';
 import { PhotoView } from '../../ui/photo_view';
 import { useStartup, useStillShown } from '../../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../../ui/title_bar';
+import { EpisodeCard, TrailRow } from './rows';
 import {
   type Decoded,
   decodeAgain,
@@ -35,72 +28,6 @@ import {
 import { LIST_GAP, ListViewport, PhotoGrid } from './photo_grid';
 
 const REFRESH_PERIOD_MS = 30_000;
-
-/** One row of the position trail. */
-const TrailRow = memo(function TrailRow({
-  title,
-  time,
-  link,
-  onShare,
-}: {
-  title: string;
-  time: string;
-  link: string;
-  onShare: (link: string) => void;
-}) {
-  return (
-    <ListRow
-      testID="trail-row"
-      title={title}
-      description={time}
-      style={styles.dense}
-      right={() => (
-        <TooltipIconButton
-          icon="map-marker-radius"
-          tooltip="Share map link"
-          onPress={() => onShare(link)}
-        />
-      )}
-    />
-  );
-});
-
-/** One episode's card; the selected one has the secondary container colour. */
-const EpisodeCard = memo(function EpisodeCard({
-  id,
-  idText,
-  open,
-  subtitle,
-  selected,
-  onSelect,
-}: {
-  id: number | null;
-  idText: string;
-  open: boolean;
-  subtitle: string;
-  selected: boolean;
-  onSelect: (id: number | null) => void;
-}) {
-  const theme = useTheme();
-  return (
-    <Card
-      onPress={() => onSelect(id)}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      style={selected ? { backgroundColor: theme.colors.secondaryContainer } : null}
-      testID={`episode-${idText}`}
-    >
-      <ListRow
-        title={open ? 'LOST - tracking is on' : 'Found / released'}
-        description={subtitle}
-        descriptionNumberOfLines={6}
-        left={(props) => (
-          <List.Icon {...props} icon={open ? 'alert' : 'check-circle'} color={open ? RED : GREEN} />
-        )}
-      />
-    </Card>
-  );
-});
 
 export function LostPhoneScreen() {
   const env = useEnvironment();
@@ -328,7 +255,6 @@ const styles = StyleSheet.create({
   grey: { color: SECONDARY_TEXT },
   messageBox: { flex: 1, justifyContent: 'center', padding: 24 },
   heading: { fontWeight: 'bold', marginTop: 8 },
-  dense: { paddingVertical: 0 },
   photoDialog: { flex: 1, marginHorizontal: 8, marginVertical: 24 },
   photoFrame: { flex: 1, marginTop: 0, borderRadius: 12, overflow: 'hidden' },
 });

@@ -1,0 +1,76 @@
+import { memo } from 'react';
+import { StyleSheet } from 'react-native';
+import { Card, List, useTheme } from 'react-native-paper';
+
+import { GREEN, RED, TooltipIconButton } from '../../ui/kit';
+import { ListRow } from '../../ui/list_row';
+
+/** One row of the position trail. */
+export const TrailRow = memo(function TrailRow({
+  title,
+  time,
+  link,
+  onShare,
+}: {
+  title: string;
+  time: string;
+  link: string;
+  onShare: (link: string) => void;
+}) {
+  return (
+    <ListRow
+      testID="trail-row"
+      title={title}
+      description={time}
+      style={styles.dense}
+      right={() => (
+        <TooltipIconButton
+          icon="map-marker-radius"
+          tooltip="Share map link"
+          onPress={() => onShare(link)}
+        />
+      )}
+    />
+  );
+});
+
+/** One episode's card; the selected one has the secondary container colour. */
+export const EpisodeCard = memo(function EpisodeCard({
+  id,
+  idText,
+  open,
+  subtitle,
+  selected,
+  onSelect,
+}: {
+  id: number | null;
+  idText: string;
+  open: boolean;
+  subtitle: string;
+  selected: boolean;
+  onSelect: (id: number | null) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Card
+      onPress={() => onSelect(id)}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      style={selected ? { backgroundColor: theme.colors.secondaryContainer } : null}
+      testID={`episode-${idText}`}
+    >
+      <ListRow
+        title={open ? 'LOST - tracking is on' : 'Found / released'}
+        description={subtitle}
+        descriptionNumberOfLines={6}
+        left={(props) => (
+          <List.Icon {...props} icon={open ? 'alert' : 'check-circle'} color={open ? RED : GREEN} />
+        )}
+      />
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  dense: { paddingVertical: 0 },
+});
