@@ -86,6 +86,13 @@ function deviceIdOf(device: DeviceRecord): string {
   return textOr(device.device_id, '');
 }
 
+const OVERLAY_CONSENT = {
+  title: 'Lock this phone if it is lost',
+  text: 'If you report this phone lost or stolen, KOBU Warden shows a lock screen with your contact details so it can be returned. To show that screen straight away, even while the phone is in use, Android needs the "Display over other apps" permission. It is used only for that lock screen. While the phone is marked lost, the app also takes a few front-camera photos to help the owner recover it.',
+  confirmLabel: 'Continue',
+  cancelLabel: 'Not now',
+};
+
 export function HomeTab({ user }: { user: UserRecord }) {
   const env = useEnvironment();
   const client = useApiClient();
@@ -116,8 +123,8 @@ export function HomeTab({ user }: { user: UserRecord }) {
 
   const enrolmentScreen: EnrolmentScreen = {
     isShown: stillShown,
-    askOverlayConsent: () =>
-      dialogs.open<boolean>((close) => <OverlayConsentDialog onClose={close} />),
+    // Asked before the system's "Display over other apps" page is opened.
+    askOverlayConsent: () => dialogs.confirm(OVERLAY_CONSENT),
   };
 
   const _initDevice = async () => {
@@ -521,28 +528,6 @@ function FieldText({ style, value }: { style: StyleProp<TextStyle>; value?: stri
         {value}
       </Text>
     </View>
-  );
-}
-
-/** Asks before the system's "Display over other apps" page is opened. */
-function OverlayConsentDialog({ onClose }: { onClose: (yes: boolean | undefined) => void }) {
-  return (
-    <Dialog visible onDismiss={() => onClose(undefined)}>
-      <Dialog.Title>Lock this phone if it is lost</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">
-          {
-            'If you report this phone lost or stolen, KOBU Warden shows a lock screen with your contact details so it can be returned. To show that screen straight away, even while the phone is in use, Android needs the "Display over other apps" permission. It is used only for that lock screen. While the phone is marked lost, the app also takes a few front-camera photos to help the owner recover it.'
-          }
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onClose(false)}>Not now</Button>
-        <Button mode="contained" onPress={() => onClose(true)}>
-          Continue
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
   );
 }
 
