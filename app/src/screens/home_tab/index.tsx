@@ -19,14 +19,14 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { pushForResult, useAppNavigation } from '../navigation';
-import { useEnvironment } from '../platform/environment';
-import { type RawReply } from '../services/api_service';
+import { pushForResult, useAppNavigation } from '../../navigation';
+import { useEnvironment } from '../../platform/environment';
+import { type RawReply } from '../../services/api_service';
 import {
   BackgroundLocationService,
   handOverSafeZones,
-} from '../services/background_location_service';
-import { ContentRiskService } from '../services/content_risk_service';
+} from '../../services/background_location_service';
+import { ContentRiskService } from '../../services/content_risk_service';
 import {
   CHECKING_REGISTRATION,
   deviceIdFailure,
@@ -34,8 +34,8 @@ import {
   registerDevice,
   registrationFailure,
   registrationOutcome,
-} from '../services/device_identity';
-import { type EnrolmentScreen, LostModeService } from '../services/lost_mode_service';
+} from '../../services/device_identity';
+import { type EnrolmentScreen, LostModeService } from '../../services/lost_mode_service';
 import {
   _safeDecode,
   errorText,
@@ -44,38 +44,20 @@ import {
   objectList,
   textForm,
   textOr,
-} from '../services/readers';
-import type { DeviceRecord, UserRecord } from '../services/records';
-import { localCalendarDate, UsageStatsService } from '../services/usage_stats_service';
-import { Button } from '../ui/button';
-import { useApiClient } from '../state/load';
-import { useDialogs } from '../ui/dialogs';
-import { MeaningfulIcon } from '../ui/icons';
-import { GREEN, GreyText, RED } from '../ui/kit';
-import { useSnackbar } from '../ui/snackbar';
-import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
-import { TitleBar } from '../ui/title_bar';
+} from '../../services/readers';
+import type { DeviceRecord, UserRecord } from '../../services/records';
+import { localCalendarDate, UsageStatsService } from '../../services/usage_stats_service';
+import { Button } from '../../ui/button';
+import { useApiClient } from '../../state/load';
+import { useDialogs } from '../../ui/dialogs';
+import { MeaningfulIcon } from '../../ui/icons';
+import { GREEN, GreyText, RED } from '../../ui/kit';
+import { useSnackbar } from '../../ui/snackbar';
+import { useDrawnAfterStartup, useStartup, useStillShown } from '../../ui/still_shown';
+import { TitleBar } from '../../ui/title_bar';
+import { type LocationStatus, PermissionBanners } from './permission_banners';
 
-export type LocationStatus = 'ok' | 'denied' | 'deniedForever' | 'serviceDisabled';
-
-const USAGE_BANNER = '#FFF8E1';
-const LOCATION_BANNER = '#E3F2FD';
-const CONTENT_BANNER = '#F3E5F5';
-
-const LOCATION_BANNERS: Record<Exclude<LocationStatus, 'ok'>, { text: string; button: string }> = {
-  serviceDisabled: {
-    text: 'Location services are off on this device, so a parent cannot see where it is.',
-    button: 'Open Settings',
-  },
-  deniedForever: {
-    text: 'Location access was permanently denied. Enable it in Settings so a parent can see this device and get safe-zone alerts.',
-    button: 'Open Settings',
-  },
-  denied: {
-    text: 'Location access is needed so a parent can see this device and get safe-zone alerts.',
-    button: 'Allow Location Access',
-  },
-};
+export type { LocationStatus } from './permission_banners';
 
 const PICKER_LIST_ID = 'device-picker-list';
 // The web's drop-down semantics name the list the field opens; phones have no such attribute.
@@ -453,65 +435,19 @@ export function HomeTab({ user }: { user: UserRecord }) {
             <Text style={styles.center}>{statusMessage}</Text>
           )}
         </View>
-        {usageAccess === false ? (
-          <Banner
-            color={USAGE_BANNER}
-            text="Screen-time tracking is off. Enable Usage Access so limits set by a parent can work."
-            button="Open Usage Access Settings"
-            onPress={() => void usageStats.openUsageAccessSettings()}
-          />
-        ) : null}
-        {locationStatus != null && locationStatus !== 'ok' ? (
-          <Banner
-            color={LOCATION_BANNER}
-            text={LOCATION_BANNERS[locationStatus].text}
-            button={LOCATION_BANNERS[locationStatus].button}
-            onPress={() => void _openLocationBannerAction(locationStatus)}
-          />
-        ) : null}
-        {locationStatus === 'ok' && backgroundLocationGranted === false ? (
-          <Button
-            mode="outlined"
-            icon="crosshairs-gps"
-            onPress={() => void _openBackgroundLocationDisclosure()}
-          >
-            Enable Always-On Tracking
-          </Button>
-        ) : null}
-        {contentRiskAccess === false ? (
-          <Banner
-            color={CONTENT_BANNER}
-            text="Content safety alerts are off. Enable notification access so a parent is alerted to risky messages -- no message text is ever read or sent, only a category."
-            button="Open Notification Access Settings"
-            onPress={() => void _openContentRiskSettings()}
-          />
-        ) : null}
+        <PermissionBanners
+          usageAccess={usageAccess}
+          locationStatus={locationStatus}
+          backgroundLocationGranted={backgroundLocationGranted}
+          contentRiskAccess={contentRiskAccess}
+          onUsageAccess={() => void usageStats.openUsageAccessSettings()}
+          onLocation={(status) => void _openLocationBannerAction(status)}
+          onBackgroundLocation={() => void _openBackgroundLocationDisclosure()}
+          onContentRisk={() => void _openContentRiskSettings()}
+        />
         {_buildDevicePicker()}
       </ScrollView>
     </View>
-  );
-}
-
-function Banner({
-  color,
-  text,
-  button,
-  onPress,
-}: {
-  color: string;
-  text: string;
-  button: string;
-  onPress: () => void;
-}) {
-  return (
-    <Card mode="contained" style={[styles.card, { backgroundColor: color }]}>
-      <Card.Content style={styles.cardContent}>
-        <Text>{text}</Text>
-        <Button mode="outlined" onPress={onPress}>
-          {button}
-        </Button>
-      </Card.Content>
-    </Card>
   );
 }
 
