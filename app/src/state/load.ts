@@ -53,8 +53,13 @@ export function useLoad<T>(
         return;
       }
       setLoading(false);
-      if (outcome.data !== undefined) {
-        setData(outcome.data);
+      const update = outcome.data;
+      if (update !== undefined) {
+        setData((shown) => {
+          const next = typeof update === 'function' ? (update as (shown: T) => T)(shown) : update;
+          // An unchanged outcome keeps the shown data, so a quiet refresh redraws nothing.
+          return sameFields(shown, next) ? shown : next;
+        });
       }
       if (outcome.message !== undefined && !(quiet && outcome.message != null)) {
         setMessage(outcome.message);
@@ -64,6 +69,21 @@ export function useLoad<T>(
   );
 
   return { loading, message, data, load, setData, setMessage };
+}
+
+/** Objects whose fields are the very same values; anything else only when it is the same. */
+function sameFields<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) {
+    return true;
+  }
+  if (a == null || b == null || typeof a !== 'object' || Array.isArray(a) || Array.isArray(b)) {
+    return false;
+  }
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.is(a[key as keyof T], b[key as keyof T]))
+  );
 }
 
 /** The backend's client for this screen, made once per environment. */
