@@ -1,39 +1,32 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   audit,
-  type Backend,
   button,
   DEMO,
   doubleTextSize,
   field,
-  launchBrowser,
   openApp,
   openTab,
   screenshot,
   signIn,
-  startBackend,
   tabOrder,
   textProblems,
   visibleText,
+  shareBackendAndBrowser,
 } from './harness.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const shared = shareBackendAndBrowser();
 
 test('the failed sign-in, the overlay question and the background location screen pass the audit', async () => {
-  const { context, page } = await openApp(browser, backend, 'overlay=no&background=no');
+  const { context, page } = await openApp(
+    shared.browser,
+    shared.backend,
+    'overlay=no&background=no',
+  );
   await signIn(page, DEMO.parent.username, 'not-the-password');
   await page.getByText('Log In', { exact: true }).filter({ visible: true }).waitFor();
   await page.locator('[aria-live="polite"]').filter({ hasText: /\S/ }).first().waitFor();
@@ -100,7 +93,7 @@ async function checkLargeText(page: Page, name: string) {
 }
 
 test('at 200% text every control of login, the four tabs and child location can be scrolled to', async () => {
-  const { context, page } = await openApp(browser, backend, '', {}, doubleTextSize);
+  const { context, page } = await openApp(shared.browser, shared.backend, '', {}, doubleTextSize);
   // The doubled sizes are in place: the page's body text is drawn at 28 px, not 14.
   const size = await visibleText(page, 'Forgot password?').evaluate(
     (el) => getComputedStyle(el).fontSize,
@@ -180,7 +173,7 @@ async function tabTo(page: Page, name: RegExp, key: 'Enter' | ' ' = 'Enter') {
 }
 
 test('the keyboard alone signs in, switches tabs and opens a child screen and its dialog', async () => {
-  const { context, page } = await openApp(browser, backend);
+  const { context, page } = await openApp(shared.browser, shared.backend);
   const login = await tabOrder(page);
   assert.deepEqual(
     login.map((s) => s.name),

@@ -1,32 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { DEMO, openApp, openTab, signIn, visibleText, shareBackendAndBrowser } from './harness.ts';
 
-import {
-  type Backend,
-  DEMO,
-  launchBrowser,
-  openApp,
-  openTab,
-  signIn,
-  startBackend,
-  visibleText,
-} from './harness.ts';
-
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const shared = shareBackendAndBrowser();
 
 test('the document is in English (United States), a tooltip shows on hover, tiles are rounded', async () => {
-  const { context, page } = await openApp(browser, backend);
+  const { context, page } = await openApp(shared.browser, shared.backend);
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
 
   await signIn(page, DEMO.parent.username, DEMO.parent.password);

@@ -1,34 +1,23 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   audit,
-  type Backend,
   button,
   DEMO,
   field,
-  launchBrowser,
   openApp,
   openDevicePicker,
   openTab,
   screenshot,
   signIn,
-  startBackend,
   visibleText,
+  shareBackendAndBrowser,
 } from './harness.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const shared = shareBackendAndBrowser();
 
 async function openFamily(page: Page) {
   await signIn(page, DEMO.parent.username, DEMO.parent.password);
@@ -52,7 +41,7 @@ async function back(page: Page) {
 }
 
 test('a parent adds a child and manages the demo child', async () => {
-  const { context, page } = await openApp(browser, backend);
+  const { context, page } = await openApp(shared.browser, shared.backend);
   await openFamily(page);
 
   // Add a child.
@@ -103,7 +92,7 @@ test('a parent adds a child and manages the demo child', async () => {
     .waitFor();
   await back(page);
 
-  // Safe browsing: the switch shows what the backend reports.
+  // Safe browsing: the switch shows what the shared.backend reports.
   await openChildAction(page, 'Safe Browsing');
   const filter = page.getByLabel('Block adult content and gambling sites', { exact: true });
   await visibleText(page, `On - these sites are blocked for ${DEMO.child}.`).waitFor();
@@ -129,7 +118,7 @@ test('a parent adds a child and manages the demo child', async () => {
 });
 
 test("a child's device reported stolen from the home tab shows STOLEN after the reload", async () => {
-  const { context, page } = await openApp(browser, backend);
+  const { context, page } = await openApp(shared.browser, shared.backend);
   await signIn(page, DEMO.parent.username, DEMO.parent.password);
   await visibleText(page, 'Device registered and protected.').waitFor();
   await visibleText(page, 'Report a device stolen').waitFor();

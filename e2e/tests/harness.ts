@@ -5,6 +5,7 @@ import net from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import {
@@ -164,6 +165,36 @@ async function startBackendOnce(port: number, extraEnv: Record<string, string>):
         }
       }
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One backend and one browser for all the tests of a file: started before the first, stopped
+ * after the last. Read them through the returned object once the tests run.
+ */
+export function shareBackendAndBrowser(): { readonly backend: Backend; readonly browser: Browser } {
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+  return {
+    get backend() {
+      if (!backend) {
+        throw new Error('the backend is started before the tests');
+      }
+      return backend;
+    },
+    get browser() {
+      if (!browser) {
+        throw new Error('the browser is started before the tests');
+      }
+      return browser;
     },
   };
 }

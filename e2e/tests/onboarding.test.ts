@@ -1,34 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import {
   audit,
-  type Backend,
   button,
   field,
-  launchBrowser,
   openApp,
   openTab,
   signIn,
-  startBackend,
   visibleText,
+  shareBackendAndBrowser,
 } from './harness.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const shared = shareBackendAndBrowser();
 
 function codeFor(channel: string, to: string): string {
-  const message = backend
+  const message = shared.backend
     .outbox()
     .filter((m) => m.channel === channel && m.to === to)
     .at(-1);
@@ -39,7 +26,7 @@ function codeFor(channel: string, to: string): string {
 }
 
 test('sign up, verify both contacts, sign in, then ask for a password reset', async () => {
-  const { context, page } = await openApp(browser, backend);
+  const { context, page } = await openApp(shared.browser, shared.backend);
   await visibleText(page, "Don't have an account? Create one").click();
   await field(page, 'Email').waitFor();
   await audit(page, 'sign-up screen');

@@ -1,30 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
-  type Backend,
   button,
   DEMO,
-  launchBrowser,
   openApp,
   openTab,
   signIn,
-  startBackend,
   visibleText,
+  shareBackendAndBrowser,
 } from './harness.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const shared = shareBackendAndBrowser();
 
 /** The photo's scale and offset as its zoom layer draws it (the frame's first child). */
 async function zoomOf(page: Page): Promise<{ scale: number; x: number; y: number }> {
@@ -56,7 +45,7 @@ async function waitForZoom(page: Page, check: (z: { scale: number; x: number }) 
 }
 
 test('the full-screen photo zooms with the wheel and a double click, and pans once zoomed', async () => {
-  const { context, page } = await openApp(browser, backend);
+  const { context, page } = await openApp(shared.browser, shared.backend);
   await signIn(page, DEMO.parent.username, DEMO.parent.password);
   await visibleText(page, 'Device registered and protected.').waitFor();
   await openTab(page, 'account');

@@ -1,38 +1,25 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import {
   audit,
-  type Backend,
   button,
   DEMO,
   field,
-  launchBrowser,
   openApp,
   openTab,
   screenshot,
   signIn,
-  startBackend,
   totp,
   visibleText,
+  shareBackendAndBrowser,
 } from './harness.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const shared = shareBackendAndBrowser();
 
 test('two-factor authentication on and off, and the VPN profile download', async () => {
-  const { context, page } = await openApp(browser, backend);
+  const { context, page } = await openApp(shared.browser, shared.backend);
   await signIn(page, DEMO.parent.username, DEMO.parent.password);
   await visibleText(page, 'Device registered and protected.').waitFor();
   await openTab(page, 'security');
@@ -65,7 +52,7 @@ test('two-factor authentication on and off, and the VPN profile download', async
 });
 
 test('"My lost phone" shows the seeded episode, its photos and a trail of 30 rows', async () => {
-  const { context, page } = await openApp(browser, backend);
+  const { context, page } = await openApp(shared.browser, shared.backend);
   await signIn(page, DEMO.parent.username, DEMO.parent.password);
   await visibleText(page, 'Device registered and protected.').waitFor();
   await openTab(page, 'account');

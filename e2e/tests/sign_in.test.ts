@@ -1,39 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import {
   audit,
-  type Backend,
   button,
   field,
   DEMO,
   DEMO_TOTP_SECRET,
-  launchBrowser,
   openApp,
   openDevicePicker,
   openTab,
   screenshot,
   signIn,
-  startBackend,
   totp,
   visibleText,
+  shareBackendAndBrowser,
 } from './harness.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const shared = shareBackendAndBrowser();
 
 test('the demo parent signs in to a protected home tab and signs out', async () => {
-  const { context, page } = await openApp(browser, backend);
+  const { context, page } = await openApp(shared.browser, shared.backend);
   await screenshot(page, 'login');
   await audit(page, 'login');
   await signIn(page, DEMO.parent.username, DEMO.parent.password);
@@ -61,8 +48,8 @@ test('the demo parent signs in to a protected home tab and signs out', async () 
   await context.close();
 });
 
-test('the two-factor parent needs the code; a wrong one shows the backend message', async () => {
-  const { context, page } = await openApp(browser, backend);
+test('the two-factor parent needs the code; a wrong one shows the shared.backend message', async () => {
+  const { context, page } = await openApp(shared.browser, shared.backend);
   await signIn(page, DEMO.parent2fa.username, DEMO.parent2fa.password);
   await visibleText(page, 'Two-Factor Verification').waitFor();
   await audit(page, 'two-factor screen');
@@ -80,8 +67,8 @@ test('the two-factor parent needs the code; a wrong one shows the backend messag
 
 test('with usage, notification and background location refused, the home tab shows three banners', async () => {
   const { context, page } = await openApp(
-    browser,
-    backend,
+    shared.browser,
+    shared.backend,
     'usage=no&notifications=no&background=no',
   );
   await signIn(page, DEMO.parent.username, DEMO.parent.password);
