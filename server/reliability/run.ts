@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SqliteEngine, openDatabase } from '../src/data.js';
 import {
   ENDPOINTS,
   type Failure,
@@ -159,7 +160,10 @@ async function freshRun(
   groupCommit: boolean,
 ): Promise<{ accounts: PhoneAccount[]; server: ServerProcess; logFile: string }> {
   fs.mkdirSync(dir, { recursive: true });
-  const accounts = await seedFamilies(path.join(dir, 'kobu.sqlite'), PHONES);
+  const accounts = await seedFamilies(
+    new SqliteEngine(openDatabase(path.join(dir, 'kobu.sqlite'))),
+    PHONES,
+  );
   const logFile = path.join(dir, 'server.log');
   const server = await launchServer(dir, logFile, serverEnv(groupCommit));
   return { accounts, server, logFile };

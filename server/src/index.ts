@@ -8,10 +8,13 @@ import { fastify, type FastifyError, type FastifyInstance, type FastifyReply } f
 import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
-import { Data, migrate, openDatabase } from './data.js';
+import { Data, type Engine, PostgresEngine, SqliteEngine, migrate, openDatabase } from './data.js';
+import { MIGRATIONS, SHARED_MIGRATIONS } from './data/schema.js';
+import { unavailable } from './data/store.js';
+import { PHONE_MIGRATIONS } from './phone_data.js';
 import { ApiError, type Context, isoTime } from './http.js';
-import { Outbox, type OutboxMessage } from './outbox.js';
-import { Concurrency, RateLimiter } from './ratelimit.js';
+import { Outbox, type OutboxMessage, SharedOutbox } from './outbox.js';
+import { MemoryLimits, PostgresLimits } from './ratelimit.js';
 import { authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
@@ -128,18 +131,40 @@ function settingsFrom(options: StartOptions): Settings {
   return s;
 }
 
-function serverPublicKey(ctx: Pick<Context, 'data' | 'keyring' | 'settings'>): string {
+async function serverPublicKey(
+  ctx: Pick<Context, 'data' | 'keyring' | 'settings'>,
+): Promise<string> {
   if (ctx.settings.wireguard.serverPublicKey !== '') {
     return ctx.settings.wireguard.serverPublicKey;
   }
-  const stored = ctx.data.getMeta('wg_server_private_key');
-  if (stored != null) {
-    return wgPublicKeyOf(ctx.keyring.open(stored));
+  let stored = await ctx.data.getMeta('wg_server_private_key');
+  if (stored == null) {
+    // Processes starting together agree on the one key that was stored first.
+    const keys = generateWgKeyPair();
+    stored = await ctx.data.addMeta('wg_server_private_key', ctx.keyring.seal(keys.privateKey));
   }
-  const keys = generateWgKeyPair();
-  ctx.data.setMeta('wg_server_private_key', ctx.keyring.seal(keys.privateKey));
-  return keys.publicKey;
+  return wgPublicKeyOf(ctx.keyring.open(stored));
 }
+
+/** Every migration of the server's tables, over both engines. */
+export const ALL_MIGRATIONS = [...MIGRATIONS, ...PHONE_MIGRATIONS, ...SHARED_MIGRATIONS];
+
+/** The database the settings name: PostgreSQL with a URL, else SQLite in the data folder. */
+export function openEngine(settings: Settings, dataDir: string | null): Engine {
+  if (settings.databaseUrl != null) {
+    return new PostgresEngine({
+      url: settings.databaseUrl,
+      poolSize: settings.dbPoolSize,
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+      connectionTimeoutMs: settings.dbConnectionTimeoutMs,
+      maxRetries: settings.dbMaxRetries,
+    });
+  }
+  const db = openDatabase(dataDir == null ? null : path.join(dataDir, 'kobu.sqlite'));
+  return new SqliteEngine(db, { groupCommit: settings.groupCommit });
+}
+
+const UNAVAILABLE_MESSAGE = 'The service is busy. Try again in a moment.';
 
 function errorMessage(error: FastifyError): { status: number; message: string } {
   switch (error.code) {
@@ -300,6 +325,10 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send({ status: 'error', message: error.message });
     }
+    if (unavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).send({ status: 'error', message: UNAVAILABLE_MESSAGE });
+    }
     const { status, message } = errorMessage(error);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -347,32 +376,36 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (dataDir != null) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   }
-  const db = openDatabase(dataDir == null ? null : path.join(dataDir, 'kobu.sqlite'));
+  const engine = openEngine(settings, dataDir);
+  const data = new Data(engine);
   let app: FastifyInstance | null = null;
-  let data: Data | null = null;
+  let outbox: Outbox | null = null;
   try {
-    migrate(db);
-    data = new Data(db, { groupCommit: settings.groupCommit });
+    await migrate(engine, ALL_MIGRATIONS);
     const keyring = new Keyring(loadMasterKey(settings.secretKey, dataDir));
     const outboxFile = dataDir == null ? null : path.join(dataDir, 'outbox.jsonl');
+    const shared = engine.kind === 'postgres';
+    outbox = shared
+      ? new SharedOutbox(outboxFile, settings.consoleOutbox, data, keyring)
+      : new Outbox(outboxFile, settings.consoleOutbox);
     const ctx: Context = {
       data,
       settings,
       keyring,
-      outbox: new Outbox(outboxFile, settings.consoleOutbox),
-      limiter: new RateLimiter(now),
-      hashes: new Concurrency(),
+      outbox,
+      limits: shared ? new PostgresLimits(data, now) : new MemoryLimits(now),
       now,
       publicUrl: settings.publicUrl ?? '',
       dummyHash: await hashPassword('no such account', settings.scryptLogN),
       wgServerPublicKey: '',
     };
-    ctx.wgServerPublicKey = serverPublicKey(ctx);
-    data.purgeExpiredSessions(now());
-    data.purgeUnconfirmed(isoTime(now() - settings.unconfirmedTtlMs));
+    ctx.wgServerPublicKey = await serverPublicKey(ctx);
+    await data.purgeExpiredSessions(now());
+    await data.purgeUnconfirmed(isoTime(now() - settings.unconfirmedTtlMs));
     await seedDemo(ctx);
-    refreshDemoUsage(ctx);
+    await refreshDemoUsage(ctx);
     data.commit();
+    const demo = await demoAccounts(ctx);
 
     app = buildApp(ctx, options.logStream);
     app.server.maxConnections = settings.maxConnections;
@@ -386,34 +419,33 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     const running = app;
     const open = data;
+    const sent = outbox;
     let closing: Promise<void> | null = null;
     return {
       url,
       port,
       dataDir,
       outboxFile,
-      demo: demoAccounts(ctx),
+      demo,
       outbox: () => ctx.outbox.list(),
       writeCounts: () => open.writeCounts(),
       close: () => {
-        closing ??= running.close().then(() => {
+        closing ??= running.close().then(async () => {
           const counts = open.writeCounts();
           running.log.info(
             { ...counts, groupCommit: open.grouped },
             `database: ${counts.commits} commits for ${counts.writes} writes`,
           );
-          open.close();
+          await sent.close();
+          await open.close();
         });
         return closing;
       },
     };
   } catch (error) {
     await app?.close();
-    if (data != null) {
-      data.close();
-    } else {
-      db.close();
-    }
+    await outbox?.close();
+    await data.close();
     throw error;
   }
 }

@@ -1,11 +1,11 @@
-import type Database from 'better-sqlite3';
 import type { Data, DeviceRow, EpisodeRow } from './data.js';
+import type { Migration } from './data/schema.js';
 
 // The statements of the phone's own endpoints (check-in, photos, pings, alerts, push), kept next
 // to the main query module. Their tables get versions from 101 on, so they never take a number
 // that the main migration list may use.
 
-const PHONE_MIGRATIONS: { version: number; sql: string }[] = [
+export const PHONE_MIGRATIONS: Migration[] = [
   {
     version: 101,
     sql: `
@@ -18,32 +18,11 @@ const PHONE_MIGRATIONS: { version: number; sql: string }[] = [
   },
 ];
 
-function migratePhone(db: Database.Database): void {
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (row) => row.version,
-    ),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  for (const migration of PHONE_MIGRATIONS) {
-    if (!applied.has(migration.version)) {
-      db.transaction(() => {
-        db.exec(migration.sql);
-        record.run(migration.version, new Date().toISOString());
-      })();
-    }
-  }
-}
-
 export class PhoneData {
   private readonly s;
 
-  constructor(
-    readonly data: Data,
-    db: Database.Database,
-  ) {
-    migratePhone(db);
-    const p = (sql: string) => db.prepare(sql);
+  constructor(readonly data: Data) {
+    const p = (sql: string) => data.prepare(sql);
     this.s = {
       devicesById: p('SELECT * FROM devices WHERE device_id = ? ORDER BY id'),
       deviceByRow: p('SELECT * FROM devices WHERE id = ?'),
@@ -66,58 +45,58 @@ export class PhoneData {
   }
 
   /** Every registration of this phone id: one per account that signed in on it. */
-  devicesWithId(deviceId: string): DeviceRow[] {
-    return this.s.devicesById.all(deviceId) as DeviceRow[];
+  async devicesWithId(deviceId: string): Promise<DeviceRow[]> {
+    return (await this.s.devicesById.all(deviceId)) as DeviceRow[];
   }
 
-  deviceByRow(rowId: number): DeviceRow | undefined {
-    return this.s.deviceByRow.get(rowId) as DeviceRow | undefined;
+  async deviceByRow(rowId: number): Promise<DeviceRow | undefined> {
+    return (await this.s.deviceByRow.get(rowId)) as DeviceRow | undefined;
   }
 
-  touch(rowId: number, now: string): void {
-    this.s.touch.run(now, rowId);
+  async touch(rowId: number, now: string): Promise<void> {
+    await this.s.touch.run(now, rowId);
   }
 
   /**
    * Stores the hash of a new secret, replacing an earlier one; never while the phone is marked
    * stolen, so a session left on a stolen phone cannot cut the phone off from its check-ins.
    */
-  replaceSecret(rowId: number, secretHash: string, now: string): boolean {
-    return this.s.replaceSecret.run(secretHash, now, rowId).changes === 1;
+  async replaceSecret(rowId: number, secretHash: string, now: string): Promise<boolean> {
+    return (await this.s.replaceSecret.run(secretHash, now, rowId)) === 1;
   }
 
-  openEpisodeOf(rowId: number): EpisodeRow | undefined {
-    return this.s.openEpisode.get(rowId) as EpisodeRow | undefined;
+  async openEpisodeOf(rowId: number): Promise<EpisodeRow | undefined> {
+    return (await this.s.openEpisode.get(rowId)) as EpisodeRow | undefined;
   }
 
-  photosIn(episodeId: number): number {
-    return (this.s.photosIn.get(episodeId) as { n: number }).n;
+  async photosIn(episodeId: number): Promise<number> {
+    return ((await this.s.photosIn.get(episodeId)) as { n: number }).n;
   }
 
   /** Clears the stolen mark and ends the phone's open episode. */
-  release(rowId: number, now: string): void {
-    this.data.transaction(() => {
-      this.s.release.run(rowId);
-      this.s.endEpisodes.run(now, rowId);
+  async release(rowId: number, now: string): Promise<void> {
+    await this.data.transaction(async () => {
+      await this.s.release.run(rowId);
+      await this.s.endEpisodes.run(now, rowId);
     });
   }
 
-  setPushToken(rowId: number, token: string, now: string): void {
-    this.s.tokenSet.run(rowId, token, now);
+  async setPushToken(rowId: number, token: string, now: string): Promise<void> {
+    await this.s.tokenSet.run(rowId, token, now);
   }
 
-  pushToken(rowId: number): string | null {
-    return (this.s.tokenGet.get(rowId) as { token: string } | undefined)?.token ?? null;
+  async pushToken(rowId: number): Promise<string | null> {
+    return ((await this.s.tokenGet.get(rowId)) as { token: string } | undefined)?.token ?? null;
   }
 }
 
 const instances = new WeakMap<Data, PhoneData>();
 
-/** The phone-side queries of a database, prepared (and its tables made) on first use. */
+/** The phone-side queries of a database, made on first use. */
 export function phoneData(data: Data): PhoneData {
   let found = instances.get(data);
   if (!found) {
-    found = new PhoneData(data, data.db);
+    found = new PhoneData(data);
     instances.set(data, found);
   }
   return found;

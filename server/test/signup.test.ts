@@ -203,9 +203,9 @@ describe('sign-up', () => {
       });
       assert.equal(idle.status, 200);
       const confirmed = await newParent(s, 'confirmed-one');
-      const users = () => rowCounts(s.dbFile).users;
-      const tenants = () => rowCounts(s.dbFile).tenants;
-      const [usersBefore, tenantsBefore] = [users(), tenants()];
+      const users = async () => (await rowCounts(s)).users;
+      const tenants = async () => (await rowCounts(s)).tenants;
+      const [usersBefore, tenantsBefore] = [await users(), await tenants()];
       s.clock.advance(24 * 3_600_000 + 1);
       // Any later sign-up sweeps them, whatever its name.
       await new Client(s.url).post('/api/v2/signup/start', {
@@ -214,8 +214,8 @@ describe('sign-up', () => {
         phone: '+256705000003',
         password: 'another-password',
       });
-      assert.equal(users(), usersBefore);
-      assert.equal(tenants(), tenantsBefore);
+      assert.equal(await users(), usersBefore);
+      assert.equal(await tenants(), tenantsBefore);
       assert.equal((await new Client(s.url).login('idle-one', 'idle-password')).status, 401);
       assert.equal(
         (await new Client(s.url).login(confirmed.username, confirmed.password)).status,

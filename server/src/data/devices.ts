@@ -14,27 +14,24 @@ export class DeviceData extends ChildData {
     'SELECT * FROM devices WHERE user_id = ? AND device_id = ?',
   );
 
-  device(userId: number, deviceId: string): DeviceRow | undefined {
-    return this.deviceGetQuery.get(userId, deviceId) as DeviceRow | undefined;
+  async device(userId: number, deviceId: string): Promise<DeviceRow | undefined> {
+    return (await this.deviceGetQuery.get(userId, deviceId)) as DeviceRow | undefined;
   }
 
-  private readonly deviceTouchQuery = this.prepare(
-    'UPDATE devices SET model = ?, last_seen_at = ? WHERE id = ?',
-  );
-  private readonly deviceInsertQuery = this.prepare(`
+  // One statement, so that two sign-ins of one phone at once cannot both insert it.
+  private readonly deviceUpsertQuery = this.prepare(`
     INSERT INTO devices (user_id, device_id, model, hostname, created_at,
-    last_seen_at) VALUES (@userId, @deviceId, @model, @hostname, @now, @now)`);
+    last_seen_at) VALUES (@userId, @deviceId, @model, @model, @now, @now)
+    ON CONFLICT(user_id, device_id) DO UPDATE SET model = excluded.model,
+    last_seen_at = excluded.last_seen_at RETURNING *`);
 
-  registerDevice(userId: number, deviceId: string, model: string, now: string): DeviceRow {
-    return this.transaction(() => {
-      const existing = this.device(userId, deviceId);
-      if (existing) {
-        this.deviceTouchQuery.run(model, now, existing.id);
-      } else {
-        this.deviceInsertQuery.run({ userId, deviceId, model, hostname: model, now });
-      }
-      return this.device(userId, deviceId)!;
-    });
+  async registerDevice(
+    userId: number,
+    deviceId: string,
+    model: string,
+    now: string,
+  ): Promise<DeviceRow> {
+    return (await this.deviceUpsertQuery.get<DeviceRow>({ userId, deviceId, model, now }))!;
   }
 
   private readonly deviceSetSecretQuery = this.prepare(`
@@ -42,27 +39,27 @@ export class DeviceData extends ChildData {
     WHERE id = ? AND secret_hash IS NULL`);
 
   /** Stores the hash of a device's secret unless one was issued before. */
-  issueDeviceSecret(deviceRowId: number, secretHash: string, now: string): boolean {
-    return this.deviceSetSecretQuery.run(secretHash, now, deviceRowId).changes === 1;
+  async issueDeviceSecret(deviceRowId: number, secretHash: string, now: string): Promise<boolean> {
+    return (await this.deviceSetSecretQuery.run(secretHash, now, deviceRowId)) === 1;
   }
 
   private readonly devicesOfUserQuery = this.prepare(
     'SELECT * FROM devices WHERE user_id = ? ORDER BY id',
   );
 
-  devicesOfUser(userId: number): DeviceRow[] {
-    return this.devicesOfUserQuery.all(userId) as DeviceRow[];
+  async devicesOfUser(userId: number): Promise<DeviceRow[]> {
+    return (await this.devicesOfUserQuery.all(userId)) as DeviceRow[];
   }
 
   private readonly devicesVisibleQuery = this.prepare(`
-    SELECT d.*, u.username AS owner_label, (d.user_id = @me) AS is_mine
+    SELECT d.*, u.username AS owner_label, CASE WHEN d.user_id = @me THEN 1 ELSE 0 END AS is_mine
     FROM devices d JOIN users u ON u.id = d.user_id
     WHERE d.user_id = @me OR u.parent_id = @me
     ORDER BY is_mine DESC, u.id, d.id`);
 
   /** The caller's own devices, then those of the caller's children. */
-  visibleDevices(userId: number): VisibleDeviceRow[] {
-    return this.devicesVisibleQuery.all({ me: userId }) as VisibleDeviceRow[];
+  async visibleDevices(userId: number): Promise<VisibleDeviceRow[]> {
+    return (await this.devicesVisibleQuery.all({ me: userId })) as VisibleDeviceRow[];
   }
 
   private readonly deviceMarkStolenQuery = this.prepare(
@@ -73,29 +70,38 @@ export class DeviceData extends ChildData {
     WHERE device_row_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1`);
   private readonly episodeInsertQuery = this.prepare(`
     INSERT INTO lost_episodes (owner_user_id, device_row_id, phone_label,
-    started_at, ended_at) VALUES (?, ?, ?, ?, ?)`);
+    started_at, ended_at) VALUES (?, ?, ?, ?, ?) RETURNING id`);
 
   /** Marks a device stolen and opens a lost-phone episode for its account holder. */
-  markStolen(device: DeviceRow, ownerUserId: number, phoneLabel: string, now: string): void {
-    this.transaction(() => {
-      this.deviceMarkStolenQuery.run(now, device.id);
-      if (!this.episodeOpenForDeviceQuery.get(device.id)) {
-        this.episodeInsertQuery.run(ownerUserId, device.id, phoneLabel, now, null);
+  async markStolen(
+    device: DeviceRow,
+    ownerUserId: number,
+    phoneLabel: string,
+    now: string,
+  ): Promise<void> {
+    await this.transaction(async () => {
+      await this.deviceMarkStolenQuery.run(now, device.id);
+      if (!(await this.episodeOpenForDeviceQuery.get(device.id))) {
+        await this.episodeInsertQuery.run(ownerUserId, device.id, phoneLabel, now, null);
       }
     });
   }
 
-  createEpisode(
+  async createEpisode(
     ownerUserId: number,
     deviceRowId: number | null,
     phoneLabel: string,
     startedAt: string,
     endedAt: string | null,
-  ): number {
-    return Number(
-      this.episodeInsertQuery.run(ownerUserId, deviceRowId, phoneLabel, startedAt, endedAt)
-        .lastInsertRowid,
+  ): Promise<number> {
+    const row = await this.episodeInsertQuery.get<{ id: number }>(
+      ownerUserId,
+      deviceRowId,
+      phoneLabel,
+      startedAt,
+      endedAt,
     );
+    return row!.id;
   }
 
   private readonly episodesOfOwnerQuery = this.prepare(`
@@ -107,60 +113,59 @@ export class DeviceData extends ChildData {
     FROM lost_episodes e WHERE e.owner_user_id = ?
     ORDER BY (e.ended_at IS NULL) DESC, e.started_at DESC, e.id DESC`);
 
-  episodesOfOwner(ownerUserId: number): EpisodeSummaryRow[] {
-    return this.episodesOfOwnerQuery.all(ownerUserId) as EpisodeSummaryRow[];
+  async episodesOfOwner(ownerUserId: number): Promise<EpisodeSummaryRow[]> {
+    return (await this.episodesOfOwnerQuery.all(ownerUserId)) as EpisodeSummaryRow[];
   }
 
   private readonly episodeOfOwnerQuery = this.prepare(
     'SELECT * FROM lost_episodes WHERE id = ? AND owner_user_id = ?',
   );
 
-  episodeOfOwner(episodeId: number, ownerUserId: number): EpisodeRow | undefined {
-    return this.episodeOfOwnerQuery.get(episodeId, ownerUserId) as EpisodeRow | undefined;
+  async episodeOfOwner(episodeId: number, ownerUserId: number): Promise<EpisodeRow | undefined> {
+    return (await this.episodeOfOwnerQuery.get(episodeId, ownerUserId)) as EpisodeRow | undefined;
   }
 
   private readonly episodeLastPositionQuery = this.prepare(`
     SELECT lat, lon, time FROM lost_events
     WHERE episode_id = ? AND kind = 'location' ORDER BY time DESC, id DESC LIMIT 1`);
 
-  episodeLastPosition(
+  async episodeLastPosition(
     episodeId: number,
-  ): { lat: number | null; lon: number | null; time: string } | undefined {
-    return this.episodeLastPositionQuery.get(episodeId) as
+  ): Promise<{ lat: number | null; lon: number | null; time: string } | undefined> {
+    return (await this.episodeLastPositionQuery.get(episodeId)) as
       { lat: number | null; lon: number | null; time: string } | undefined;
   }
 
   private readonly eventsOfQuery = this.prepare(`
-    SELECT id, kind, lat, lon, time, (photo IS NOT NULL) AS has_photo
+    SELECT id, kind, lat, lon, time, CASE WHEN photo IS NOT NULL THEN 1 ELSE 0 END AS has_photo
     FROM lost_events WHERE episode_id = ? ORDER BY time, id`);
 
-  eventsOf(episodeId: number): LostEventRow[] {
-    return this.eventsOfQuery.all(episodeId) as LostEventRow[];
+  async eventsOf(episodeId: number): Promise<LostEventRow[]> {
+    return (await this.eventsOfQuery.all(episodeId)) as LostEventRow[];
   }
 
   private readonly eventInsertQuery = this.prepare(`
     INSERT INTO lost_events (episode_id, kind, lat, lon, time, photo_type, photo)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`);
 
-  insertLostEvent(
+  async insertLostEvent(
     episodeId: number,
     kind: string,
     lat: number | null,
     lon: number | null,
     time: string,
     photo: { type: string; data: Buffer } | null,
-  ): number {
-    return Number(
-      this.eventInsertQuery.run(
-        episodeId,
-        kind,
-        lat,
-        lon,
-        time,
-        photo?.type ?? null,
-        photo?.data ?? null,
-      ).lastInsertRowid,
+  ): Promise<number> {
+    const row = await this.eventInsertQuery.get<{ id: number }>(
+      episodeId,
+      kind,
+      lat,
+      lon,
+      time,
+      photo?.type ?? null,
+      photo?.data ?? null,
     );
+    return row!.id;
   }
 
   private readonly photoOfOwnerQuery = this.prepare(`
@@ -168,7 +173,7 @@ export class DeviceData extends ChildData {
     JOIN lost_episodes e ON e.id = v.episode_id
     WHERE v.id = ? AND e.owner_user_id = ? AND v.photo IS NOT NULL`);
 
-  photoOfOwner(eventId: number, ownerUserId: number): PhotoRow | undefined {
-    return this.photoOfOwnerQuery.get(eventId, ownerUserId) as PhotoRow | undefined;
+  async photoOfOwner(eventId: number, ownerUserId: number): Promise<PhotoRow | undefined> {
+    return (await this.photoOfOwnerQuery.get(eventId, ownerUserId)) as PhotoRow | undefined;
   }
 }

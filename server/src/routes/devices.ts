@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomToken, sha256 } from '../crypto/keys.js';
 import { verifyPassword } from '../crypto/passwords.js';
-import type { DeviceRow, UserRow, ZoneRow } from '../data.js';
+import type { DeviceRow, UserRow, VisibleDeviceRow, ZoneRow } from '../data.js';
 import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
 import { phoneData } from '../phone_data.js';
 import { LATITUDE, LONGITUDE, int, num, object, str } from '../validation.js';
@@ -53,7 +53,7 @@ export function accountHolderOf(user: UserRow): number {
  * Stores a position of the user's phone; entering or leaving a safe zone since the previous
  * position records a zone event. Runs inside the caller's transaction.
  */
-export function recordPosition(
+export async function recordPosition(
   ctx: Context,
   userId: number,
   latitude: number,
@@ -61,18 +61,18 @@ export function recordPosition(
   accuracy: number | null,
   source: string,
   at: string,
-): void {
-  const previous = ctx.data.latestLocation(userId);
-  for (const zone of ctx.data.zonesOf(userId)) {
+): Promise<void> {
+  const previous = await ctx.data.latestLocation(userId);
+  for (const zone of await ctx.data.zonesOf(userId)) {
     const inside = (lat: number, lon: number) =>
       distanceMeters(lat, lon, zone.latitude, zone.longitude) <= zone.radius_meters;
     const wasInside = previous ? inside(previous.latitude, previous.longitude) : false;
     const isInside = inside(latitude, longitude);
     if (wasInside !== isInside) {
-      ctx.data.insertZoneEvent(userId, zone.id, zone.name, isInside ? 'enter' : 'exit', at);
+      await ctx.data.insertZoneEvent(userId, zone.id, zone.name, isInside ? 'enter' : 'exit', at);
     }
   }
-  ctx.data.insertLocation(userId, latitude, longitude, accuracy, source, at);
+  await ctx.data.insertLocation(userId, latitude, longitude, accuracy, source, at);
 }
 
 /** A calendar date "YYYY-MM-DD" that exists. */
@@ -87,9 +87,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/v2/devices/all', auth, async (request) => {
     const me = request.user!;
-    const devices = ctx.data
-      .visibleDevices(me.id)
-      .map((d) => deviceRecord(d, d.owner_label, d.is_mine === 1));
+    const devices = (await ctx.data.visibleDevices(me.id)).map((d) =>
+      deviceRecord(d, d.owner_label, d.is_mine === 1),
+    );
     return ok({ devices });
   });
 
@@ -112,7 +112,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const me = request.user!;
-      const device = ctx.data.registerDevice(
+      const device = await ctx.data.registerDevice(
         me.id,
         request.body.device_id,
         request.body.model.trim() || 'Phone',
@@ -123,7 +123,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       // whose store does not outlive the page); never while the phone is marked stolen.
       if (request.headers['x-kobu-client'] === '2') {
         const secret = randomToken(32);
-        if (phoneData(ctx.data).replaceSecret(device.id, sha256(secret), isoTime(ctx.now()))) {
+        if (
+          await phoneData(ctx.data).replaceSecret(device.id, sha256(secret), isoTime(ctx.now()))
+        ) {
           reply.header('x-device-secret-issued', secret);
         }
       }
@@ -143,9 +145,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const me = request.user!;
-      const matches = ctx.data
-        .visibleDevices(me.id)
-        .filter((d) => d.device_id === request.body.device_id);
+      const matches = (await ctx.data.visibleDevices(me.id)).filter(
+        (d) => d.device_id === request.body.device_id,
+      );
       if (matches.length === 0) {
         throw new ApiError(404, 'Device not found');
       }
@@ -154,18 +156,19 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const now = isoTime(ctx.now());
       const marked = matches.filter((d) => d.is_stolen !== 1);
-      ctx.data.transaction(() => {
+      // Serializable: two reports at once open one episode, not two.
+      await ctx.data.transaction(async () => {
         for (const device of marked) {
-          const owner = ctx.data.userById(device.user_id)!;
-          ctx.data.markStolen(
+          const owner = (await ctx.data.userById(device.user_id))!;
+          await ctx.data.markStolen(
             device,
             accountHolderOf(owner),
             `${device.owner_label} - ${device.hostname}`,
             now,
           );
         }
-      });
-      pushCheckIn(ctx, marked);
+      }, 'serializable');
+      await pushCheckIn(ctx, marked);
       return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
     },
   );
@@ -185,23 +188,28 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const me = request.user!;
       const rule = ctx.settings.rateLimits.loginPerAccount;
       const key = `release:${me.id}`;
-      checkRate(ctx, [[key, rule]], 'Too many wrong passwords.');
-      const matches = ctx.data
-        .visibleDevices(me.id)
-        .filter((d) => d.device_id === request.body.device_id)
-        .filter((d) => accountHolderOf(ctx.data.userById(d.user_id)!) === me.id);
+      await checkRate(ctx, [[key, rule]], 'Too many wrong passwords.');
+      const matches: VisibleDeviceRow[] = [];
+      for (const d of await ctx.data.visibleDevices(me.id)) {
+        if (
+          d.device_id === request.body.device_id &&
+          accountHolderOf((await ctx.data.userById(d.user_id))!) === me.id
+        ) {
+          matches.push(d);
+        }
+      }
       if (matches.length === 0) {
         throw new ApiError(404, 'Device not found');
       }
       if (!(await verifyPassword(request.body.password, me.password_hash))) {
-        hitRate(ctx, [[key, rule]]);
+        await hitRate(ctx, [[key, rule]]);
         throw new ApiError(403, 'The password is not right');
       }
       const now = isoTime(ctx.now());
       const phones = phoneData(ctx.data);
-      ctx.data.transaction(() => {
+      await ctx.data.transaction(async () => {
         for (const device of matches) {
-          phones.release(device.id, now);
+          await phones.release(device.id, now);
         }
       });
       return ok({ message: 'Device released. It will unlock on its next check-in.' });
@@ -233,15 +241,17 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const me = request.user!;
       const { latitude, longitude, accuracy_meters: accuracy, source } = request.body;
       const now = isoTime(ctx.now());
-      ctx.data.transaction(() => {
-        recordPosition(ctx, me.id, latitude, longitude, accuracy, source, now);
-      });
+      // Serializable: the zone events rest on the position before this one.
+      await ctx.data.transaction(
+        () => recordPosition(ctx, me.id, latitude, longitude, accuracy, source, now),
+        'serializable',
+      );
       return ok({ message: 'Location saved' });
     },
   );
 
   app.get('/api/v2/location/myzones', auth, async (request) => {
-    return ok({ zones: ctx.data.zonesOf(request.user!.id).map(zoneRecord) });
+    return ok({ zones: (await ctx.data.zonesOf(request.user!.id)).map(zoneRecord) });
   });
 
   app.post<{
@@ -286,7 +296,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         { app_package: '__TOTAL__', minutes_used: total },
         ...[...perApp].map(([app_package, minutes_used]) => ({ app_package, minutes_used })),
       ];
-      ctx.data.replaceUsage(request.user!.id, date, rows, isoTime(ctx.now()));
+      await ctx.data.replaceUsage(request.user!.id, date, rows, isoTime(ctx.now()));
       return ok({ message: 'Usage saved' });
     },
   );

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sha256 } from '../crypto/keys.js';
 import type { DeviceRow } from '../data.js';
-import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
+import { ApiError, type Context, admitAttempt, checkRate, hitRate, isoTime, ok } from '../http.js';
 import { phoneData } from '../phone_data.js';
 import type { RateLimitRule } from '../settings.js';
 import { LATITUDE, LONGITUDE, num, object, str } from '../validation.js';
@@ -85,9 +85,9 @@ function header(request: FastifyRequest, name: string): string | null {
 }
 
 /** What the lock screen shows for the account holder: e-mail and phone as the account has them. */
-function holderContact(ctx: Context, device: DeviceRow): string {
-  const owner = ctx.data.userById(device.user_id);
-  const holder = owner ? ctx.data.userById(accountHolderOf(owner)) : undefined;
+async function holderContact(ctx: Context, device: DeviceRow): Promise<string> {
+  const owner = await ctx.data.userById(device.user_id);
+  const holder = owner ? await ctx.data.userById(accountHolderOf(owner)) : undefined;
   if (!holder) {
     return '';
   }
@@ -96,12 +96,12 @@ function holderContact(ctx: Context, device: DeviceRow): string {
 }
 
 /** Sends a push message to each phone that has a token, so it checks in at once. */
-export function pushCheckIn(ctx: Context, devices: DeviceRow[]): void {
+export async function pushCheckIn(ctx: Context, devices: DeviceRow[]): Promise<void> {
   const phones = phoneData(ctx.data);
   for (const device of devices) {
-    const token = phones.pushToken(device.id);
+    const token = await phones.pushToken(device.id);
     if (token != null) {
-      ctx.outbox.send({
+      await ctx.outbox.send({
         time: isoTime(ctx.now()),
         channel: 'push',
         to: token,
@@ -120,7 +120,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
   /** Finds the phone by id and secret before any body is read; nothing is written on failure. */
   const authenticate = async (request: FastifyRequest): Promise<void> => {
     const failureKey = `phone-auth:${request.ip}`;
-    checkRate(
+    await checkRate(
       ctx,
       [[failureKey, limits.phoneAuthFailuresPerAddress]],
       'Too many requests with a wrong secret.',
@@ -136,14 +136,14 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     ) {
       // Each account that signed in on the phone has its own row; the secret picks one. Every
       // row is compared, so the time taken does not tell which one matched.
-      for (const device of phones.devicesWithId(deviceId)) {
+      for (const device of await phones.devicesWithId(deviceId)) {
         if (secretMatches(device, secret) && found === undefined) {
           found = device;
         }
       }
     }
     if (!found) {
-      hitRate(ctx, [[failureKey, limits.phoneAuthFailuresPerAddress]]);
+      await hitRate(ctx, [[failureKey, limits.phoneAuthFailuresPerAddress]]);
       throw new ApiError(401, 'Unknown phone or wrong device secret');
     }
     request.phone = found;
@@ -151,8 +151,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
 
   const perPhone = (rule: RateLimitRule, name: string) => async (request: FastifyRequest) => {
     const key = `phone-${name}:${request.phone!.id}`;
-    checkRate(ctx, [[key, rule]], 'Too many requests from this phone.');
-    hitRate(ctx, [[key, rule]]);
+    await admitAttempt(ctx, [[key, rule]], 'Too many requests from this phone.');
   };
 
   const guard = (rule: RateLimitRule, name: string) => ({
@@ -175,22 +174,22 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const now = isoTime(ctx.now());
       // Read again: the phone may have been reported stolen since the hook ran.
-      const device = phones.deviceByRow(request.phone!.id)!;
+      const device = (await phones.deviceByRow(request.phone!.id))!;
       const stolen = device.is_stolen === 1;
       let photosWanted = 0;
-      ctx.data.transaction(() => {
-        phones.touch(device.id, now);
-        const episode = stolen ? phones.openEpisodeOf(device.id) : undefined;
+      await ctx.data.transaction(async () => {
+        await phones.touch(device.id, now);
+        const episode = stolen ? await phones.openEpisodeOf(device.id) : undefined;
         if (episode) {
           if (latitude !== undefined && longitude !== undefined) {
-            ctx.data.insertLostEvent(episode.id, 'location', latitude, longitude, now, null);
+            await ctx.data.insertLostEvent(episode.id, 'location', latitude, longitude, now, null);
           }
-          photosWanted = Math.max(0, PHOTOS_PER_EPISODE - phones.photosIn(episode.id));
+          photosWanted = Math.max(0, PHOTOS_PER_EPISODE - (await phones.photosIn(episode.id)));
         }
       });
       return ok({
         stolen,
-        lock: stolen ? { contact: holderContact(ctx, device), message: LOCK_MESSAGE } : null,
+        lock: stolen ? { contact: await holderContact(ctx, device), message: LOCK_MESSAGE } : null,
         checkin_seconds: stolen ? CHECKIN_SECONDS_STOLEN : CHECKIN_SECONDS_NORMAL,
         photos_wanted: photosWanted,
       });
@@ -254,21 +253,23 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
         }
         const now = isoTime(ctx.now());
         const device = request.phone!;
-        const photoId = ctx.data.transaction(() => {
-          const current = phones.deviceByRow(device.id)!;
-          const episode = current.is_stolen === 1 ? phones.openEpisodeOf(device.id) : undefined;
+        // Serializable: photos sent at once never pass the episode's share together.
+        const photoId = await ctx.data.transaction(async () => {
+          const current = (await phones.deviceByRow(device.id))!;
+          const episode =
+            current.is_stolen === 1 ? await phones.openEpisodeOf(device.id) : undefined;
           if (!episode) {
             throw new ApiError(409, 'This phone is not marked lost: no photo is wanted');
           }
-          if (phones.photosIn(episode.id) >= PHOTOS_PER_EPISODE) {
+          if ((await phones.photosIn(episode.id)) >= PHOTOS_PER_EPISODE) {
             throw new ApiError(
               409,
               `This lost-phone record already holds ${PHOTOS_PER_EPISODE} photos`,
             );
           }
-          phones.touch(device.id, now);
+          await phones.touch(device.id, now);
           return ctx.data.insertLostEvent(episode.id, 'photo', lat, lon, now, { type, data: body });
-        });
+        }, 'serializable');
         return ok({ photo_id: photoId });
       },
     );
@@ -296,8 +297,8 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       const { latitude, longitude, accuracy } = request.body;
       const at = phoneTime(ctx, request.body.recorded_at, 'recorded_at');
       const device = request.phone!;
-      ctx.data.transaction(() => {
-        recordPosition(
+      await ctx.data.transaction(async () => {
+        await recordPosition(
           ctx,
           device.user_id,
           latitude,
@@ -306,14 +307,14 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
           'background',
           at,
         );
-        phones.touch(device.id, isoTime(ctx.now()));
+        await phones.touch(device.id, isoTime(ctx.now()));
         // A stolen phone's pings belong to its lost-phone record too.
-        const current = phones.deviceByRow(device.id)!;
-        const episode = current.is_stolen === 1 ? phones.openEpisodeOf(device.id) : undefined;
+        const current = (await phones.deviceByRow(device.id))!;
+        const episode = current.is_stolen === 1 ? await phones.openEpisodeOf(device.id) : undefined;
         if (episode) {
-          ctx.data.insertLostEvent(episode.id, 'location', latitude, longitude, at, null);
+          await ctx.data.insertLostEvent(episode.id, 'location', latitude, longitude, at, null);
         }
-      });
+      }, 'serializable');
       return ok();
     },
   );
@@ -341,7 +342,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { category, app_package: appPackage } = request.body;
       const at = phoneTime(ctx, request.body.occurred_at, 'occurred_at');
-      ctx.data.insertContentRisk(request.phone!.user_id, category, appPackage, at);
+      await ctx.data.insertContentRisk(request.phone!.user_id, category, appPackage, at);
       return ok();
     },
   );
@@ -364,7 +365,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { package_name: packageName, app_label: label } = request.body;
       const at = phoneTime(ctx, request.body.installed_at, 'installed_at');
-      ctx.data.insertAppInstall(request.phone!.user_id, packageName, label.trim(), at);
+      await ctx.data.insertAppInstall(request.phone!.user_id, packageName, label.trim(), at);
       return ok();
     },
   );
@@ -386,7 +387,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      phones.setPushToken(request.phone!.id, request.body.token, isoTime(ctx.now()));
+      await phones.setPushToken(request.phone!.id, request.body.token, isoTime(ctx.now()));
       return ok();
     },
   );

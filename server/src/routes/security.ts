@@ -27,21 +27,21 @@ function newBackupCode(): string {
 }
 
 /** Turns two-factor authentication on and delivers the backup codes, once, to the outbox. */
-export function enableTwoFactor(
+export async function enableTwoFactor(
   ctx: Context,
   user: UserRow,
   sealedSecret: string,
   acceptedStep: number,
-): string[] {
+): Promise<string[]> {
   const codes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
-  ctx.data.enableTotp(
+  await ctx.data.enableTotp(
     user.id,
     sealedSecret,
     acceptedStep,
     codes.map((code) => backupCodeHash(ctx, code)),
   );
-  const parent = user.parent_id != null ? ctx.data.userById(user.parent_id) : undefined;
-  ctx.outbox.send({
+  const parent = user.parent_id != null ? await ctx.data.userById(user.parent_id) : undefined;
+  await ctx.outbox.send({
     time: new Date(ctx.now()).toISOString(),
     channel: 'email',
     to: user.email ?? parent?.email ?? `${user.username} (no e-mail address on file)`,
@@ -102,7 +102,7 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
       secret = ctx.keyring.open(user.totp_pending_secret);
     } else {
       secret = newTotpSecret();
-      ctx.data.setTotpPending(user.id, ctx.keyring.seal(secret));
+      await ctx.data.setTotpPending(user.id, ctx.keyring.seal(secret));
     }
     const qr = await qrImages.image(otpauthUri(ISSUER, user.username, secret));
     return ok({ enabled: false, secret, qr_code: qr });
@@ -125,7 +125,7 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
         [`2fa:user:${user.id}`, limits.secondFactorPerAccount],
         [`2fa:ip:${request.ip}`, limits.secondFactorPerAddress],
       ];
-      checkRate(ctx, keys, 'Too many wrong codes.');
+      await checkRate(ctx, keys, 'Too many wrong codes.');
       const code = request.body.code.trim();
       if (request.body.action === 'verify') {
         if (user.totp_secret != null) {
@@ -137,10 +137,10 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
         const pending = ctx.keyring.open(user.totp_pending_secret);
         const step = matchTotpStep(base32Decode(pending), code, ctx.now());
         if (step == null) {
-          hitRate(ctx, keys);
+          await hitRate(ctx, keys);
           throw new ApiError(400, 'Invalid code');
         }
-        enableTwoFactor(ctx, user, user.totp_pending_secret, step);
+        await enableTwoFactor(ctx, user, user.totp_pending_secret, step);
         qrImages.forget(otpauthUri(ISSUER, user.username, pending));
         return ok({
           enabled: true,
@@ -150,11 +150,11 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
       if (user.totp_secret == null) {
         throw new ApiError(400, 'Two-factor authentication is not on');
       }
-      if (!checkSecondFactor(ctx, user, code)) {
-        hitRate(ctx, keys);
+      if (!(await checkSecondFactor(ctx, user, code))) {
+        await hitRate(ctx, keys);
         throw new ApiError(400, 'Invalid code');
       }
-      ctx.data.disableTotp(user.id);
+      await ctx.data.disableTotp(user.id);
       return ok({ enabled: false, message: 'Two-factor authentication is off' });
     },
   );
@@ -165,22 +165,30 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const user = request.user!;
       const wg = ctx.settings.wireguard;
-      let peer = ctx.data.vpnPeer(user.id);
+      let peer = await ctx.data.vpnPeer(user.id);
       if (!peer) {
-        // Given when the profile is first made, so ids of accounts without one use up nothing.
-        const address = firstFreeAddress(wg.addressPool, ctx.data.vpnAddresses());
-        if (address == null) {
-          throw new ApiError(503, 'No VPN address is free on this server');
-        }
         const keys = generateWgKeyPair();
-        ctx.data.createVpnPeer(
-          user.id,
-          ctx.keyring.seal(keys.privateKey),
-          keys.publicKey,
-          `${address}/32`,
-          isoTime(ctx.now()),
-        );
-        peer = ctx.data.vpnPeer(user.id)!;
+        peer = await ctx.data.transaction(async () => {
+          // One profile made at a time in all processes, so no address is given twice.
+          await ctx.data.lockName('vpn-address-pool');
+          const made = await ctx.data.vpnPeer(user.id);
+          if (made) {
+            return made;
+          }
+          // Given when the profile is first made, so ids of accounts without one use up nothing.
+          const address = firstFreeAddress(wg.addressPool, await ctx.data.vpnAddresses());
+          if (address == null) {
+            throw new ApiError(503, 'No VPN address is free on this server');
+          }
+          await ctx.data.createVpnPeer(
+            user.id,
+            ctx.keyring.seal(keys.privateKey),
+            keys.publicKey,
+            `${address}/32`,
+            isoTime(ctx.now()),
+          );
+          return (await ctx.data.vpnPeer(user.id))!;
+        });
       }
       reply.header('content-type', 'text/plain; charset=utf-8');
       reply.header('cache-control', 'no-store');
