@@ -5,10 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { SERVER_ROOT } from '../src/settings.js';
-import { Client, childOfDemo } from './helpers.js';
+import { Client, childOfDemo, freshDatabase, onPostgres } from './helpers.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-kill-'));
-after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+// On PostgreSQL both server processes share one database of their own.
+const database = onPostgres ? await freshDatabase() : null;
+after(async () => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  await database?.drop();
+});
 
 /** Runs the command-line server in its own process and waits for its address. */
 function launch(): Promise<{ child: ChildProcess; url: string }> {
@@ -21,6 +26,7 @@ function launch(): Promise<{ child: ChildProcess; url: string }> {
         ...process.env,
         PORT: '0',
         KOBU_DATA_DIR: dataDir,
+        ...(database ? { KOBU_DATABASE_URL: database.url } : {}),
         KOBU_WEB_DIR: '',
         KOBU_SCRYPT_LOG_N: '10',
         KOBU_LOG_LEVEL: 'silent',

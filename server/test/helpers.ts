@@ -360,6 +360,24 @@ export async function tableDigests(server: TestServer): Promise<Record<string, s
   return digests;
 }
 
+/**
+ * The outbox once it holds more than `count` messages. Some are sent after the answer (a reset
+ * link, so that the answer takes the same time for every account): this waits for them.
+ */
+export async function outboxAfter(
+  server: RunningServer,
+  count: number,
+): Promise<ReturnType<RunningServer['outbox']>> {
+  const deadline = Date.now() + 10_000;
+  while (server.outbox().length <= count) {
+    if (Date.now() > deadline) {
+      throw new Error(`no message after the ${count} in the outbox`);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return server.outbox();
+}
+
 export function childOfDemo(parent: Client): Promise<{ id: number; username: string }> {
   return parent.authGet('/api/v2/family/children').then((r) => {
     const children = r.body.children as { id: number; username: string }[];

@@ -6,6 +6,7 @@ import {
   type TestServer,
   lastCode,
   newParent,
+  outboxAfter,
   rowCounts,
   startTestServer,
 } from './helpers.js';
@@ -271,7 +272,7 @@ describe('password reset', () => {
     const known = await new Client(server.url).post('/api/v2/password/forgot', {
       identifier: 'demo',
     });
-    assert.equal(server.outbox().length, sent + 1);
+    assert.equal((await outboxAfter(server, sent)).length, sent + 1);
     const unknown = await new Client(server.url).post('/api/v2/password/forgot', {
       identifier: 'nobody@example.org',
     });
@@ -283,8 +284,9 @@ describe('password reset', () => {
 
   test('the e-mailed link sets a new password once and ends every session', async () => {
     const parent = await newParent(server, 'resetter');
+    const sent = server.outbox().length;
     await new Client(server.url).post('/api/v2/password/forgot', { identifier: parent.email });
-    const mail = server.outbox().at(-1)!;
+    const mail = (await outboxAfter(server, sent)).at(-1)!;
     assert.equal(mail.to, parent.email);
     const token = /#token=([A-Za-z0-9_-]+)/.exec(mail.text)![1]!;
     const page = await fetch(`${server.url}/reset-password`);
@@ -308,8 +310,10 @@ describe('password reset', () => {
   });
 
   test('a reset link expires after an hour', async () => {
+    const sent = server.outbox().length;
     await new Client(server.url).post('/api/v2/password/forgot', { identifier: 'demo2fa' });
-    const token = /#token=([A-Za-z0-9_-]+)/.exec(server.outbox().at(-1)!.text)![1]!;
+    const mail = (await outboxAfter(server, sent)).at(-1)!;
+    const token = /#token=([A-Za-z0-9_-]+)/.exec(mail.text)![1]!;
     server.clock.advance(60 * 60_000);
     const reply = await new Client(server.url).post('/api/v2/password/reset', {
       token,
