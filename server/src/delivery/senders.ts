@@ -116,7 +116,10 @@ export class SmsWebhookSender implements Sender {
     private readonly timeoutMs: number,
   ) {
     const parsed = new URL(url);
-    if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && isLocalHost(parsed.hostname))) {
+    if (
+      parsed.protocol !== 'https:' &&
+      !(parsed.protocol === 'http:' && isLocalHost(parsed.hostname))
+    ) {
       throw new Error('KOBU_SMS_WEBHOOK_URL must be https:// (http:// only for this machine)');
     }
   }
