@@ -2,6 +2,8 @@ import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Data, RequestScope, UserRow } from './data.js';
 import type { Keyring } from './crypto/keys.js';
+import type { DeliveryQueue } from './delivery/queue.js';
+import type { PhoneStreams } from './delivery/streams.js';
 import type { Outbox } from './outbox.js';
 import type { Concurrency, RateLimiter } from './ratelimit.js';
 import type { RateLimitRule, Settings } from './settings.js';
@@ -22,6 +24,10 @@ export interface Context {
   settings: Settings;
   keyring: Keyring;
   outbox: Outbox;
+  /** Delivers the outbox; null until the database is open. */
+  delivery: DeliveryQueue | null;
+  /** The simulated phones' push streams. */
+  streams: PhoneStreams;
   limiter: RateLimiter;
   /** Password hashes running now, per account and per address. */
   hashes: Concurrency;

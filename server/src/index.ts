@@ -9,6 +9,9 @@ import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
 import { Data, migrate, openDatabase } from './data.js';
+import { DeliveryQueue, type QueuedRow } from './delivery/queue.js';
+import { buildSenders } from './delivery/senders.js';
+import { PhoneStreams } from './delivery/streams.js';
 import { ApiError, type Context, isoTime } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
 import { Concurrency, RateLimiter } from './ratelimit.js';
@@ -21,6 +24,7 @@ import { securityRoutes } from './routes/security.js';
 import { signupRoutes } from './routes/signup.js';
 import { type DemoAccounts, demoAccounts, refreshDemoUsage, seedDemo } from './seed.js';
 import {
+  type DeliverySettings,
   type DemoSettings,
   type RateLimits,
   type Settings,
@@ -36,7 +40,7 @@ export type { OutboxMessage } from './outbox.js';
 export { settingsFromEnv, defaultSettings } from './settings.js';
 
 export interface StartOptions extends Partial<
-  Omit<Settings, 'rateLimits' | 'wireguard' | 'demo' | 'trustProxy'>
+  Omit<Settings, 'rateLimits' | 'delivery' | 'wireguard' | 'demo' | 'trustProxy'>
 > {
   /** true: one proxy in front (as KOBU_TRUST_PROXY=true); see Settings.trustProxy. */
   trustProxy?: boolean | TrustProxy;
@@ -51,6 +55,7 @@ export interface StartOptions extends Partial<
   /** Where the structured log goes (default: standard output). */
   logStream?: Writable;
   rateLimits?: Partial<RateLimits>;
+  delivery?: Partial<DeliverySettings>;
   wireguard?: Partial<WireGuardSettings>;
   demo?: Partial<DemoSettings>;
 }
@@ -64,6 +69,8 @@ export interface RunningServer {
   demo: DemoAccounts | null;
   /** Messages sent to the outbox since start, oldest first. */
   outbox(): OutboxMessage[];
+  /** The outbox's delivery queue as it stands in the database. */
+  queued(): QueuedRow[];
   /** Database commits and writes since start. */
   writeCounts(): ReturnType<Data['writeCounts']>;
   close(): Promise<void>;
@@ -100,6 +107,7 @@ function settingsFrom(options: StartOptions): Settings {
     quiet,
     logStream: _logStream,
     rateLimits,
+    delivery,
     wireguard,
     demo,
     trustProxy,
@@ -110,6 +118,7 @@ function settingsFrom(options: StartOptions): Settings {
     ...rest,
     trustProxy: trustProxy === true ? 1 : (trustProxy ?? d.trustProxy),
     rateLimits: { ...d.rateLimits, ...rateLimits },
+    delivery: { ...d.delivery, ...delivery },
     wireguard: { ...d.wireguard, ...wireguard },
     demo: { ...d.demo, ...demo },
   };
@@ -350,16 +359,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const db = openDatabase(dataDir == null ? null : path.join(dataDir, 'kobu.sqlite'));
   let app: FastifyInstance | null = null;
   let data: Data | null = null;
+  let delivery: DeliveryQueue | null = null;
+  let closeSenders = () => {};
   try {
     migrate(db);
     data = new Data(db, { groupCommit: settings.groupCommit });
     const keyring = new Keyring(loadMasterKey(settings.secretKey, dataDir));
     const outboxFile = dataDir == null ? null : path.join(dataDir, 'outbox.jsonl');
+    const outbox = new Outbox(outboxFile, settings.consoleOutbox);
     const ctx: Context = {
       data,
       settings,
       keyring,
-      outbox: new Outbox(outboxFile, settings.consoleOutbox),
+      outbox,
+      delivery: null,
+      streams: new PhoneStreams(settings.delivery.streamsPerAddress),
       limiter: new RateLimiter(now),
       hashes: new Concurrency(),
       now,
@@ -368,6 +382,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       wgServerPublicKey: '',
     };
     ctx.wgServerPublicKey = serverPublicKey(ctx);
+    const built = buildSenders(settings.delivery, (message) => outbox.writeLocal(message));
+    closeSenders = built.close;
+    delivery = new DeliveryQueue(data, keyring, built.senders, {
+      now,
+      maxAttempts: settings.delivery.maxAttempts,
+      retryBaseMs: settings.delivery.retryBaseMs,
+      retryMaxMs: settings.delivery.retryMaxMs,
+    });
+    ctx.delivery = delivery;
+    outbox.attach(delivery);
     data.purgeExpiredSessions(now());
     data.purgeUnconfirmed(isoTime(now() - settings.unconfirmedTtlMs));
     await seedDemo(ctx);
@@ -386,6 +410,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     const running = app;
     const open = data;
+    const queue = delivery;
+    queue.start();
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -394,9 +420,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       outboxFile,
       demo: demoAccounts(ctx),
       outbox: () => ctx.outbox.list(),
+      queued: () => queue.rows(),
       writeCounts: () => open.writeCounts(),
       close: () => {
-        closing ??= running.close().then(() => {
+        closing ??= running.close().then(async () => {
+          await queue.close();
+          closeSenders();
           const counts = open.writeCounts();
           running.log.info(
             { ...counts, groupCommit: open.grouped },
@@ -409,6 +438,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     };
   } catch (error) {
     await app?.close();
+    await delivery?.close();
+    closeSenders();
     if (data != null) {
       data.close();
     } else {

@@ -8,20 +8,43 @@ export interface OutboxMessage {
   text: string;
 }
 
+/** Takes a message into the durable queue, beside the write that caused it. */
+export interface MessageQueue {
+  enqueue(message: OutboxMessage, deviceRowId: number | null): void;
+}
+
 /**
- * Where e-mail, SMS and push messages go on a development machine: appended as one JSON line each to a
- * file in the data folder, and printed to the console. Nothing else records them.
+ * Where the server's e-mail, SMS and push messages start. Each is queued in the database with
+ * the write that caused it and delivered once that write is on disk; with no mail server, SMS
+ * endpoint or push service set, delivering means the development outbox: one JSON line each in
+ * a file of the data folder, and the console.
  */
 export class Outbox {
   private readonly messages: OutboxMessage[] = [];
+  private queue: MessageQueue | null = null;
 
   constructor(
     readonly file: string | null,
     private readonly toConsole: boolean,
   ) {}
 
-  send(message: OutboxMessage): void {
+  /** From now on messages go through the queue; before, straight to the local outbox. */
+  attach(queue: MessageQueue): void {
+    this.queue = queue;
+  }
+
+  /** deviceRowId: the phone a push message is for, so a dead token can be removed. */
+  send(message: OutboxMessage, deviceRowId: number | null = null): void {
     this.messages.push(message);
+    if (this.queue != null) {
+      this.queue.enqueue(message, deviceRowId);
+    } else {
+      this.writeLocal(message);
+    }
+  }
+
+  /** The development outbox: the file and the console. */
+  writeLocal(message: OutboxMessage): void {
     if (this.file != null) {
       fs.appendFileSync(this.file, `${JSON.stringify(message)}\n`, { mode: 0o600 });
     }

@@ -35,6 +35,7 @@ export interface RateLimits {
   phonePhotosPerDevice: RateLimitRule;
   phoneAlertsPerDevice: RateLimitRule;
   phonePushTokenPerDevice: RateLimitRule;
+  phoneStreamPerDevice: RateLimitRule;
 }
 
 /** Password hashes that may run at once for one account and for one address. */
@@ -69,6 +70,33 @@ export interface WireGuardSettings {
   /** IPv4 pool from which each user gets one address, CIDR form. */
   addressPool: string;
   persistentKeepalive: number;
+}
+
+/** Where the outbox's messages go; an empty address keeps that channel in the local outbox. */
+export interface DeliverySettings {
+  /** smtp:// or smtps:// address of the mail server, user and password in it. */
+  smtpUrl: string;
+  /** The From of sent e-mail. */
+  mailFrom: string;
+  /** The deployer's SMS endpoint: each message is POSTed to it as JSON. */
+  smsWebhookUrl: string;
+  /** Sent with each SMS request in the X-Kobu-Webhook-Secret header. */
+  smsWebhookSecret: string;
+  /** Firebase project whose Cloud Messaging sends the push messages. */
+  fcmProjectId: string;
+  /** Path of the service account's key file (JSON); the key itself is never a setting. */
+  fcmKeyFile: string;
+  /** Base address of the Cloud Messaging API (a local fake in tests). */
+  fcmBaseUrl: string;
+  /** Tries of one message before it is given up. */
+  maxAttempts: number;
+  /** Wait before the first retry; doubled at each try, up to retryMaxMs. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** Time limit of one delivery request. */
+  sendTimeoutMs: number;
+  /** Open push streams of simulated phones from one address. */
+  streamsPerAddress: number;
 }
 
 export interface Settings {
@@ -110,6 +138,7 @@ export interface Settings {
   /** Writes arriving together share one transaction and one flush to disk. */
   groupCommit: boolean;
   rateLimits: RateLimits;
+  delivery: DeliverySettings;
   wireguard: WireGuardSettings;
   demo: DemoSettings;
 }
@@ -137,6 +166,7 @@ export function defaultRateLimits(): RateLimits {
     phonePhotosPerDevice: { max: 20, windowMs: 10 * MINUTE },
     phoneAlertsPerDevice: { max: 60, windowMs: HOUR },
     phonePushTokenPerDevice: { max: 10, windowMs: HOUR },
+    phoneStreamPerDevice: { max: 60, windowMs: 10 * MINUTE },
   };
 }
 
@@ -167,6 +197,20 @@ export function defaultSettings(): Settings {
     consoleOutbox: true,
     groupCommit: true,
     rateLimits: defaultRateLimits(),
+    delivery: {
+      smtpUrl: '',
+      mailFrom: 'KOBU Warden <no-reply@localhost>',
+      smsWebhookUrl: '',
+      smsWebhookSecret: '',
+      fcmProjectId: '',
+      fcmKeyFile: '',
+      fcmBaseUrl: 'https://fcm.googleapis.com',
+      maxAttempts: 8,
+      retryBaseMs: 5_000,
+      retryMaxMs: 30 * MINUTE,
+      sendTimeoutMs: 15_000,
+      streamsPerAddress: 20,
+    },
     wireguard: {
       endpoint: '127.0.0.1:51820',
       serverPublicKey: '',
@@ -269,6 +313,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxConnections: envInt('KOBU_MAX_CONNECTIONS', env.KOBU_MAX_CONNECTIONS, d.maxConnections),
     secretKey: envText(env.KOBU_SECRET_KEY, d.secretKey),
     logLevel: envText(env.KOBU_LOG_LEVEL, d.logLevel),
+    delivery: {
+      ...d.delivery,
+      smtpUrl: envText(env.KOBU_SMTP_URL, d.delivery.smtpUrl),
+      mailFrom: envText(env.KOBU_MAIL_FROM, d.delivery.mailFrom),
+      smsWebhookUrl: envText(env.KOBU_SMS_WEBHOOK_URL, d.delivery.smsWebhookUrl),
+      smsWebhookSecret: envText(env.KOBU_SMS_WEBHOOK_SECRET, d.delivery.smsWebhookSecret),
+      fcmProjectId: envText(env.KOBU_FCM_PROJECT_ID, d.delivery.fcmProjectId),
+      fcmKeyFile: envText(env.KOBU_FCM_KEY_FILE, d.delivery.fcmKeyFile),
+      fcmBaseUrl: envText(env.KOBU_FCM_BASE_URL, d.delivery.fcmBaseUrl).replace(/\/+$/, ''),
+      maxAttempts: envInt(
+        'KOBU_DELIVERY_MAX_ATTEMPTS',
+        env.KOBU_DELIVERY_MAX_ATTEMPTS,
+        d.delivery.maxAttempts,
+      ),
+    },
     wireguard: {
       endpoint: envText(env.KOBU_WG_ENDPOINT, d.wireguard.endpoint),
       serverPublicKey: envText(env.KOBU_WG_SERVER_PUBLIC_KEY, d.wireguard.serverPublicKey),

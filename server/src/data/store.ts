@@ -270,6 +270,11 @@ export class Store {
     }
   }
 
+  /** Resolves once every write made so far is on disk; rejects if that commit failed. */
+  afterCommit(): Promise<void> {
+    return this.batch?.done ?? Promise.resolve();
+  }
+
   /** The scope of a new request; reader: it only reads (GET), so it reads what is on disk. */
   newScope(reader: boolean): RequestScope {
     return new RequestScope(reader);

@@ -204,6 +204,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
           phones.release(device.id, now);
         }
       });
+      pushCheckIn(ctx, matches);
       return ok({ message: 'Device released. It will unlock on its next check-in.' });
     },
   );

@@ -7,6 +7,7 @@ import { phoneData } from '../phone_data.js';
 import type { RateLimitRule } from '../settings.js';
 import { LATITUDE, LONGITUDE, num, object, str } from '../validation.js';
 import { accountHolderOf, recordPosition } from './devices.js';
+import { phoneStreamRoutes } from './phone_stream.js';
 
 // The endpoints of the phone's native services. They need no session: the phone proves itself
 // with its device id and the per-phone secret issued at enrolment, so they work while the app
@@ -95,20 +96,30 @@ function holderContact(ctx: Context, device: DeviceRow): string {
   return parts.length > 0 ? parts.join(' · ') : holder.username;
 }
 
-/** Sends a push message to each phone that has a token, so it checks in at once. */
+/**
+ * Asks each phone to check in at once: a push message to its token, and an event on its stream
+ * when it has one open. Both leave once the change that caused them is on disk.
+ */
 export function pushCheckIn(ctx: Context, devices: DeviceRow[]): void {
   const phones = phoneData(ctx.data);
   for (const device of devices) {
     const token = phones.pushToken(device.id);
     if (token != null) {
-      ctx.outbox.send({
-        time: isoTime(ctx.now()),
-        channel: 'push',
-        to: token,
-        subject: 'Lost mode',
-        text: JSON.stringify({ action: 'checkin' }),
-      });
+      ctx.outbox.send(
+        {
+          time: isoTime(ctx.now()),
+          channel: 'push',
+          to: token,
+          subject: 'Lost mode',
+          text: JSON.stringify({ action: 'checkin' }),
+        },
+        device.id,
+      );
     }
+    ctx.data.afterCommit().then(
+      () => ctx.streams.notify(device.id, 'checkin', { action: 'checkin' }),
+      () => {},
+    );
   }
 }
 
@@ -390,6 +401,8 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       return ok();
     },
   );
+
+  phoneStreamRoutes(app, ctx, guard(limits.phoneStreamPerDevice, 'stream'));
 }
 
 const JPEG = [0xff, 0xd8, 0xff];
