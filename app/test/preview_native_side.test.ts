@@ -277,7 +277,7 @@ describe('the web preview’s simulated native services', () => {
       end(status: number): void;
     }[] = [];
     const phone = setUp(
-      { checkinSeconds: 3600 },
+      { checkinSeconds: 3600, streamDelaySeconds: 0 },
       {
         listen: (url, headers, handlers) =>
           new Promise<number>((resolve) => {

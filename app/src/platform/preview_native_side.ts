@@ -53,12 +53,16 @@ export interface PreviewNativeOptions {
   contentRisk: { category: string; appPackage: string } | null;
   /** An app install to report once enrolled: package and label. */
   appInstall: { packageName: string; label: string } | null;
+  /** Seconds from the scheduled check-ins to opening the push stream. */
+  streamDelaySeconds?: number;
 }
 
 type Env = Pick<AppEnvironment, 'settings' | 'http' | 'plainStore' | 'protectedStore'>;
 
 const DEFAULT_CHECKIN_SECONDS = 900;
 const RETRY_SECONDS = 5;
+/** The push stream opens this long after check-ins are scheduled, after the app's own start-up. */
+const STREAM_DELAY_SECONDS = 10;
 /** Longest wait before the push stream is opened again. */
 const STREAM_BACKOFF_MAX_SECONDS = 60;
 
@@ -292,6 +296,8 @@ export class PreviewNativeSide {
     }
     this.listening = true;
     let wait = 1;
+    // Like the check-ins, the stream adds nothing to the requests of the app's start.
+    await this.pause(this.options.streamDelaySeconds ?? STREAM_DELAY_SECONDS);
     while (!this.stopped) {
       const secret = await this.deviceSecret();
       const deviceId = await this.env.plainStore.getString(DEVICE_ID_KEY);
@@ -318,18 +324,24 @@ export class PreviewNativeSide {
         }
       }
       wait = opened ? 1 : Math.min(wait * 2, STREAM_BACKOFF_MAX_SECONDS);
-      if (this.stopped) {
-        break;
-      }
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, wait * 1000);
-        this.halt.signal.addEventListener('abort', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
+      await this.pause(wait);
     }
     this.listening = false;
+  }
+
+  /** Waits, or less when the services stop. */
+  private pause(seconds: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this.stopped) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(resolve, seconds * 1000);
+      this.halt.signal.addEventListener('abort', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private async runCheckIn(): Promise<void> {
