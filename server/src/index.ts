@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -9,14 +10,14 @@ import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
 import { Data, migrate, openDatabase } from './data.js';
-import { ApiError, type Context, isoTime } from './http.js';
+import { ApiError, BodyDeadline, type Context, isoTime } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
 import { Concurrency, RateLimiter } from './ratelimit.js';
 import { authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
 import { lostRoutes } from './routes/lost.js';
-import { phoneRoutes } from './routes/phone.js';
+import { PHOTO_MAX_BYTES, phoneRoutes, photoUploadExtraMs } from './routes/phone.js';
 import { securityRoutes } from './routes/security.js';
 import { signupRoutes } from './routes/signup.js';
 import { type DemoAccounts, demoAccounts, refreshDemoUsage, seedDemo } from './seed.js';
@@ -29,7 +30,7 @@ import {
   defaultSettings,
 } from './settings.js';
 import { serveWebPreview } from './static.js';
-import { textProblem, validationMessage } from './validation.js';
+import { nestedDeeperThan, textProblem, validationMessage } from './validation.js';
 
 export type { DemoAccounts } from './seed.js';
 export type { OutboxMessage } from './outbox.js';
@@ -73,6 +74,9 @@ export interface RunningServer {
 // busy with a commit: the kernel holds this many until they are accepted. Node's default of 511
 // drops the rest of a burst, and those phones wait for TCP retries or get a reset.
 const LISTEN_BACKLOG = 4096;
+
+// No body of the API nests deeper than three levels.
+const MAX_JSON_DEPTH = 32;
 
 const REDACTED_PATHS = [
   'req.headers.cookie',
@@ -205,6 +209,18 @@ function clientErrorReply(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+/**
+ * The longest any request may take to arrive: a photo on the slowest link it is given time for.
+ * Node enforces this one for every request; the shorter limit of all other requests is kept by
+ * the server itself (bodyDeadline), since Node has no limit per request.
+ */
+export function longestRequestMs(settings: Settings): number {
+  if (settings.requestTimeoutMs <= 0) {
+    return 0;
+  }
+  return settings.requestTimeoutMs + photoUploadExtraMs(settings, PHOTO_MAX_BYTES);
+}
+
 /** Node's header time limit and how often it looks for overdue requests; 0 turns a limit off. */
 function timeoutOptions(settings: Settings): {
   headersTimeout: number;
@@ -220,6 +236,28 @@ function timeoutOptions(settings: Settings): {
   // By default Node looks every 30 s, far beyond short limits.
   const interval = Math.min(30_000, ...limits.map((ms) => Math.floor(ms / 4)));
   return { headersTimeout, connectionsCheckingInterval: Math.max(25, interval) };
+}
+
+/** Closes a new connection at once when its address already holds max of them. */
+function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) {
+        open.set(address, left);
+      } else {
+        open.delete(address);
+      }
+    });
+  });
 }
 
 /** Fastify's form of the proxy setting: a hop count becomes a function of the hop. */
@@ -249,7 +287,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     trustProxy: fastifyTrustProxy(ctx.settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // Unfinished requests are closed, so that their sockets and buffered bodies are let go.
-    requestTimeout: ctx.settings.requestTimeoutMs,
+    requestTimeout: longestRequestMs(ctx.settings),
     keepAliveTimeout: ctx.settings.keepAliveTimeoutMs,
     connectionTimeout: ctx.settings.idleTimeoutMs,
     http: timeoutOptions(ctx.settings),
@@ -266,6 +304,49 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
   app.decorateRequest('writes', null);
+  app.decorateRequest('bodyDeadline', null);
+
+  // The request time limit, kept here so that a photo may be given longer (see phone routes).
+  // A body still arriving at the deadline is answered 408 and its connection closed, also after
+  // an early answer (a 401 before the body was read), while the rest of the body is discarded.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (ctx.settings.requestTimeoutMs > 0 && !request.raw.complete) {
+      request.bodyDeadline = new BodyDeadline(
+        request.raw,
+        reply.raw,
+        ctx.settings.requestTimeoutMs,
+        (socket, answered) => {
+          if (answered) {
+            socket.destroy();
+          } else {
+            clientErrorReply(
+              Object.assign(new Error(), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }),
+              socket,
+            );
+          }
+        },
+      );
+    }
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (request.raw.complete) {
+      request.bodyDeadline?.cancel();
+    }
+    done();
+  });
+
+  // JSON with its nesting depth checked first: the text check walks the parsed body
+  // recursively, and thousands of brackets would overflow the stack (a 500).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestedDeeperThan(body as string, MAX_JSON_DEPTH)) {
+      done(new ApiError(400, 'The request body is nested too deeply'), undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
 
   // Each request runs in a scope of its own, so its writes join the shared batch and its answer
   // leaves only once they are on disk. GET and HEAD read what is on disk and never wait.
@@ -376,6 +457,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     app = buildApp(ctx, options.logStream);
     app.server.maxConnections = settings.maxConnections;
+    // Behind a proxy every connection comes from the proxy: the cap per client is its to keep.
+    if (settings.trustProxy === false) {
+      capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+    }
     await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
     const address = app.server.address();
     const port = typeof address === 'object' && address != null ? address.port : settings.port;

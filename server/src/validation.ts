@@ -61,6 +61,55 @@ export const APP_PACKAGE = str(1, 255, {
   pattern: '^(__TOTAL__|[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z0-9_]+)+)$',
   description: 'app_package must be an Android package name such as com.whatsapp, or __TOTAL__',
 });
+/** The content-risk categories a phone may report; the parent's screen has a label for each. */
+export const CONTENT_RISK_CATEGORIES = [
+  'predatory_contact',
+  'self_harm',
+  'bullying',
+  'explicit_content',
+] as const;
+
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
+/**
+ * The moment of an ISO 8601 date-time with seconds and a zone, or null when the text is not
+ * one or names a time that does not exist (month 13, 30 February, 24:00): Date.parse would roll
+ * some of those over into the next day or month.
+ */
+export function realTimeMs(text: string): number | null {
+  const m = ISO_TIME.exec(text);
+  if (!m) {
+    return null;
+  }
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as number[];
+  const leap = (year! % 4 === 0 && year! % 100 !== 0) || year! % 400 === 0;
+  const daysInMonth = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month! - 1];
+  if (
+    daysInMonth === undefined ||
+    day! < 1 ||
+    day! > daysInMonth ||
+    hour! > 23 ||
+    minute! > 59 ||
+    second! > 59
+  ) {
+    return null;
+  }
+  let offsetMinutes = 0;
+  if (m[8] !== undefined) {
+    const offsetHours = Number(m[9]);
+    const offsetMins = Number(m[10]);
+    if (offsetHours > 23 || offsetMins > 59) {
+      return null;
+    }
+    offsetMinutes = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  }
+  const date = new Date(0);
+  date.setUTCFullYear(year!, month! - 1, day!);
+  date.setUTCHours(hour!, minute!, second!, Math.floor(Number(`0${m[7] ?? '.0'}`) * 1000));
+  return date.getTime() - offsetMinutes * 60_000;
+}
+
 export const LATITUDE = num(-90, 90);
 export const LONGITUDE = num(-180, 180);
 
@@ -103,6 +152,10 @@ const ANY_TEXT_KEYS = new Set(['password']);
  * API is a single line, holding a control character. Null when there is none.
  */
 export function textProblem(value: unknown, path = ''): string | null {
+  // Raw bytes (a photo) hold no text; walking them would hold up the server for a second.
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
+    return null;
+  }
   if (typeof value === 'string') {
     const field = path === '' ? 'The request body' : path;
     if (LONE_SURROGATE.test(value)) {
@@ -179,4 +232,32 @@ export function validationMessage(
     default:
       return typeof parent?.description === 'string' ? parent.description : `${base} is not valid`;
   }
+}
+
+/**
+ * Whether a JSON text nests arrays and objects deeper than max. Counted before parsing: the
+ * parser recurses, and a body of thousands of brackets would overflow its stack.
+ */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) {
+        i++;
+      } else if (c === 0x22) {
+        inString = false;
+      }
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) {
+        return true;
+      }
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
 }
