@@ -30,7 +30,7 @@ import {
   defaultSettings,
 } from './settings.js';
 import { serveWebPreview } from './static.js';
-import { nestedDeeperThan, textProblem, validationMessage } from './validation.js';
+import { jsonShapeProblem, textProblem, validationMessage } from './validation.js';
 
 export type { DemoAccounts } from './seed.js';
 export type { OutboxMessage } from './outbox.js';
@@ -75,8 +75,10 @@ export interface RunningServer {
 // drops the rest of a burst, and those phones wait for TCP retries or get a reset.
 const LISTEN_BACKLOG = 4096;
 
-// No body of the API nests deeper than three levels.
+// No body of the API nests deeper than three levels, and the largest (a day's usage of up to
+// 1,000 apps) holds about 3,000 values.
 const MAX_JSON_DEPTH = 32;
+const MAX_JSON_VALUES = 10_000;
 
 const REDACTED_PATHS = [
   'req.headers.cookie',
@@ -336,13 +338,13 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     done();
   });
 
-  // JSON with its nesting depth checked first: the text check walks the parsed body
-  // recursively, and thousands of brackets would overflow the stack (a 500).
+  // JSON with its shape checked first (see jsonShapeProblem).
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (nestedDeeperThan(body as string, MAX_JSON_DEPTH)) {
-      done(new ApiError(400, 'The request body is nested too deeply'), undefined);
+    const problem = jsonShapeProblem(body as string, MAX_JSON_DEPTH, MAX_JSON_VALUES);
+    if (problem != null) {
+      done(new ApiError(400, problem), undefined);
       return;
     }
     parseJson(request, body as string, done);

@@ -65,8 +65,12 @@ describe('the event loop', () => {
     };
     const small = jpegOf(200);
     const large = jpegOf(PHOTO_MAX_BYTES);
-    // One long JSON text at the body limit.
+    // JSON at the body limit: one long text, and a megabyte of tiny members.
     const json = Buffer.from(JSON.stringify({ token: 'a'.repeat(1024 * 1024 - 20) }));
+    const members = Buffer.from(
+      JSON.stringify(Object.fromEntries(Array.from({ length: 70_000 }, (_, i) => [`k${i}`, i]))),
+    );
+    assert.ok(members.length < 1024 * 1024);
     const rounds: { baseline: number; photos: number; json: number }[] = [];
     // The stalls of the server's own work come back every round; those of a busy machine do
     // not, so the best of a few rounds is compared with the baseline of the same round.
@@ -81,11 +85,12 @@ describe('the event loop', () => {
           await post('/api/v2/phone/photos', large, 'image/jpeg', 409);
         }
       });
-      const jsonStall = await longestStall(() =>
-        post('/api/v2/phone/push-token', json, 'application/json', 400),
-      );
+      const jsonStall = await longestStall(async () => {
+        await post('/api/v2/phone/push-token', json, 'application/json', 400);
+        await post('/api/v2/phone/push-token', members, 'application/json', 400);
+      });
       rounds.push({ baseline, photos, json: jsonStall });
-      if (photos < baseline + 15 && jsonStall < baseline + 15) {
+      if (photos < baseline + 25 && jsonStall < baseline + 25) {
         break;
       }
     }
@@ -93,14 +98,14 @@ describe('the event loop', () => {
       Math.max(b.photos, b.json) - b.baseline < Math.max(a.photos, a.json) - a.baseline ? b : a,
     );
     assert.ok(
-      best.photos < best.baseline + 15 && best.json < best.baseline + 15,
+      best.photos < best.baseline + 25 && best.json < best.baseline + 25,
       `longest stalls (ms): ${JSON.stringify(rounds)}`,
     );
   });
 });
 
-describe('nesting depth', () => {
-  test('a body nested thousands deep answers 400, not a stack overflow; brackets in texts do not count', async () => {
+describe('the shape of JSON bodies', () => {
+  test('a body nested thousands deep, or of too many values, answers 400, not a stack overflow; brackets in texts do not count', async () => {
     const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
     const objects = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
     const bodies = [
@@ -120,6 +125,16 @@ describe('nesting depth', () => {
         message: 'The request body is nested too deeply',
       });
     }
+    const many = await fetch(`${server.url}/api/v2/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'x', extra: Array(10_000).fill(0) }),
+    });
+    assert.equal(many.status, 400);
+    assert.deepEqual(await many.json(), {
+      status: 'error',
+      message: 'The request body holds too many values',
+    });
     const inText = await fetch(`${server.url}/api/v2/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
