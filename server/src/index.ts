@@ -5,7 +5,13 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
-import { fastify, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import {
+  fastify,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
@@ -240,6 +246,25 @@ function timeoutOptions(settings: Settings): {
   return { headersTimeout, connectionsCheckingInterval: Math.max(25, interval) };
 }
 
+/** Starts the request time limit of a request whose body has not all arrived yet. */
+function armBodyDeadline(settings: Settings, request: FastifyRequest, reply: FastifyReply): void {
+  if (settings.requestTimeoutMs <= 0 || request.raw.complete || request.bodyDeadline != null) {
+    return;
+  }
+  request.bodyDeadline = new BodyDeadline(
+    request.raw,
+    reply.raw,
+    settings.requestTimeoutMs,
+    (socket, answered) => {
+      if (answered) {
+        socket.destroy();
+      } else {
+        clientErrorReply(Object.assign(new Error(), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket);
+      }
+    },
+  );
+}
+
 /** Closes a new connection at once when its address already holds max of them. */
 function capConnectionsPerAddress(server: Server, max: number): void {
   const open = new Map<string, number>();
@@ -294,7 +319,9 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     connectionTimeout: ctx.settings.idleTimeoutMs,
     http: timeoutOptions(ctx.settings),
     clientErrorHandler: clientErrorReply,
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, request, reply) => {
+      // No hook runs for these: the body behind the refused address gets the usual limit here.
+      armBodyDeadline(ctx.settings, request, reply as FastifyReply);
       void (reply as FastifyReply)
         .code(400)
         .headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' })
@@ -312,23 +339,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   // A body still arriving at the deadline is answered 408 and its connection closed, also after
   // an early answer (a 401 before the body was read), while the rest of the body is discarded.
   app.addHook('onRequest', (request, reply, done) => {
-    if (ctx.settings.requestTimeoutMs > 0 && !request.raw.complete) {
-      request.bodyDeadline = new BodyDeadline(
-        request.raw,
-        reply.raw,
-        ctx.settings.requestTimeoutMs,
-        (socket, answered) => {
-          if (answered) {
-            socket.destroy();
-          } else {
-            clientErrorReply(
-              Object.assign(new Error(), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }),
-              socket,
-            );
-          }
-        },
-      );
-    }
+    armBodyDeadline(ctx.settings, request, reply);
     done();
   });
   app.addHook('onResponse', (request, _reply, done) => {

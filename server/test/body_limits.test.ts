@@ -236,13 +236,15 @@ describe('photo uploads on a slow link', () => {
         `X-Device-Id: ${phone.id}\r\nX-Device-Secret: ${secret}\r\n` +
         `Content-Length: ${photo.length}\r\n\r\n`;
 
-      const [fits, wrongSecret, tooSlow] = await Promise.all([
+      const [fits, wrongSecret, tooSlow, badAddress] = await Promise.all([
         // About 2 s: longer than the request limit, well within the photo's.
         trickle(photoHead(phone.secret), photo, 1000, 100),
         // Answered 401 at once; the rest of its body may not take longer than any request.
         trickle(photoHead('x'.repeat(43)), photo, 200, 100),
         // 1 KB a second: 20 s, beyond the 5 s its size is given.
         trickle(photoHead(phone.secret), photo, 200, 200),
+        // An address the framework refuses before any hook runs: its body gets no longer.
+        trickle(photoHead(phone.secret).replace('/photos', '/photos%zz'), photo, 200, 100),
       ]);
       assert.ok(fits.ms > 1000, `the upload took ${fits.ms} ms`);
       assert.match(fits.text, /^HTTP\/1\.1 200 /, fits.text);
@@ -251,6 +253,10 @@ describe('photo uploads on a slow link', () => {
       assert.match(wrongSecret.text, /^HTTP\/1\.1 401 /, wrongSecret.text);
       assert.ok(!wrongSecret.finished, 'the server closed it before the body was all sent');
       assert.ok(wrongSecret.ms < 4500, `closed after ${wrongSecret.ms} ms`);
+
+      assert.match(badAddress.text, /^HTTP\/1\.1 400 /, badAddress.text);
+      assert.ok(!badAddress.finished, 'the server closed it before the body was all sent');
+      assert.ok(badAddress.ms < 4500, `closed after ${badAddress.ms} ms`);
 
       assert.ok(!tooSlow.finished, 'the server closed it before the body was all sent');
       assert.match(tooSlow.text, /^HTTP\/1\.1 408 /, tooSlow.text);
