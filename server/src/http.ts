@@ -1,3 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Data, RequestScope, UserRow } from './data.js';
@@ -11,6 +14,8 @@ import { waitText } from './ratelimit.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
+    /** The time limit of a request whose body is still arriving. */
+    bodyDeadline: BodyDeadline | null;
     user: UserRow | null;
     sessionHash: string | null;
     /** What the request's answer waits for: its writes reaching the disk. */
@@ -144,4 +149,48 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
 /** The UserRecord the app reads after a sign-in. */
 export function userRecord(user: UserRow): Record<string, unknown> {
   return { id: user.id, username: user.username, role: user.role, tenant_id: user.tenant_id };
+}
+
+/**
+ * A request's time limit, from when its headers arrived until its body has: expire() is called
+ * with the socket unless the body is complete by then (answered: the reply has gone already).
+ */
+export class BodyDeadline {
+  private readonly started = performance.now();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly raw: IncomingMessage,
+    private readonly response: ServerResponse,
+    private limitMs: number,
+    private readonly expire: (socket: Socket, answered: boolean) => void,
+  ) {
+    this.schedule();
+  }
+
+  /** Gives the body this much longer to arrive. */
+  extend(ms: number): void {
+    this.limitMs += ms;
+    this.schedule();
+  }
+
+  cancel(): void {
+    if (this.timer != null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private schedule(): void {
+    this.cancel();
+    const left = Math.max(0, this.started + this.limitMs - performance.now());
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const socket = this.raw.socket as Socket | null;
+      if (!this.raw.complete && socket != null && !socket.destroyed) {
+        this.expire(socket, this.response.headersSent);
+      }
+    }, left);
+    this.timer.unref();
+  }
 }

@@ -129,6 +129,13 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Connections open at once; further ones are closed as they arrive. */
   maxConnections: number;
+  /** Connections open at once from one address, so that one source cannot take them all. */
+  maxConnectionsPerAddress: number;
+  /**
+   * The slowest link a photo upload is given time for (bytes per second): a photo may take the
+   * request time limit plus its declared size at this rate to arrive.
+   */
+  photoUploadMinBytesPerSecond: number;
   hashLimits: HashLimits;
   /** Key that seals secrets at rest (base64, 32 bytes); read or made in the data folder when empty. */
   secretKey: string;
@@ -191,6 +198,8 @@ export function defaultSettings(): Settings {
     keepAliveTimeoutMs: 72_000,
     idleTimeoutMs: 120_000,
     maxConnections: 2048,
+    maxConnectionsPerAddress: 256,
+    photoUploadMinBytesPerSecond: 4096,
     hashLimits: { perAccount: 2, perAddress: 4 },
     secretKey: '',
     logLevel: 'info',
@@ -311,6 +320,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     idleTimeoutMs: envInt('KOBU_IDLE_TIMEOUT_MS', env.KOBU_IDLE_TIMEOUT_MS, d.idleTimeoutMs),
     maxConnections: envInt('KOBU_MAX_CONNECTIONS', env.KOBU_MAX_CONNECTIONS, d.maxConnections),
+    maxConnectionsPerAddress: envInt(
+      'KOBU_MAX_CONNECTIONS_PER_ADDRESS',
+      env.KOBU_MAX_CONNECTIONS_PER_ADDRESS,
+      d.maxConnectionsPerAddress,
+    ),
+    photoUploadMinBytesPerSecond: envInt(
+      'KOBU_PHOTO_UPLOAD_MIN_BYTES_PER_SECOND',
+      env.KOBU_PHOTO_UPLOAD_MIN_BYTES_PER_SECOND,
+      d.photoUploadMinBytesPerSecond,
+    ),
     secretKey: envText(env.KOBU_SECRET_KEY, d.secretKey),
     logLevel: envText(env.KOBU_LOG_LEVEL, d.logLevel),
     delivery: {

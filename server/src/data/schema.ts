@@ -183,6 +183,13 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX lost_events_episode ON lost_events(episode_id, time);
     `,
   },
+  {
+    // Zone events compare a position with its neighbours in time, late ones included.
+    version: 3,
+    sql: `
+      CREATE INDEX locations_user_time ON locations(user_id, recorded_at, id);
+    `,
+  },
 ];
 
 export function openDatabase(file: string | null): Database.Database {

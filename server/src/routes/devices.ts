@@ -50,8 +50,8 @@ export function accountHolderOf(user: UserRow): number {
 }
 
 /**
- * Stores a position of the user's phone; entering or leaving a safe zone since the previous
- * position records a zone event. Runs inside the caller's transaction.
+ * Stores a position of the user's phone; entering or leaving a safe zone since the position
+ * before it in time records a zone event. Runs inside the caller's transaction.
  */
 export function recordPosition(
   ctx: Context,
@@ -62,17 +62,16 @@ export function recordPosition(
   source: string,
   at: string,
 ): void {
-  const previous = ctx.data.latestLocation(userId);
-  for (const zone of ctx.data.zonesOf(userId)) {
-    const inside = (lat: number, lon: number) =>
-      distanceMeters(lat, lon, zone.latitude, zone.longitude) <= zone.radius_meters;
-    const wasInside = previous ? inside(previous.latitude, previous.longitude) : false;
-    const isInside = inside(latitude, longitude);
-    if (wasInside !== isInside) {
-      ctx.data.insertZoneEvent(userId, zone.id, zone.name, isInside ? 'enter' : 'exit', at);
-    }
-  }
-  ctx.data.insertLocation(userId, latitude, longitude, accuracy, source, at);
+  ctx.data.recordPosition(
+    userId,
+    latitude,
+    longitude,
+    accuracy,
+    source,
+    at,
+    (zone, lat, lon) =>
+      distanceMeters(lat, lon, zone.latitude, zone.longitude) <= zone.radius_meters,
+  );
 }
 
 /** A calendar date "YYYY-MM-DD" that exists. */
