@@ -26,7 +26,11 @@ interface PhoneRequest {
 /** A simulated phone with scripted backend answers; every phone request is recorded. */
 function setUp(
   options: Partial<PreviewNativeOptions> = {},
-  answers: { checkin?: () => { status: number; json: unknown }; camera?: boolean } = {},
+  answers: {
+    checkin?: () => { status: number; json: unknown };
+    camera?: boolean;
+    listen?: PreviewDevices['listen'];
+  } = {},
 ) {
   const plainStore = new MemoryStore();
   const protectedStore = new MemoryStore();
@@ -63,6 +67,7 @@ function setUp(
         : { status: 200, json: { status: 'success' } };
       return { status: reply.status, json: async () => reply.json };
     },
+    ...(answers.listen ? { listen: answers.listen } : {}),
   };
   const side = new PreviewNativeSide(
     { settings: { apiBaseUrl: BASE, mapBaseUrl: '' }, http, plainStore, protectedStore },
@@ -263,5 +268,42 @@ describe('the web preview’s simulated native services', () => {
     phone.side.stop();
     expect(phone.phoneRequests).toEqual([]);
     expect(phone.secretRequests).toEqual([]);
+  });
+
+  test('a push on the event stream checks in at once; a stream that ends is opened again', async () => {
+    const streams: {
+      headers: Record<string, string>;
+      event(name: string): void;
+      end(status: number): void;
+    }[] = [];
+    const phone = setUp(
+      { checkinSeconds: 3600, streamDelaySeconds: 0 },
+      {
+        listen: (url, headers, handlers) =>
+          new Promise<number>((resolve) => {
+            expect(url).toBe(`${BASE}/api/v2/phone/events`);
+            handlers.onOpen();
+            streams.push({ headers, event: handlers.onEvent, end: resolve });
+          }),
+      },
+    );
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    await waitFor(() => expect(streams).toHaveLength(1));
+    expect(streams[0]!.headers).toEqual({
+      'X-Device-Id': DEVICE_ID,
+      'X-Device-Secret': 'secret-1',
+    });
+    // The period is an hour: only the push makes this check-in.
+    expect(paths(phone.phoneRequests)).not.toContain('/api/v2/phone/checkin');
+    streams[0]!.event('keep-alive');
+    streams[0]!.event('checkin');
+    await waitFor(() => expect(paths(phone.phoneRequests)).toContain('/api/v2/phone/checkin'));
+    streams[0]!.end(200);
+    await waitFor(() => expect(streams).toHaveLength(2));
+    // A wrong secret ends the stream with 401: a new secret is asked for the next one.
+    streams[1]!.end(401);
+    await waitFor(() => expect(streams).toHaveLength(3), { timeout: 10_000 });
+    expect(streams[2]!.headers['X-Device-Secret']).toBe('secret-2');
+    phone.side.stop();
   });
 });

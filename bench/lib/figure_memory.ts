@@ -56,7 +56,11 @@ export async function measureMemory(
   const { context, page } = await freshPage(browser);
   try {
     const state = { open: 0, last: Date.now() };
-    const isApi = (u: string) => new URL(u).pathname.startsWith('/api/');
+    // The simulated phone's push stream stays open for good: it is no request to wait for.
+    const isApi = (u: string) => {
+      const { pathname } = new URL(u);
+      return pathname.startsWith('/api/') && pathname !== '/api/v2/phone/events';
+    };
     page.on('request', (r) => {
       if (isApi(r.url())) {
         state.open++;

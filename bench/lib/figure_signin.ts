@@ -122,7 +122,11 @@ async function signInOnce(
   const { context, page } = await freshPage(browser);
   try {
     let inFlight = 0;
-    const isApi = (u: string) => new URL(u).pathname.startsWith('/api/');
+    // The simulated phone's push stream stays open for good: it is no request to wait for.
+    const isApi = (u: string) => {
+      const { pathname } = new URL(u);
+      return pathname.startsWith('/api/') && pathname !== '/api/v2/phone/events';
+    };
     page.on('request', (r) => void (isApi(r.url()) && inFlight++));
     page.on('requestfinished', (r) => void (isApi(r.url()) && inFlight--));
     page.on('requestfailed', (r) => void (isApi(r.url()) && inFlight--));

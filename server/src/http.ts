@@ -1,7 +1,12 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Data, RequestScope, UserRow } from './data.js';
 import type { Keyring } from './crypto/keys.js';
+import type { DeliveryQueue } from './delivery/queue.js';
+import type { PhoneStreams } from './delivery/streams.js';
 import type { Outbox } from './outbox.js';
 import type { Limits } from './ratelimit.js';
 import type { RateLimitRule, Settings } from './settings.js';
@@ -9,6 +14,8 @@ import { waitText } from './ratelimit.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
+    /** The time limit of a request whose body is still arriving. */
+    bodyDeadline: BodyDeadline | null;
     user: UserRow | null;
     sessionHash: string | null;
     /** What the request's answer waits for: its writes reaching the disk. */
@@ -24,6 +31,10 @@ export interface Context {
   outbox: Outbox;
   /** Rate limits, and the password hashes running now per account and per address. */
   limits: Limits;
+  /** Delivers the outbox; null until the database is open. */
+  delivery: DeliveryQueue | null;
+  /** The simulated phones' push streams. */
+  streams: PhoneStreams;
   now: () => number;
   /** Filled in once the server listens, unless the setting gives one. */
   publicUrl: string;
@@ -147,4 +158,48 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
 /** The UserRecord the app reads after a sign-in. */
 export function userRecord(user: UserRow): Record<string, unknown> {
   return { id: user.id, username: user.username, role: user.role, tenant_id: user.tenant_id };
+}
+
+/**
+ * A request's time limit, from when its headers arrived until its body has: expire() is called
+ * with the socket unless the body is complete by then (answered: the reply has gone already).
+ */
+export class BodyDeadline {
+  private readonly started = performance.now();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly raw: IncomingMessage,
+    private readonly response: ServerResponse,
+    private limitMs: number,
+    private readonly expire: (socket: Socket, answered: boolean) => void,
+  ) {
+    this.schedule();
+  }
+
+  /** Gives the body this much longer to arrive. */
+  extend(ms: number): void {
+    this.limitMs += ms;
+    this.schedule();
+  }
+
+  cancel(): void {
+    if (this.timer != null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private schedule(): void {
+    this.cancel();
+    const left = Math.max(0, this.started + this.limitMs - performance.now());
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const socket = this.raw.socket as Socket | null;
+      if (!this.raw.complete && socket != null && !socket.destroyed) {
+        this.expire(socket, this.response.headersSent);
+      }
+    }, left);
+    this.timer.unref();
+  }
 }

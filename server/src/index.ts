@@ -1,29 +1,40 @@
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
-import { fastify, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import {
+  fastify,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
 import { Data, type Engine, PostgresEngine, SqliteEngine, migrate, openDatabase } from './data.js';
 import { MIGRATIONS, SHARED_MIGRATIONS } from './data/schema.js';
 import { unavailable } from './data/store.js';
+import { DeliveryQueue, OUTBOX_MIGRATIONS, type QueuedRow } from './delivery/queue.js';
+import { buildSenders } from './delivery/senders.js';
+import { PhoneStreams } from './delivery/streams.js';
 import { PHONE_MIGRATIONS } from './phone_data.js';
-import { ApiError, type Context, isoTime } from './http.js';
-import { Outbox, type OutboxMessage, SharedOutbox } from './outbox.js';
+import { ApiError, BodyDeadline, type Context, isoTime } from './http.js';
+import { Outbox, type OutboxMessage } from './outbox.js';
 import { MemoryLimits, PostgresLimits } from './ratelimit.js';
 import { authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
 import { lostRoutes } from './routes/lost.js';
-import { phoneRoutes } from './routes/phone.js';
+import { PHOTO_MAX_BYTES, phoneRoutes, photoUploadExtraMs } from './routes/phone.js';
 import { securityRoutes } from './routes/security.js';
 import { signupRoutes } from './routes/signup.js';
 import { type DemoAccounts, demoAccounts, refreshDemoUsage, seedDemo } from './seed.js';
 import {
+  type DeliverySettings,
   type DemoSettings,
   type RateLimits,
   type Settings,
@@ -32,14 +43,14 @@ import {
   defaultSettings,
 } from './settings.js';
 import { serveWebPreview } from './static.js';
-import { textProblem, validationMessage } from './validation.js';
+import { jsonShapeProblem, textProblem, validationMessage } from './validation.js';
 
 export type { DemoAccounts } from './seed.js';
 export type { OutboxMessage } from './outbox.js';
 export { settingsFromEnv, defaultSettings } from './settings.js';
 
 export interface StartOptions extends Partial<
-  Omit<Settings, 'rateLimits' | 'wireguard' | 'demo' | 'trustProxy'>
+  Omit<Settings, 'rateLimits' | 'delivery' | 'wireguard' | 'demo' | 'trustProxy'>
 > {
   /** true: one proxy in front (as KOBU_TRUST_PROXY=true); see Settings.trustProxy. */
   trustProxy?: boolean | TrustProxy;
@@ -54,6 +65,7 @@ export interface StartOptions extends Partial<
   /** Where the structured log goes (default: standard output). */
   logStream?: Writable;
   rateLimits?: Partial<RateLimits>;
+  delivery?: Partial<DeliverySettings>;
   wireguard?: Partial<WireGuardSettings>;
   demo?: Partial<DemoSettings>;
 }
@@ -67,6 +79,8 @@ export interface RunningServer {
   demo: DemoAccounts | null;
   /** Messages sent to the outbox since start, oldest first. */
   outbox(): OutboxMessage[];
+  /** The outbox's delivery queue as it stands in the database. */
+  queued(): Promise<QueuedRow[]>;
   /** Database commits and writes since start. */
   writeCounts(): ReturnType<Data['writeCounts']>;
   close(): Promise<void>;
@@ -76,6 +90,11 @@ export interface RunningServer {
 // busy with a commit: the kernel holds this many until they are accepted. Node's default of 511
 // drops the rest of a burst, and those phones wait for TCP retries or get a reset.
 const LISTEN_BACKLOG = 4096;
+
+// No body of the API nests deeper than three levels, and the largest (a day's usage of up to
+// 1,000 apps) holds about 3,000 values.
+const MAX_JSON_DEPTH = 32;
+const MAX_JSON_VALUES = 10_000;
 
 const REDACTED_PATHS = [
   'req.headers.cookie',
@@ -103,6 +122,7 @@ function settingsFrom(options: StartOptions): Settings {
     quiet,
     logStream: _logStream,
     rateLimits,
+    delivery,
     wireguard,
     demo,
     trustProxy,
@@ -113,6 +133,7 @@ function settingsFrom(options: StartOptions): Settings {
     ...rest,
     trustProxy: trustProxy === true ? 1 : (trustProxy ?? d.trustProxy),
     rateLimits: { ...d.rateLimits, ...rateLimits },
+    delivery: { ...d.delivery, ...delivery },
     wireguard: { ...d.wireguard, ...wireguard },
     demo: { ...d.demo, ...demo },
   };
@@ -147,7 +168,12 @@ async function serverPublicKey(
 }
 
 /** Every migration of the server's tables, over both engines. */
-export const ALL_MIGRATIONS = [...MIGRATIONS, ...PHONE_MIGRATIONS, ...SHARED_MIGRATIONS];
+export const ALL_MIGRATIONS = [
+  ...MIGRATIONS,
+  ...PHONE_MIGRATIONS,
+  ...OUTBOX_MIGRATIONS,
+  ...SHARED_MIGRATIONS,
+];
 
 /** The database the settings name: PostgreSQL with a URL, else SQLite in the data folder. */
 export function openEngine(settings: Settings, dataDir: string | null): Engine {
@@ -230,6 +256,18 @@ function clientErrorReply(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+/**
+ * The longest any request may take to arrive: a photo on the slowest link it is given time for.
+ * Node enforces this one for every request; the shorter limit of all other requests is kept by
+ * the server itself (bodyDeadline), since Node has no limit per request.
+ */
+export function longestRequestMs(settings: Settings): number {
+  if (settings.requestTimeoutMs <= 0) {
+    return 0;
+  }
+  return settings.requestTimeoutMs + photoUploadExtraMs(settings, PHOTO_MAX_BYTES);
+}
+
 /** Node's header time limit and how often it looks for overdue requests; 0 turns a limit off. */
 function timeoutOptions(settings: Settings): {
   headersTimeout: number;
@@ -245,6 +283,47 @@ function timeoutOptions(settings: Settings): {
   // By default Node looks every 30 s, far beyond short limits.
   const interval = Math.min(30_000, ...limits.map((ms) => Math.floor(ms / 4)));
   return { headersTimeout, connectionsCheckingInterval: Math.max(25, interval) };
+}
+
+/** Starts the request time limit of a request whose body has not all arrived yet. */
+function armBodyDeadline(settings: Settings, request: FastifyRequest, reply: FastifyReply): void {
+  if (settings.requestTimeoutMs <= 0 || request.raw.complete || request.bodyDeadline != null) {
+    return;
+  }
+  request.bodyDeadline = new BodyDeadline(
+    request.raw,
+    reply.raw,
+    settings.requestTimeoutMs,
+    (socket, answered) => {
+      if (answered) {
+        socket.destroy();
+      } else {
+        clientErrorReply(Object.assign(new Error(), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket);
+      }
+    },
+  );
+}
+
+/** Closes a new connection at once when its address already holds max of them. */
+function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) {
+        open.set(address, left);
+      } else {
+        open.delete(address);
+      }
+    });
+  });
 }
 
 /** Fastify's form of the proxy setting: a hop count becomes a function of the hop. */
@@ -274,12 +353,14 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     trustProxy: fastifyTrustProxy(ctx.settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // Unfinished requests are closed, so that their sockets and buffered bodies are let go.
-    requestTimeout: ctx.settings.requestTimeoutMs,
+    requestTimeout: longestRequestMs(ctx.settings),
     keepAliveTimeout: ctx.settings.keepAliveTimeoutMs,
     connectionTimeout: ctx.settings.idleTimeoutMs,
     http: timeoutOptions(ctx.settings),
     clientErrorHandler: clientErrorReply,
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, request, reply) => {
+      // No hook runs for these: the body behind the refused address gets the usual limit here.
+      armBodyDeadline(ctx.settings, request, reply as FastifyReply);
       void (reply as FastifyReply)
         .code(400)
         .headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' })
@@ -291,6 +372,33 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
   app.decorateRequest('writes', null);
+  app.decorateRequest('bodyDeadline', null);
+
+  // The request time limit, kept here so that a photo may be given longer (see phone routes).
+  // A body still arriving at the deadline is answered 408 and its connection closed, also after
+  // an early answer (a 401 before the body was read), while the rest of the body is discarded.
+  app.addHook('onRequest', (request, reply, done) => {
+    armBodyDeadline(ctx.settings, request, reply);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (request.raw.complete) {
+      request.bodyDeadline?.cancel();
+    }
+    done();
+  });
+
+  // JSON with its shape checked first (see jsonShapeProblem).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const problem = jsonShapeProblem(body as string, MAX_JSON_DEPTH, MAX_JSON_VALUES);
+    if (problem != null) {
+      done(new ApiError(400, problem), undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
 
   // Each request runs in a scope of its own, so its writes join the shared batch and its answer
   // leaves only once they are on disk. GET and HEAD read what is on disk and never wait.
@@ -379,20 +487,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const engine = openEngine(settings, dataDir);
   const data = new Data(engine);
   let app: FastifyInstance | null = null;
-  let outbox: Outbox | null = null;
+  let delivery: DeliveryQueue | null = null;
+  let closeSenders = () => {};
   try {
     await migrate(engine, ALL_MIGRATIONS);
     const keyring = new Keyring(loadMasterKey(settings.secretKey, dataDir));
     const outboxFile = dataDir == null ? null : path.join(dataDir, 'outbox.jsonl');
     const shared = engine.kind === 'postgres';
-    outbox = shared
-      ? new SharedOutbox(outboxFile, settings.consoleOutbox, data, keyring)
-      : new Outbox(outboxFile, settings.consoleOutbox);
+    const outbox = new Outbox(outboxFile, settings.consoleOutbox);
     const ctx: Context = {
       data,
       settings,
       keyring,
       outbox,
+      delivery: null,
+      streams: new PhoneStreams(settings.delivery.streamsPerAddress),
       limits: shared ? new PostgresLimits(data, now) : new MemoryLimits(now),
       now,
       publicUrl: settings.publicUrl ?? '',
@@ -400,6 +509,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       wgServerPublicKey: '',
     };
     ctx.wgServerPublicKey = await serverPublicKey(ctx);
+    const built = buildSenders(settings.delivery, (message) => outbox.writeLocal(message));
+    closeSenders = built.close;
+    delivery = new DeliveryQueue(data, keyring, built.senders, {
+      now,
+      maxAttempts: settings.delivery.maxAttempts,
+      retryBaseMs: settings.delivery.retryBaseMs,
+      retryMaxMs: settings.delivery.retryMaxMs,
+      shared,
+    });
+    ctx.delivery = delivery;
+    outbox.attach(delivery);
     await data.purgeExpiredSessions(now());
     await data.purgeUnconfirmed(isoTime(now() - settings.unconfirmedTtlMs));
     await seedDemo(ctx);
@@ -409,6 +529,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     app = buildApp(ctx, options.logStream);
     app.server.maxConnections = settings.maxConnections;
+    // Behind a proxy every connection comes from the proxy: the cap per client is its to keep.
+    if (settings.trustProxy === false) {
+      capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+    }
     await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
     const address = app.server.address();
     const port = typeof address === 'object' && address != null ? address.port : settings.port;
@@ -419,7 +543,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     const running = app;
     const open = data;
-    const sent = outbox;
+    const queue = delivery;
+    await queue.start();
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -428,15 +553,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       outboxFile,
       demo,
       outbox: () => ctx.outbox.list(),
+      queued: () => queue.rows(),
       writeCounts: () => open.writeCounts(),
       close: () => {
         closing ??= running.close().then(async () => {
+          await queue.close();
+          closeSenders();
           const counts = open.writeCounts();
           running.log.info(
             { ...counts, groupCommit: open.grouped },
             `database: ${counts.commits} commits for ${counts.writes} writes`,
           );
-          await sent.close();
           await open.close();
         });
         return closing;
@@ -444,7 +571,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     };
   } catch (error) {
     await app?.close();
-    await outbox?.close();
+    await delivery?.close();
+    closeSenders();
     await data.close();
     throw error;
   }

@@ -35,6 +35,7 @@ export interface RateLimits {
   phonePhotosPerDevice: RateLimitRule;
   phoneAlertsPerDevice: RateLimitRule;
   phonePushTokenPerDevice: RateLimitRule;
+  phoneStreamPerDevice: RateLimitRule;
 }
 
 /** Password hashes that may run at once for one account and for one address. */
@@ -71,6 +72,33 @@ export interface WireGuardSettings {
   persistentKeepalive: number;
 }
 
+/** Where the outbox's messages go; an empty address keeps that channel in the local outbox. */
+export interface DeliverySettings {
+  /** smtp:// or smtps:// address of the mail server, user and password in it. */
+  smtpUrl: string;
+  /** The From of sent e-mail. */
+  mailFrom: string;
+  /** The deployer's SMS endpoint: each message is POSTed to it as JSON. */
+  smsWebhookUrl: string;
+  /** Sent with each SMS request in the X-Kobu-Webhook-Secret header. */
+  smsWebhookSecret: string;
+  /** Firebase project whose Cloud Messaging sends the push messages. */
+  fcmProjectId: string;
+  /** Path of the service account's key file (JSON); the key itself is never a setting. */
+  fcmKeyFile: string;
+  /** Base address of the Cloud Messaging API (a local fake in tests). */
+  fcmBaseUrl: string;
+  /** Tries of one message before it is given up. */
+  maxAttempts: number;
+  /** Wait before the first retry; doubled at each try, up to retryMaxMs. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** Time limit of one delivery request. */
+  sendTimeoutMs: number;
+  /** Open push streams of simulated phones from one address. */
+  streamsPerAddress: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -101,6 +129,13 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Connections open at once; further ones are closed as they arrive. */
   maxConnections: number;
+  /** Connections open at once from one address, so that one source cannot take them all. */
+  maxConnectionsPerAddress: number;
+  /**
+   * The slowest link a photo upload is given time for (bytes per second): a photo may take the
+   * request time limit plus its declared size at this rate to arrive.
+   */
+  photoUploadMinBytesPerSecond: number;
   hashLimits: HashLimits;
   /** Key that seals secrets at rest (base64, 32 bytes); read or made in the data folder when empty. */
   secretKey: string;
@@ -120,6 +155,7 @@ export interface Settings {
   /** Serialization failures and deadlocks retried before a 503. */
   dbMaxRetries: number;
   rateLimits: RateLimits;
+  delivery: DeliverySettings;
   wireguard: WireGuardSettings;
   demo: DemoSettings;
 }
@@ -147,6 +183,7 @@ export function defaultRateLimits(): RateLimits {
     phonePhotosPerDevice: { max: 20, windowMs: 10 * MINUTE },
     phoneAlertsPerDevice: { max: 60, windowMs: HOUR },
     phonePushTokenPerDevice: { max: 10, windowMs: HOUR },
+    phoneStreamPerDevice: { max: 60, windowMs: 10 * MINUTE },
   };
 }
 
@@ -171,6 +208,8 @@ export function defaultSettings(): Settings {
     keepAliveTimeoutMs: 72_000,
     idleTimeoutMs: 120_000,
     maxConnections: 2048,
+    maxConnectionsPerAddress: 256,
+    photoUploadMinBytesPerSecond: 4096,
     hashLimits: { perAccount: 2, perAddress: 4 },
     secretKey: '',
     logLevel: 'info',
@@ -182,6 +221,20 @@ export function defaultSettings(): Settings {
     dbConnectionTimeoutMs: 5_000,
     dbMaxRetries: 5,
     rateLimits: defaultRateLimits(),
+    delivery: {
+      smtpUrl: '',
+      mailFrom: 'KOBU Warden <no-reply@localhost>',
+      smsWebhookUrl: '',
+      smsWebhookSecret: '',
+      fcmProjectId: '',
+      fcmKeyFile: '',
+      fcmBaseUrl: 'https://fcm.googleapis.com',
+      maxAttempts: 8,
+      retryBaseMs: 5_000,
+      retryMaxMs: 30 * MINUTE,
+      sendTimeoutMs: 15_000,
+      streamsPerAddress: 20,
+    },
     wireguard: {
       endpoint: '127.0.0.1:51820',
       serverPublicKey: '',
@@ -295,8 +348,33 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     idleTimeoutMs: envInt('KOBU_IDLE_TIMEOUT_MS', env.KOBU_IDLE_TIMEOUT_MS, d.idleTimeoutMs),
     maxConnections: envInt('KOBU_MAX_CONNECTIONS', env.KOBU_MAX_CONNECTIONS, d.maxConnections),
+    maxConnectionsPerAddress: envInt(
+      'KOBU_MAX_CONNECTIONS_PER_ADDRESS',
+      env.KOBU_MAX_CONNECTIONS_PER_ADDRESS,
+      d.maxConnectionsPerAddress,
+    ),
+    photoUploadMinBytesPerSecond: envInt(
+      'KOBU_PHOTO_UPLOAD_MIN_BYTES_PER_SECOND',
+      env.KOBU_PHOTO_UPLOAD_MIN_BYTES_PER_SECOND,
+      d.photoUploadMinBytesPerSecond,
+    ),
     secretKey: envText(env.KOBU_SECRET_KEY, d.secretKey),
     logLevel: envText(env.KOBU_LOG_LEVEL, d.logLevel),
+    delivery: {
+      ...d.delivery,
+      smtpUrl: envText(env.KOBU_SMTP_URL, d.delivery.smtpUrl),
+      mailFrom: envText(env.KOBU_MAIL_FROM, d.delivery.mailFrom),
+      smsWebhookUrl: envText(env.KOBU_SMS_WEBHOOK_URL, d.delivery.smsWebhookUrl),
+      smsWebhookSecret: envText(env.KOBU_SMS_WEBHOOK_SECRET, d.delivery.smsWebhookSecret),
+      fcmProjectId: envText(env.KOBU_FCM_PROJECT_ID, d.delivery.fcmProjectId),
+      fcmKeyFile: envText(env.KOBU_FCM_KEY_FILE, d.delivery.fcmKeyFile),
+      fcmBaseUrl: envText(env.KOBU_FCM_BASE_URL, d.delivery.fcmBaseUrl).replace(/\/+$/, ''),
+      maxAttempts: envInt(
+        'KOBU_DELIVERY_MAX_ATTEMPTS',
+        env.KOBU_DELIVERY_MAX_ATTEMPTS,
+        d.delivery.maxAttempts,
+      ),
+    },
     wireguard: {
       endpoint: envText(env.KOBU_WG_ENDPOINT, d.wireguard.endpoint),
       serverPublicKey: envText(env.KOBU_WG_SERVER_PUBLIC_KEY, d.wireguard.serverPublicKey),

@@ -47,10 +47,10 @@ before(async () => {
 });
 after(() => server.close());
 
-/** One connection that sends a request and reads the whole answer. */
-function askOnce(port: number): Promise<string> {
+/** One connection that sends a request and reads the whole answer, from a phone's own address. */
+function askOnce(port: number, localAddress: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
     let text = '';
     socket.setEncoding('utf8');
     socket.on('connect', () =>
@@ -74,7 +74,10 @@ test(
   { skip: skip ?? false },
   async () => {
     const overflowsBefore = listenOverflows()!;
-    const answers = await Promise.all(Array.from({ length: BURST }, () => askOnce(server.port)));
+    // Many phones, a few connections each: one address may hold only part of the server's.
+    const answers = await Promise.all(
+      Array.from({ length: BURST }, (_, i) => askOnce(server.port, `127.0.${1 + (i % 20)}.1`)),
+    );
     assert.equal(answers.filter((a) => a.startsWith('HTTP/1.1 401')).length, BURST);
     assert.equal(
       listenOverflows()! - overflowsBefore,

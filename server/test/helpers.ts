@@ -288,9 +288,9 @@ export async function newParent(
   return { client, userId, username: name, password, email };
 }
 
-// Counters of the rate limits, hashes running and messages on their way: kept in memory on
-// SQLite, in tables on PostgreSQL. They are not the data the tests compare.
-const COUNTERS = new Set(['rate_hits', 'hash_slots', 'outbox']);
+// Counters of the rate limits and hashes running: kept in memory on SQLite, in tables on
+// PostgreSQL. They are not the data the tests compare.
+const COUNTERS = new Set(['rate_hits', 'hash_slots']);
 
 /** Every row of every table as text, read through a connection of its own. */
 async function tableRows(server: TestServer): Promise<Record<string, string[]>> {

@@ -383,7 +383,7 @@ describe('pings, alerts and installs', () => {
       [
         '/api/v2/phone/content-risk',
         { category: 'Bullying!', app_package: 'com.whatsapp', occurred_at: t },
-        'category must be a lowercase key such as bullying',
+        'category must be one of: predatory_contact, self_harm, bullying, explicit_content',
       ],
       [
         '/api/v2/phone/content-risk',

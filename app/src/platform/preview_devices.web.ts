@@ -143,10 +143,48 @@ function hideLock(): void {
   root?.removeAttribute('aria-hidden');
 }
 
+/** Reads the backend's event stream with fetch: EventSource cannot send the phone's headers. */
+async function listenForEvents(
+  url: string,
+  headers: Record<string, string>,
+  handlers: { onOpen(): void; onEvent(name: string): void },
+  signal: AbortSignal,
+): Promise<number> {
+  const response = await fetch(url, { headers, credentials: 'omit', signal, cache: 'no-store' });
+  if (!response.ok || response.body == null) {
+    return response.status;
+  }
+  handlers.onOpen();
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) {
+        break;
+      }
+      buffer += value.replace(/\r\n?/g, '\n');
+      let end = buffer.indexOf('\n\n');
+      while (end >= 0) {
+        const name = /^event: ?(.*)$/m.exec(buffer.slice(0, end))?.[1];
+        if (name != null) {
+          handlers.onEvent(name.trim());
+        }
+        buffer = buffer.slice(end + 2);
+        end = buffer.indexOf('\n\n');
+      }
+    }
+  } catch {
+    // Aborted, or the connection broke: the caller opens it again.
+  }
+  return response.status;
+}
+
 export const browserDevices: PreviewDevices = {
   position: browserPosition,
   photo: frontCameraPhoto,
   showLock,
   hideLock,
   send: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
+  listen: listenForEvents,
 };

@@ -32,6 +32,16 @@ export interface PreviewDevices {
     status: number;
     json(): Promise<unknown>;
   }>;
+  /**
+   * Opens the backend's event stream for this phone, as a push service would reach it: onOpen
+   * once it answers, onEvent for each event. Resolves with the status when the stream ends.
+   */
+  listen?(
+    url: string,
+    headers: Record<string, string>,
+    handlers: { onOpen(): void; onEvent(name: string): void },
+    signal: AbortSignal,
+  ): Promise<number>;
 }
 
 export interface PreviewNativeOptions {
@@ -43,12 +53,18 @@ export interface PreviewNativeOptions {
   contentRisk: { category: string; appPackage: string } | null;
   /** An app install to report once enrolled: package and label. */
   appInstall: { packageName: string; label: string } | null;
+  /** Seconds from the scheduled check-ins to opening the push stream. */
+  streamDelaySeconds?: number;
 }
 
 type Env = Pick<AppEnvironment, 'settings' | 'http' | 'plainStore' | 'protectedStore'>;
 
 const DEFAULT_CHECKIN_SECONDS = 900;
 const RETRY_SECONDS = 5;
+/** The push stream opens this long after check-ins are scheduled, after the app's own start-up. */
+const STREAM_DELAY_SECONDS = 10;
+/** Longest wait before the push stream is opened again. */
+const STREAM_BACKOFF_MAX_SECONDS = 60;
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
@@ -99,6 +115,9 @@ export class PreviewNativeSide {
   private riskSent = false;
   private installSent = false;
   private stopped = false;
+  private checking: Promise<void> | null = null;
+  private listening = false;
+  private readonly halt = new AbortController();
 
   constructor(
     private readonly env: Env,
@@ -119,6 +138,7 @@ export class PreviewNativeSide {
 
   stop(): void {
     this.stopped = true;
+    this.halt.abort();
     for (const timer of [this.checkinTimer, this.pingTimer]) {
       if (timer != null) {
         clearTimeout(timer);
@@ -134,6 +154,7 @@ export class PreviewNativeSide {
       // simulation adds nothing to the app's own start-up requests.
       const first = this.options.checkinSeconds ?? DEFAULT_CHECKIN_SECONDS;
       this.checkinTimer = setTimeout(() => void this.checkIn(), first * 1000);
+      void this.listenForPush();
       if (this.options.appInstall != null) {
         void this.reportInstall();
       }
@@ -243,7 +264,87 @@ export class PreviewNativeSide {
     return reply?.status === 200;
   }
 
-  private async checkIn(): Promise<void> {
+  /** One check-in at a time: a push during one waits for it, then checks in again. */
+  private checkIn(): Promise<void> {
+    this.checking ??= this.runCheckIn().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  /** What a push message asks for: a check-in now rather than at the end of the period. */
+  private async checkInNow(): Promise<void> {
+    await this.checking;
+    if (this.stopped) {
+      return;
+    }
+    if (this.checkinTimer != null) {
+      clearTimeout(this.checkinTimer);
+      this.checkinTimer = null;
+    }
+    await this.checkIn();
+  }
+
+  /**
+   * The push a phone gets from its push service, here as the backend's event stream: opened
+   * once check-ins are scheduled, opened again after a break with a growing wait.
+   */
+  private async listenForPush(): Promise<void> {
+    const listen = this.devices.listen;
+    if (listen == null || this.listening) {
+      return;
+    }
+    this.listening = true;
+    let wait = 1;
+    // Like the check-ins, the stream adds nothing to the requests of the app's start.
+    await this.pause(this.options.streamDelaySeconds ?? STREAM_DELAY_SECONDS);
+    while (!this.stopped) {
+      const secret = await this.deviceSecret();
+      const deviceId = await this.env.plainStore.getString(DEVICE_ID_KEY);
+      let opened = false;
+      if (secret != null && deviceId != null) {
+        const status = await listen(
+          `${this.env.settings.apiBaseUrl}/api/v2/phone/events`,
+          { 'X-Device-Id': deviceId, 'X-Device-Secret': secret },
+          {
+            onOpen: () => {
+              opened = true;
+            },
+            onEvent: (name) => {
+              if (name === 'checkin') {
+                void this.checkInNow();
+              }
+            },
+          },
+          this.halt.signal,
+        ).catch(() => 0);
+        if (status === 401) {
+          await this.env.protectedStore.remove(DEVICE_SECRET_KEY);
+          this.secret = null;
+        }
+      }
+      wait = opened ? 1 : Math.min(wait * 2, STREAM_BACKOFF_MAX_SECONDS);
+      await this.pause(wait);
+    }
+    this.listening = false;
+  }
+
+  /** Waits, or less when the services stop. */
+  private pause(seconds: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this.stopped) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(resolve, seconds * 1000);
+      this.halt.signal.addEventListener('abort', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private async runCheckIn(): Promise<void> {
     if (this.stopped) {
       return;
     }

@@ -6,10 +6,60 @@ import type {
   EpisodeSummaryRow,
   LostEventRow,
   PhotoRow,
+  LocationRow,
+  ZoneRow,
 } from './rows.js';
 
 /** Devices and the lost-phone episodes of stolen ones, with their positions and photos. */
 export class DeviceData extends ChildData {
+  private readonly locationBeforeQuery = this.prepare(`
+    SELECT id, latitude, longitude, accuracy_meters, recorded_at FROM locations
+    WHERE user_id = ? AND recorded_at <= ? ORDER BY recorded_at DESC, id DESC LIMIT 1`);
+  private readonly locationAfterQuery = this.prepare(`
+    SELECT id, latitude, longitude, accuracy_meters, recorded_at FROM locations
+    WHERE user_id = ? AND recorded_at > ? ORDER BY recorded_at, id LIMIT 1`);
+  private readonly zoneEventDeleteQuery = this.prepare(`
+    DELETE FROM zone_events WHERE id = (SELECT id FROM zone_events
+    WHERE user_id = ? AND zone_id = ? AND event_type = ? AND occurred_at = ?
+    ORDER BY id DESC LIMIT 1)`);
+
+  /**
+   * Stores a position and the zone events it makes, taking positions in the order of their
+   * times: one sent late from a phone's buffer lands between the two it came between, so the
+   * event at the one after it may move to it, or a leave and return it shows are added.
+   * Runs inside the caller's transaction.
+   */
+  async recordPosition(
+    userId: number,
+    latitude: number,
+    longitude: number,
+    accuracy: number | null,
+    source: string,
+    at: string,
+    inside: (zone: ZoneRow, latitude: number, longitude: number) => boolean,
+  ): Promise<void> {
+    const before = await this.locationBeforeQuery.get<LocationRow>(userId, at);
+    const after = await this.locationAfterQuery.get<LocationRow>(userId, at);
+    for (const zone of await this.zonesOf(userId)) {
+      const wasInside = before ? inside(zone, before.latitude, before.longitude) : false;
+      const isInside = inside(zone, latitude, longitude);
+      if (wasInside !== isInside) {
+        await this.insertZoneEvent(userId, zone.id, zone.name, isInside ? 'enter' : 'exit', at);
+      }
+      if (after) {
+        const laterInside = inside(zone, after.latitude, after.longitude);
+        const kind = laterInside ? 'enter' : 'exit';
+        if (wasInside !== laterInside && isInside === laterInside) {
+          // The change happened by this position already, not at the later one.
+          await this.zoneEventDeleteQuery.run(userId, zone.id, kind, after.recorded_at);
+        } else if (wasInside === laterInside && isInside !== laterInside) {
+          await this.insertZoneEvent(userId, zone.id, zone.name, kind, after.recorded_at);
+        }
+      }
+    }
+    await this.insertLocation(userId, latitude, longitude, accuracy, source, at);
+  }
+
   private readonly deviceGetQuery = this.prepare(
     'SELECT * FROM devices WHERE user_id = ? AND device_id = ?',
   );

@@ -191,13 +191,20 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX lost_events_episode ON lost_events(episode_id, time);
     `,
   },
+  {
+    // Zone events compare a position with its neighbours in time, late ones included.
+    version: 3,
+    sql: `
+      CREATE INDEX locations_user_time ON locations(user_id, recorded_at, id);
+    `,
+  },
 ];
 
-// State that every process of a service shares on PostgreSQL: rate-limit hits, the password
-// hashes running, and messages waiting to be delivered. SQLite keeps the first two in memory.
+// State that every process of a service shares on PostgreSQL: rate-limit hits and the password
+// hashes running, which SQLite's one process keeps in memory. Versions from 301 on.
 export const SHARED_MIGRATIONS: Migration[] = [
   {
-    version: 201,
+    version: 301,
     sql: `
       CREATE TABLE rate_hits (
         id INTEGER PRIMARY KEY,
@@ -212,14 +219,6 @@ export const SHARED_MIGRATIONS: Migration[] = [
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX hash_slots_key ON hash_slots(key, expires_at);
-      CREATE TABLE outbox (
-        id INTEGER PRIMARY KEY,
-        time TEXT NOT NULL,
-        channel TEXT NOT NULL,
-        to_address TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        text_sealed TEXT NOT NULL
-      );
     `,
   },
 ];

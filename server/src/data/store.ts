@@ -62,6 +62,8 @@ export interface Engine {
   /** Several statements of a migration, in the caller's transaction. */
   execScript(sql: string): Promise<void>;
   inTransaction(): boolean;
+  /** Resolves once what was written so far (in this transaction, if in one) is committed. */
+  afterCommit(): Promise<void>;
   newScope(reader: boolean): RequestScope;
   inScope<T>(scope: RequestScope, fn: () => T): T;
   durable(scope: RequestScope): Promise<void>;
@@ -373,6 +375,11 @@ export class SqliteEngine implements Engine {
     }
   }
 
+  /** Resolves once every write made so far is on disk; rejects if that commit failed. */
+  afterCommit(): Promise<void> {
+    return this.batch?.done ?? Promise.resolve();
+  }
+
   newScope(reader: boolean): RequestScope {
     return new RequestScope(reader);
   }
@@ -461,7 +468,11 @@ export function unavailable(error: unknown): boolean {
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres';
   readonly pool: pg.Pool;
-  private readonly tx = new AsyncLocalStorage<pg.PoolClient>();
+  private readonly tx = new AsyncLocalStorage<{
+    client: pg.PoolClient;
+    committed: (() => void)[];
+    failed: ((error: unknown) => void)[];
+  }>();
   private readonly translated = new Map<
     string,
     { name: string; text: string; names: string[] | null }
@@ -501,8 +512,21 @@ export class PostgresEngine implements Engine {
     return this.tx.getStore() != null;
   }
 
+  afterCommit(): Promise<void> {
+    const tx = this.tx.getStore();
+    if (tx == null) {
+      return Promise.resolve();
+    }
+    const done = new Promise<void>((resolve, reject) => {
+      tx.committed.push(resolve);
+      tx.failed.push(reject);
+    });
+    done.catch(() => {});
+    return done;
+  }
+
   private async send(sql: string, params: Params): Promise<pg.QueryResult> {
-    const client = this.tx.getStore();
+    const client = this.tx.getStore()?.client;
     try {
       if (client != null) {
         return await client.query(this.query(sql, params));
@@ -538,14 +562,21 @@ export class PostgresEngine implements Engine {
         throw new DatabaseUnavailable(error);
       }
       let broken = false;
+      const tx = {
+        client,
+        committed: [] as (() => void)[],
+        failed: [] as ((e: unknown) => void)[],
+      };
       try {
         await client.query(`BEGIN ISOLATION LEVEL ${isolation.toUpperCase()}`);
-        const result = await this.tx.run(client, fn);
+        const result = await this.tx.run(tx, fn);
         await client.query('COMMIT');
         this.counts.writes++;
         this.counts.commits++;
+        tx.committed.forEach((resolve) => resolve());
         return result;
       } catch (error) {
+        tx.failed.forEach((reject) => reject(error));
         try {
           await client.query('ROLLBACK');
         } catch {
@@ -565,7 +596,7 @@ export class PostgresEngine implements Engine {
   }
 
   async execScript(sql: string): Promise<void> {
-    const client = this.tx.getStore();
+    const client = this.tx.getStore()?.client;
     await (client ?? this.pool).query(sql);
   }
 
@@ -665,6 +696,11 @@ export class Store {
   /** Commits what is pending on SQLite's shared transaction. */
   commit(): void {
     this.engine.commit();
+  }
+
+  /** Resolves once every write made so far is committed; rejects if that commit failed. */
+  afterCommit(): Promise<void> {
+    return this.engine.afterCommit();
   }
 
   writeCounts(): WriteCounts {

@@ -50,8 +50,8 @@ export function accountHolderOf(user: UserRow): number {
 }
 
 /**
- * Stores a position of the user's phone; entering or leaving a safe zone since the previous
- * position records a zone event. Runs inside the caller's transaction.
+ * Stores a position of the user's phone; entering or leaving a safe zone since the position
+ * before it in time records a zone event. Runs inside the caller's transaction.
  */
 export async function recordPosition(
   ctx: Context,
@@ -62,17 +62,16 @@ export async function recordPosition(
   source: string,
   at: string,
 ): Promise<void> {
-  const previous = await ctx.data.latestLocation(userId);
-  for (const zone of await ctx.data.zonesOf(userId)) {
-    const inside = (lat: number, lon: number) =>
-      distanceMeters(lat, lon, zone.latitude, zone.longitude) <= zone.radius_meters;
-    const wasInside = previous ? inside(previous.latitude, previous.longitude) : false;
-    const isInside = inside(latitude, longitude);
-    if (wasInside !== isInside) {
-      await ctx.data.insertZoneEvent(userId, zone.id, zone.name, isInside ? 'enter' : 'exit', at);
-    }
-  }
-  await ctx.data.insertLocation(userId, latitude, longitude, accuracy, source, at);
+  await ctx.data.recordPosition(
+    userId,
+    latitude,
+    longitude,
+    accuracy,
+    source,
+    at,
+    (zone, lat, lon) =>
+      distanceMeters(lat, lon, zone.latitude, zone.longitude) <= zone.radius_meters,
+  );
 }
 
 /** A calendar date "YYYY-MM-DD" that exists. */
@@ -212,6 +211,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
           await phones.release(device.id, now);
         }
       });
+      await pushCheckIn(ctx, matches);
       return ok({ message: 'Device released. It will unlock on its next check-in.' });
     },
   );

@@ -54,7 +54,11 @@ export function lostRoutes(app: FastifyInstance, ctx: Context): void {
         throw new ApiError(404, 'Not found');
       }
       reply.header('content-type', photo.photo_type);
-      reply.header('cache-control', 'private, max-age=3600');
+      // A photo of whoever holds the phone: nothing of it stays in the browser after sign-out,
+      // and opened on its own it is shown as an image in a sandbox, never run as a page.
+      reply.header('cache-control', 'no-store');
+      reply.header('content-disposition', 'inline');
+      reply.header('content-security-policy', "default-src 'none'; sandbox");
       return photo.photo;
     },
   );

@@ -1,12 +1,21 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sha256 } from '../crypto/keys.js';
+import { randomToken, sha256 } from '../crypto/keys.js';
 import type { DeviceRow } from '../data.js';
 import { ApiError, type Context, admitAttempt, checkRate, hitRate, isoTime, ok } from '../http.js';
 import { phoneData } from '../phone_data.js';
-import type { RateLimitRule } from '../settings.js';
-import { LATITUDE, LONGITUDE, num, object, str } from '../validation.js';
+import type { RateLimitRule, Settings } from '../settings.js';
+import {
+  CONTENT_RISK_CATEGORIES,
+  LATITUDE,
+  LONGITUDE,
+  num,
+  object,
+  realTimeMs,
+  str,
+} from '../validation.js';
 import { accountHolderOf, recordPosition } from './devices.js';
+import { phoneStreamRoutes } from './phone_stream.js';
 
 // The endpoints of the phone's native services. They need no session: the phone proves itself
 // with its device id and the per-phone secret issued at enrolment, so they work while the app
@@ -14,6 +23,15 @@ import { accountHolderOf, recordPosition } from './devices.js';
 
 /** A photo is refused above this size (bytes). */
 export const PHOTO_MAX_BYTES = 2 * 1024 * 1024;
+/**
+ * The time a photo of this many bytes is given beyond the request time limit: its size on the
+ * slowest link the settings allow for. Only a phone that proved itself gets it.
+ */
+export function photoUploadExtraMs(settings: Settings, bytes: number): number {
+  return Math.ceil(
+    (Math.min(bytes, PHOTO_MAX_BYTES) * 1000) / Math.max(1, settings.photoUploadMinBytesPerSecond),
+  );
+}
 /** How many photos one lost-mode episode keeps. */
 export const PHOTOS_PER_EPISODE = 10;
 /** The check-in period the backend asks for: often while stolen, rarely otherwise. */
@@ -41,14 +59,14 @@ const isoTimeOf = (field: string) =>
       '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,9})?(Z|[+-][0-9]{2}:[0-9]{2})$',
     description: `${field} must be an ISO 8601 date-time such as 2025-03-01T18:22:05Z`,
   });
-const PACKAGE_NAME = str(1, 255, {
-  pattern: '^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z0-9_]+)+$',
+// Android wants every part of a package name to start with a letter, and the store caps it at
+// 150 characters: anything else is no app the phone could have seen.
+const PACKAGE_NAME = str(1, 150, {
+  pattern: '^[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+$',
   description: 'the package must be an Android package name such as com.whatsapp',
 });
-const CATEGORY = str(1, 40, {
-  pattern: '^[a-z][a-z_]*$',
-  description: 'category must be a lowercase key such as bullying',
-});
+// A fixed list: a free key would let a phone put any sentence on the parent's screen.
+const CATEGORY = { type: 'string', enum: [...CONTENT_RISK_CATEGORIES] };
 const ACCURACY = num(0, 1_000_000);
 
 /** A time sent by the phone, as the server's ISO text; refused when far from now. */
@@ -57,9 +75,12 @@ function phoneTime(ctx: Context, text: string | undefined, field: string): strin
   if (text === undefined) {
     return isoTime(now);
   }
-  const ms = Date.parse(text);
-  if (Number.isNaN(ms)) {
-    throw new ApiError(400, `${field} must be an ISO 8601 date-time such as 2025-03-01T18:22:05Z`);
+  const ms = realTimeMs(text);
+  if (ms == null) {
+    throw new ApiError(
+      400,
+      `${field} must be a date and time that exists, such as 2025-03-01T18:22:05Z`,
+    );
   }
   if (ms > now + FUTURE_SLACK_MS) {
     throw new ApiError(400, `${field} must not be in the future`);
@@ -70,13 +91,22 @@ function phoneTime(ctx: Context, text: string | undefined, field: string): strin
   return isoTime(ms);
 }
 
-function secretMatches(device: DeviceRow, secret: string): boolean {
-  if (device.secret_hash == null) {
-    return false;
-  }
+// Compared against when a phone id is unknown or has no secret, so that such a request does the
+// same work as a wrong secret for a known phone, and the time taken tells nothing.
+const NO_SECRET_HASH = sha256(randomToken());
+
+/** The registration whose stored secret hash is that of the secret, comparing every one. */
+function rowWithSecret(rows: DeviceRow[], secret: string): DeviceRow | undefined {
   const given = Buffer.from(sha256(secret));
-  const stored = Buffer.from(device.secret_hash);
-  return given.length === stored.length && timingSafeEqual(given, stored);
+  let found: DeviceRow | undefined;
+  for (const row of rows.length > 0 ? rows : [null]) {
+    const stored = Buffer.from(row?.secret_hash ?? NO_SECRET_HASH);
+    const same = stored.length === given.length && timingSafeEqual(given, stored);
+    if (same && row != null && row.secret_hash != null && found === undefined) {
+      found = row;
+    }
+  }
+  return found;
 }
 
 function header(request: FastifyRequest, name: string): string | null {
@@ -95,20 +125,30 @@ async function holderContact(ctx: Context, device: DeviceRow): Promise<string> {
   return parts.length > 0 ? parts.join(' · ') : holder.username;
 }
 
-/** Sends a push message to each phone that has a token, so it checks in at once. */
+/**
+ * Asks each phone to check in at once: a push message to its token, and an event on its stream
+ * when it has one open. Both leave once the change that caused them is on disk.
+ */
 export async function pushCheckIn(ctx: Context, devices: DeviceRow[]): Promise<void> {
   const phones = phoneData(ctx.data);
   for (const device of devices) {
     const token = await phones.pushToken(device.id);
     if (token != null) {
-      await ctx.outbox.send({
-        time: isoTime(ctx.now()),
-        channel: 'push',
-        to: token,
-        subject: 'Lost mode',
-        text: JSON.stringify({ action: 'checkin' }),
-      });
+      await ctx.outbox.send(
+        {
+          time: isoTime(ctx.now()),
+          channel: 'push',
+          to: token,
+          subject: 'Lost mode',
+          text: JSON.stringify({ action: 'checkin' }),
+        },
+        device.id,
+      );
     }
+    ctx.data.afterCommit().then(
+      () => ctx.streams.notify(device.id, 'checkin', { action: 'checkin' }),
+      () => {},
+    );
   }
 }
 
@@ -136,11 +176,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     ) {
       // Each account that signed in on the phone has its own row; the secret picks one. Every
       // row is compared, so the time taken does not tell which one matched.
-      for (const device of await phones.devicesWithId(deviceId)) {
-        if (secretMatches(device, secret) && found === undefined) {
-          found = device;
-        }
-      }
+      found = rowWithSecret(await phones.devicesWithId(deviceId), secret);
     }
     if (!found) {
       await hitRate(ctx, [[failureKey, limits.phoneAuthFailuresPerAddress]]);
@@ -207,6 +243,14 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       '/api/v2/phone/photos',
       {
         ...guard(limits.phonePhotosPerDevice, 'photos'),
+        // After the secret was checked: a slow mobile link gets time for the declared size.
+        preParsing: async (request, _reply, payload) => {
+          const declared = Number(request.headers['content-length']);
+          if (Number.isFinite(declared) && declared > 0) {
+            request.bodyDeadline?.extend(photoUploadExtraMs(ctx.settings, declared));
+          }
+          return payload;
+        },
         bodyLimit: PHOTO_MAX_BYTES,
         schema: {
           querystring: object(
@@ -391,6 +435,8 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       return ok();
     },
   );
+
+  phoneStreamRoutes(app, ctx, guard(limits.phoneStreamPerDevice, 'stream'));
 }
 
 const JPEG = [0xff, 0xd8, 0xff];
