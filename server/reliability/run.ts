@@ -16,6 +16,22 @@ import {
 } from './phones.js';
 import { type ServerProcess, launchServer, stopServer } from './server_process.js';
 
+// The store is a setting: KOBU_RELIABILITY_STORE=postgres runs the figures of several processes
+// on PostgreSQL (processes.ts, inside a throw-away cluster); otherwise this SQLite run.
+if (process.env.KOBU_RELIABILITY_STORE === 'postgres') {
+  if (process.env.KOBU_TEST_POSTGRES_URL == null) {
+    const { spawnSync } = await import('node:child_process');
+    const script = path.join(import.meta.dirname, '..', 'scripts', 'with-postgres.sh');
+    const run = spawnSync(
+      'bash',
+      [script, process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'processes.ts')],
+      { stdio: 'inherit' },
+    );
+    process.exit(run.status ?? 1);
+  }
+  await import('./processes.js');
+}
+
 // Load and crash runs against the command-line server on 127.0.0.1. Both are bounded: a fixed
 // number of phones, a fixed time, and a watchdog that ends the whole run.
 

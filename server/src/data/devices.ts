@@ -130,6 +130,8 @@ export class DeviceData extends ChildData {
     now: string,
   ): Promise<void> {
     await this.transaction(async () => {
+      // Two reports at once open one episode, not two.
+      await this.lockName(`phone:${device.id}`);
       await this.deviceMarkStolenQuery.run(now, device.id);
       if (!(await this.episodeOpenForDeviceQuery.get(device.id))) {
         await this.episodeInsertQuery.run(ownerUserId, device.id, phoneLabel, now, null);

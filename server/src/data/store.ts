@@ -664,8 +664,9 @@ export class Store {
   }
 
   /**
-   * Runs fn as one transaction: all of it or nothing. Read committed is enough where every step
-   * is a conditional write or a row lock; serializable where a decision rests on rows read.
+   * Runs fn as one transaction: all of it or nothing. Read committed, with lockName() where a
+   * decision rests on rows read: cheaper under load than serializable, whose page-level
+   * conflicts would make unrelated accounts retry one another.
    */
   transaction<T>(fn: () => Promise<T>, isolation: Isolation = 'read committed'): Promise<T> {
     return this.engine.transaction(fn, isolation);

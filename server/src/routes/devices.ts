@@ -62,6 +62,8 @@ export async function recordPosition(
   source: string,
   at: string,
 ): Promise<void> {
+  // One position of a user at a time: its zone events rest on the positions around it.
+  await ctx.data.lockName(`positions:${userId}`);
   await ctx.data.recordPosition(
     userId,
     latitude,
@@ -155,7 +157,6 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const now = isoTime(ctx.now());
       const marked = matches.filter((d) => d.is_stolen !== 1);
-      // Serializable: two reports at once open one episode, not two.
       await ctx.data.transaction(async () => {
         for (const device of marked) {
           const owner = (await ctx.data.userById(device.user_id))!;
@@ -166,7 +167,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
             now,
           );
         }
-      }, 'serializable');
+      });
       await pushCheckIn(ctx, marked);
       return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
     },
@@ -241,10 +242,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const me = request.user!;
       const { latitude, longitude, accuracy_meters: accuracy, source } = request.body;
       const now = isoTime(ctx.now());
-      // Serializable: the zone events rest on the position before this one.
-      await ctx.data.transaction(
-        () => recordPosition(ctx, me.id, latitude, longitude, accuracy, source, now),
-        'serializable',
+      await ctx.data.transaction(() =>
+        recordPosition(ctx, me.id, latitude, longitude, accuracy, source, now),
       );
       return ok({ message: 'Location saved' });
     },

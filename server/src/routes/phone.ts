@@ -297,8 +297,9 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
         }
         const now = isoTime(ctx.now());
         const device = request.phone!;
-        // Serializable: photos sent at once never pass the episode's share together.
         const photoId = await ctx.data.transaction(async () => {
+          // One photo of a phone at a time, so photos sent at once never pass the share together.
+          await ctx.data.lockName(`phone:${device.id}`);
           const current = (await phones.deviceByRow(device.id))!;
           const episode =
             current.is_stolen === 1 ? await phones.openEpisodeOf(device.id) : undefined;
@@ -313,7 +314,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
           }
           await phones.touch(device.id, now);
           return ctx.data.insertLostEvent(episode.id, 'photo', lat, lon, now, { type, data: body });
-        }, 'serializable');
+        });
         return ok({ photo_id: photoId });
       },
     );
@@ -358,7 +359,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
         if (episode) {
           await ctx.data.insertLostEvent(episode.id, 'location', latitude, longitude, at, null);
         }
-      }, 'serializable');
+      });
       return ok();
     },
   );
