@@ -172,6 +172,81 @@ async function signInAll(phones: Phone[], tally: Tally): Promise<void> {
   );
 }
 
+/** CPU seconds (user + system) a process has used, from /proc. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The PostgreSQL server's processes: the postmaster and its children. */
+function postgresPids(): number[] {
+  const postmaster = Number(
+    fs
+      .readFileSync(path.join(process.env.KOBU_POSTGRES_DIR!, 'postmaster.pid'), 'utf8')
+      .split('\n')[0],
+  );
+  const pids = [postmaster];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (/^\d+$/.test(entry)) {
+      try {
+        const ppid = Number(
+          fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ')[1],
+        );
+        if (ppid === postmaster) {
+          pids.push(Number(entry));
+        }
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return pids;
+}
+
+/** Busy and total time of the whole machine's CPUs, from /proc/stat. */
+function machineTicks(): { busy: number; total: number } {
+  const cpu = fs
+    .readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]!
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const total = cpu.reduce((a, b) => a + b, 0);
+  const idle = cpu[3]! + cpu[4]!;
+  return { busy: total - idle, total };
+}
+
+/** Where the CPU went during a stretch of load, in cores (CPU seconds per second). */
+function cpuProfile(backends: Backends) {
+  const groups = {
+    driver: () => process.cpuUsage().user / 1e6 + process.cpuUsage().system / 1e6,
+    primary: () => cpuSeconds(backends.child.pid!),
+    workers: () => backends.pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
+    postgres: () =>
+      process.env.KOBU_POSTGRES_DIR && backends.url !== ''
+        ? postgresPids().reduce((sum, pid) => sum + cpuSeconds(pid), 0)
+        : 0,
+  };
+  const start = Object.fromEntries(Object.entries(groups).map(([k, f]) => [k, f()]));
+  const machine = machineTicks();
+  const began = performance.now();
+  return () => {
+    const seconds = (performance.now() - began) / 1000;
+    const now = machineTicks();
+    const cores = (k: keyof typeof groups) => ((groups[k]() - start[k]!) / seconds).toFixed(2);
+    return (
+      `  CPU during the load, in cores: load driver ${cores('driver')}, cluster primary ${cores('primary')}, ` +
+      `backend processes ${cores('workers')}, PostgreSQL ${cores('postgres')}; ` +
+      `the machine's ${os.cpus().length} cores ${((100 * (now.busy - machine.busy)) / (now.total - machine.total)).toFixed(0)} % busy`
+    );
+  };
+}
+
 interface Figures {
   label: string;
   perSecond: number;
@@ -202,6 +277,7 @@ async function loadRun(kind: 'sqlite' | 'postgres', workers: number): Promise<Fi
   const phones = accounts.map((a) => new Phone(a, backends.url));
   const tally = new Tally();
   await signInAll(phones, tally);
+  const profile = cpuProfile(backends);
   const started = performance.now();
   const deadline = started + LOAD_SECONDS * 1000;
   await Promise.all(
@@ -215,6 +291,7 @@ async function loadRun(kind: 'sqlite' | 'postgres', workers: number): Promise<Fi
     ),
   );
   const seconds = (performance.now() - started) / 1000;
+  const cpu = profile();
   const load = os
     .loadavg()
     .map((n) => n.toFixed(1))
@@ -233,7 +310,7 @@ async function loadRun(kind: 'sqlite' | 'postgres', workers: number): Promise<Fi
   process.stdout.write(
     `${figures.label}: ${tally.requests()} check-in requests in ${seconds.toFixed(1)} s, ` +
       `${figures.perSecond.toFixed(0)}/s, p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms, ` +
-      `${figures.failures} failed (load average ${load})\n${failureLines(tally.failures).join('\n')}\n`,
+      `${figures.failures} failed (load average ${load})\n${cpu}\n${failureLines(tally.failures).join('\n')}\n`,
   );
   return figures;
 }

@@ -33,7 +33,12 @@ fi
 
 dir="$(mktemp -d "${TMPDIR:-/tmp}/kobu-pg-XXXXXX")"
 started=0
+child=""
 cleanup() {
+  if [ -n "$child" ]; then
+    kill -TERM "$child" 2>/dev/null || true
+    wait "$child" 2>/dev/null || true
+  fi
   if [ "$started" = "1" ]; then
     "${as_owner[@]}" "$bindir/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true
   fi
@@ -42,6 +47,7 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
+
 if [ "${#as_owner[@]}" -gt 0 ]; then
   chown "$owner" "$dir"
 fi
@@ -61,4 +67,11 @@ export KOBU_POSTGRES_BIN="$bindir"
 export KOBU_POSTGRES_DIR="$dir/data"
 export KOBU_POSTGRES_OWNER="${owner:-}"
 export KOBU_POSTGRES_PORT="$port"
-"$@"
+# In the background, so that a signal to this script is handled at once, not after the command.
+"$@" &
+child=$!
+set +e
+wait "$child"
+status=$?
+child=""
+exit "$status"

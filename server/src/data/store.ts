@@ -492,6 +492,9 @@ export class PostgresEngine implements Engine {
     // A connection that dies while idle (the server restarting) is dropped from the pool;
     // the next request takes a new one.
     this.pool.on('error', () => {});
+    // One in use dies too when the server goes away: its query fails, which answers 503, and the
+    // connection is dropped when it is given back. Unheard, that error would end the process.
+    this.pool.on('connect', (client) => client.on('error', () => {}));
   }
 
   private query(sql: string, params: Params): pg.QueryConfig {
