@@ -12,6 +12,7 @@ import { Data, migrate, openDatabase } from './data.js';
 import { ApiError, type Context, isoTime } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
 import { Concurrency, RateLimiter } from './ratelimit.js';
+import { accountActionRoutes } from './routes/account_actions.js';
 import { authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
@@ -336,6 +337,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   securityRoutes(app, ctx);
   lostRoutes(app, ctx);
   phoneRoutes(app, ctx);
+  accountActionRoutes(app, ctx);
   return app;
 }
 
