@@ -187,6 +187,16 @@ describe('a session left on a stolen phone', () => {
   });
 });
 
+test('a report sent from the phone’s own session keeps that session', async () => {
+  const owner = await newParent(server);
+  const phone = await enrol(owner.client);
+  assert.equal(
+    (await owner.client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id })).status,
+    200,
+  );
+  assert.equal((await owner.client.authGet('/api/v2/devices/all')).status, 200);
+});
+
 describe('secrets of a phone', () => {
   test('asking again adds a secret and keeps the phone’s own; a few per phone at most', async () => {
     const s = await startOther({ secretsPerDevice: 3 });

@@ -133,12 +133,12 @@ export class DeviceData extends ChildData {
   }
 
   private readonly deviceSessionsEndQuery = this.prepare(`
-    DELETE FROM sessions WHERE id_hash IN
+    DELETE FROM sessions WHERE id_hash <> ? AND id_hash IN
     (SELECT session_hash FROM device_sessions WHERE device_row_id = ?)`);
 
-  /** Ends every session that registered from this phone; how many there were. */
-  endSessionsOfDevice(deviceRowId: number): number {
-    return this.deviceSessionsEndQuery.run(deviceRowId).changes;
+  /** Ends every session that registered from this phone but the one kept; how many ended. */
+  endSessionsOfDevice(deviceRowId: number, keepHash: string): number {
+    return this.deviceSessionsEndQuery.run(keepHash, deviceRowId).changes;
   }
 
   private readonly devicesOfUserQuery = this.prepare(

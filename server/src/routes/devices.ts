@@ -216,8 +216,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
             `${device.owner_label} - ${device.hostname}`,
             now,
           );
-          // Whoever holds the phone holds the sessions it signed in with.
-          ended += ctx.data.endSessionsOfDevice(device.id);
+          // Whoever holds the phone holds the sessions it signed in with; a report sent from one
+          // of them comes from the one holding the phone, who keeps it.
+          ended += ctx.data.endSessionsOfDevice(device.id, request.sessionHash!);
         }
       });
       pushCheckIn(ctx, marked);
