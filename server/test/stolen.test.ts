@@ -63,8 +63,12 @@ function phoneCall(
   from = '127.0.0.1',
 ): Promise<Reply> {
   const headers: Record<string, string> = {};
-  if (phone.id !== undefined) headers['x-device-id'] = phone.id;
-  if (phone.secret !== undefined) headers['x-device-secret'] = phone.secret;
+  if (phone.id !== undefined) {
+    headers['x-device-id'] = phone.id;
+  }
+  if (phone.secret !== undefined) {
+    headers['x-device-secret'] = phone.secret;
+  }
   return new Client(s.url, from).send('POST', pathname, body, headers);
 }
 
@@ -345,7 +349,9 @@ describe('releasing a phone', () => {
       ),
     );
     const counts: Record<number, number> = {};
-    for (const reply of attempts) counts[reply.status] = (counts[reply.status] ?? 0) + 1;
+    for (const reply of attempts) {
+      counts[reply.status] = (counts[reply.status] ?? 0) + 1;
+    }
     assert.ok((counts[403] ?? 0) >= 1 && (counts[403] ?? 0) <= 5, JSON.stringify(counts));
     assert.equal((counts[403] ?? 0) + (counts[429] ?? 0), 40, JSON.stringify(counts));
     for (let i = 0; i < 100; i++) {

@@ -87,6 +87,12 @@ export class DeviceData extends ChildData {
     return this.secretByHashQuery.get(secretHash) as DeviceSecretRow | undefined;
   }
 
+  private readonly secretByIdQuery = this.prepare('SELECT * FROM device_secrets WHERE id = ?');
+
+  secretById(secretId: number): DeviceSecretRow | undefined {
+    return this.secretByIdQuery.get(secretId) as DeviceSecretRow | undefined;
+  }
+
   private readonly secretUsedQuery = this.prepare(
     'UPDATE device_secrets SET last_used_at = ? WHERE id = ?',
   );

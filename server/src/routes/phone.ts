@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from '../crypto/keys.js';
 import type { DeviceRow, DeviceSecretRow } from '../data.js';
 import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
@@ -162,10 +162,6 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       hitRate(ctx, failure);
       throw new ApiError(401, 'Unknown phone or wrong device secret');
     }
-    const now = ctx.now();
-    if (Date.parse(found.secret.last_used_at) < now - 60_000) {
-      ctx.data.secretUsed(found.secret.id, isoTime(now));
-    }
     request.phone = found.device;
     request.phoneSecretId = found.secret.id;
   };
@@ -176,9 +172,23 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     hitRate(ctx, [[key, rule]]);
   };
 
+  /** When the secret was last used, once a minute at most, only for calls it got through. */
+  const markUsed = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const id = request.phoneSecretId;
+    if (id == null || reply.statusCode >= 300) {
+      return;
+    }
+    const used = ctx.data.secretById(id);
+    const now = ctx.now();
+    if (used && Date.parse(used.last_used_at) < now - 60_000) {
+      ctx.data.secretUsed(id, isoTime(now));
+    }
+  };
+
   const guard = (rule: RateLimitRule, name: string) => ({
     onRequest: authenticate,
     preValidation: perPhone(rule, name),
+    onResponse: markUsed,
   });
 
   app.post<{ Body: { latitude?: number; longitude?: number; accuracy?: number } }>(
