@@ -22,6 +22,7 @@ import { PhoneStreams } from './delivery/streams.js';
 import { ApiError, BodyDeadline, type Context, isoTime } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
 import { Concurrency, RateLimiter } from './ratelimit.js';
+import { accountActionRoutes } from './routes/account_actions.js';
 import { authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
@@ -439,6 +440,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   securityRoutes(app, ctx);
   lostRoutes(app, ctx);
   phoneRoutes(app, ctx);
+  accountActionRoutes(app, ctx);
   return app;
 }
 

@@ -48,8 +48,6 @@ export class PhoneData {
       devicesById: p('SELECT * FROM devices WHERE device_id = ? ORDER BY id'),
       deviceByRow: p('SELECT * FROM devices WHERE id = ?'),
       touch: p('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
-      replaceSecret: p(`UPDATE devices SET secret_hash = ?, secret_issued_at = ?
-        WHERE id = ? AND (secret_hash IS NULL OR is_stolen = 0)`),
       openEpisode: p(`SELECT * FROM lost_episodes
         WHERE device_row_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1`),
       photosIn: p(
@@ -58,10 +56,6 @@ export class PhoneData {
       endEpisodes: p(`UPDATE lost_episodes SET ended_at = ?
         WHERE device_row_id = ? AND ended_at IS NULL`),
       release: p('UPDATE devices SET is_stolen = 0, stolen_at = NULL WHERE id = ?'),
-      tokenSet: p(`INSERT INTO push_tokens (device_row_id, token, updated_at) VALUES (?, ?, ?)
-        ON CONFLICT(device_row_id) DO UPDATE SET token = excluded.token,
-        updated_at = excluded.updated_at`),
-      tokenGet: p('SELECT token FROM push_tokens WHERE device_row_id = ?'),
     };
   }
 
@@ -78,14 +72,6 @@ export class PhoneData {
     this.s.touch.run(now, rowId);
   }
 
-  /**
-   * Stores the hash of a new secret, replacing an earlier one; never while the phone is marked
-   * stolen, so a session left on a stolen phone cannot cut the phone off from its check-ins.
-   */
-  replaceSecret(rowId: number, secretHash: string, now: string): boolean {
-    return this.s.replaceSecret.run(secretHash, now, rowId).changes === 1;
-  }
-
   openEpisodeOf(rowId: number): EpisodeRow | undefined {
     return this.s.openEpisode.get(rowId) as EpisodeRow | undefined;
   }
@@ -100,14 +86,6 @@ export class PhoneData {
       this.s.release.run(rowId);
       this.s.endEpisodes.run(now, rowId);
     });
-  }
-
-  setPushToken(rowId: number, token: string, now: string): void {
-    this.s.tokenSet.run(rowId, token, now);
-  }
-
-  pushToken(rowId: number): string | null {
-    return (this.s.tokenGet.get(rowId) as { token: string } | undefined)?.token ?? null;
   }
 }
 

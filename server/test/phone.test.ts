@@ -141,12 +141,12 @@ describe('phone authentication', () => {
     assert.equal((await call(mine, '/api/v2/phone/checkin', {})).status, 200);
   });
 
-  test('the secret is the one of the account that enrolled; asking again replaces it, but not while stolen', async () => {
+  test('the secret is the one of the account that enrolled; asking again adds one, but not while stolen', async () => {
     const parent = await newParent(server);
     const first = await enrol(parent.client);
     const second = await enrol(parent.client, first.id);
     assert.notEqual(second.secret, first.secret);
-    assert.equal((await call(first, '/api/v2/phone/checkin', {})).status, 401);
+    assert.equal((await call(first, '/api/v2/phone/checkin', {})).status, 200);
     assert.equal((await call(second, '/api/v2/phone/checkin', {})).status, 200);
 
     await reportStolen(parent.client, first.id);
@@ -282,7 +282,9 @@ describe('check-in and lost mode', () => {
     const child = await signIn(server, server.demo!.child.username, server.demo!.child.password);
     const phone = await enrol(child);
     await reportStolen(parent, phone.id);
-    const reply = await child.authPost('/api/v2/devices/release', {
+    // The report ended the phone's session; a new one fares no better.
+    const again = await signIn(server, server.demo!.child.username, server.demo!.child.password);
+    const reply = await again.authPost('/api/v2/devices/release', {
       device_id: phone.id,
       password: server.demo!.child.password,
     });

@@ -380,7 +380,9 @@ describe('the secret check', () => {
       };
       const known = await work(phone.id);
       const unknown = await work(randomUUID());
-      assert.ok(known[0]! >= 1, 'the known phone’s secret was compared');
+      // The secret is hashed and looked up by its hash whatever the id: a wrong secret misses
+      // the same way for a known and an unknown phone.
+      assert.ok(known[1]! >= 1, 'the secret was hashed');
       assert.deepEqual(unknown, known);
     } finally {
       mock.restoreAll();

@@ -1,6 +1,7 @@
 import { ChildData } from './children.js';
 import type {
   DeviceRow,
+  DeviceSecretRow,
   VisibleDeviceRow,
   EpisodeRow,
   EpisodeSummaryRow,
@@ -87,13 +88,113 @@ export class DeviceData extends ChildData {
     });
   }
 
-  private readonly deviceSetSecretQuery = this.prepare(`
-    UPDATE devices SET secret_hash = ?, secret_issued_at = ?
-    WHERE id = ? AND secret_hash IS NULL`);
+  private readonly deviceCountQuery = this.prepare(
+    'SELECT count(*) AS n FROM devices WHERE user_id = ?',
+  );
 
-  /** Stores the hash of a device's secret unless one was issued before. */
-  issueDeviceSecret(deviceRowId: number, secretHash: string, now: string): boolean {
-    return this.deviceSetSecretQuery.run(secretHash, now, deviceRowId).changes === 1;
+  deviceCount(userId: number): number {
+    return (this.deviceCountQuery.get(userId) as { n: number }).n;
+  }
+
+  private readonly secretsOfDeviceQuery = this.prepare(
+    'SELECT * FROM device_secrets WHERE device_row_id = ? ORDER BY last_used_at, id',
+  );
+  private readonly secretInsertQuery = this.prepare(`
+    INSERT INTO device_secrets (device_row_id, secret_hash, issued_at, last_used_at)
+    SELECT id, ?, ?, ? FROM devices WHERE id = ? AND is_stolen = 0`);
+  private readonly secretDeleteQuery = this.prepare('DELETE FROM device_secrets WHERE id = ?');
+
+  /**
+   * Adds a secret to the phone and keeps its others; never while the phone is marked stolen.
+   * When it holds `max` already, the one idle longest gives way only if unused since `idleSince`
+   * (ISO text): a secret the phone still uses never stops working.
+   */
+  addDeviceSecret(
+    deviceRowId: number,
+    secretHash: string,
+    now: string,
+    max: number,
+    idleSince: string,
+  ): boolean {
+    return this.transaction(() => {
+      const held = this.secretsOfDeviceQuery.all(deviceRowId) as DeviceSecretRow[];
+      if (held.length >= max) {
+        const idlest = held[0]!;
+        if (held.length > max || idlest.last_used_at >= idleSince) {
+          return false;
+        }
+        this.secretDeleteQuery.run(idlest.id);
+      }
+      return this.secretInsertQuery.run(secretHash, now, now, deviceRowId).changes === 1;
+    });
+  }
+
+  private readonly secretByHashQuery = this.prepare(
+    'SELECT * FROM device_secrets WHERE secret_hash = ?',
+  );
+
+  secretByHash(secretHash: string): DeviceSecretRow | undefined {
+    return this.secretByHashQuery.get(secretHash) as DeviceSecretRow | undefined;
+  }
+
+  private readonly secretByIdQuery = this.prepare('SELECT * FROM device_secrets WHERE id = ?');
+
+  secretById(secretId: number): DeviceSecretRow | undefined {
+    return this.secretByIdQuery.get(secretId) as DeviceSecretRow | undefined;
+  }
+
+  private readonly secretUsedQuery = this.prepare(
+    'UPDATE device_secrets SET last_used_at = ? WHERE id = ?',
+  );
+
+  secretUsed(secretId: number, now: string): void {
+    this.secretUsedQuery.run(now, secretId);
+  }
+
+  private readonly secretPushTokenQuery = this.prepare(
+    'UPDATE device_secrets SET push_token = ?, push_token_updated_at = ? WHERE id = ?',
+  );
+
+  setSecretPushToken(secretId: number, token: string, now: string): void {
+    this.secretPushTokenQuery.run(token, now, secretId);
+  }
+
+  private readonly pushTokensQuery = this.prepare(`
+    SELECT DISTINCT push_token FROM device_secrets
+    WHERE device_row_id = ? AND push_token IS NOT NULL ORDER BY push_token`);
+
+  /** The push token of each of the phone's secrets that registered one. */
+  pushTokensOf(deviceRowId: number): string[] {
+    return (this.pushTokensQuery.all(deviceRowId) as { push_token: string }[]).map(
+      (row) => row.push_token,
+    );
+  }
+
+  private readonly photosBySecretQuery = this.prepare(`
+    SELECT count(*) AS n FROM lost_events
+    WHERE episode_id = ? AND secret_id = ? AND photo IS NOT NULL`);
+
+  /** Photos one secret sent into the episode: each secret has a share of its own. */
+  photosBySecret(episodeId: number, secretId: number): number {
+    return (this.photosBySecretQuery.get(episodeId, secretId) as { n: number }).n;
+  }
+
+  private readonly deviceSessionInsertQuery = this.prepare(`
+    INSERT INTO device_sessions (session_hash, device_row_id, registered_at) VALUES (?, ?, ?)
+    ON CONFLICT (session_hash, device_row_id) DO NOTHING`);
+
+  /** Remembers that the session registered from this phone. */
+  linkSession(sessionHash: string, deviceRowId: number, now: string): void {
+    this.deviceSessionInsertQuery.run(sessionHash, deviceRowId, now);
+  }
+
+  private readonly deviceSessionsEndQuery = this.prepare(`
+    DELETE FROM sessions WHERE id_hash <> ? AND id_hash IN
+    (SELECT session_hash FROM device_sessions WHERE device_row_id = ?)`);
+
+  /** Ends every session that registered from this phone but the one kept; how many ended. */
+  endSessionsOfDevice(deviceRowId: number, keepHash: string): number {
+    return this.deviceSessionsEndQuery.run(keepHash, deviceRowId).changes;
   }
 
   private readonly devicesOfUserQuery = this.prepare(
@@ -189,8 +290,8 @@ export class DeviceData extends ChildData {
   }
 
   private readonly eventInsertQuery = this.prepare(`
-    INSERT INTO lost_events (episode_id, kind, lat, lon, time, photo_type, photo)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    INSERT INTO lost_events (episode_id, kind, lat, lon, time, photo_type, photo, secret_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
 
   insertLostEvent(
     episodeId: number,
@@ -199,6 +300,7 @@ export class DeviceData extends ChildData {
     lon: number | null,
     time: string,
     photo: { type: string; data: Buffer } | null,
+    secretId: number | null = null,
   ): number {
     return Number(
       this.eventInsertQuery.run(
@@ -209,6 +311,7 @@ export class DeviceData extends ChildData {
         time,
         photo?.type ?? null,
         photo?.data ?? null,
+        secretId,
       ).lastInsertRowid,
     );
   }

@@ -53,6 +53,18 @@ export interface DeviceRow {
   last_seen_at: string;
 }
 
+/** One secret of a phone, with the phone's registration it opens. */
+export interface DeviceSecretRow {
+  id: number;
+  device_row_id: number;
+  secret_hash: string;
+  issued_at: string;
+  last_used_at: string;
+  push_token: string | null;
+}
+
+export type AccountAction = 'end_sessions' | 'disable_2fa';
+
 export interface VisibleDeviceRow extends DeviceRow {
   owner_label: string;
   is_mine: number;

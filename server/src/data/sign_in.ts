@@ -1,5 +1,5 @@
 import { AccountData } from './accounts.js';
-import type { Channel, SessionRow, CodeRow } from './rows.js';
+import type { AccountAction, Channel, SessionRow, CodeRow } from './rows.js';
 
 /** Sign-in: sessions, verification codes and password resets. */
 export class SignInData extends AccountData {
@@ -122,5 +122,54 @@ export class SignInData extends AccountData {
       this.resetsDeleteUserQuery.run(row.user_id);
       return row.user_id;
     });
+  }
+
+  private readonly sessionsEndOthersQuery = this.prepare(
+    'DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?',
+  );
+
+  /** Ends every session of the account but the one given (none: all of them). */
+  endOtherSessions(userId: number, keepHash: string | null): number {
+    return this.sessionsEndOthersQuery.run(userId, keepHash ?? '').changes;
+  }
+
+  private readonly actionInsertQuery = this.prepare(`
+    INSERT INTO account_actions (token_hash, user_id, action, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?)`);
+
+  createAccountAction(
+    tokenHash: string,
+    userId: number,
+    action: AccountAction,
+    now: number,
+    expires: number,
+  ): void {
+    this.actionInsertQuery.run(tokenHash, userId, action, now, expires);
+  }
+
+  private readonly actionGetQuery = this.prepare(`
+    SELECT user_id, action FROM account_actions
+    WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`);
+
+  /** The account and action of a link that can still be used. */
+  accountAction(
+    tokenHash: string,
+    now: number,
+  ): { user_id: number; action: AccountAction } | undefined {
+    return this.actionGetQuery.get(tokenHash, now) as
+      { user_id: number; action: AccountAction } | undefined;
+  }
+
+  private readonly actionTakeQuery = this.prepare(`
+    UPDATE account_actions SET used_at = ?
+    WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id, action`);
+
+  /** Uses a link once: its account and action, or undefined when unknown, used or expired. */
+  takeAccountAction(
+    tokenHash: string,
+    now: number,
+  ): { user_id: number; action: AccountAction } | undefined {
+    return this.actionTakeQuery.get(now, tokenHash, now) as
+      { user_id: number; action: AccountAction } | undefined;
   }
 }

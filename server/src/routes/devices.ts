@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { randomToken, sha256 } from '../crypto/keys.js';
 import { verifyPassword } from '../crypto/passwords.js';
 import type { DeviceRow, UserRow, ZoneRow } from '../data.js';
-import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
+import { accountActionLink, accountEmail } from '../account_actions.js';
+import { ApiError, type Context, admitAttempt, isoTime, ok, takeHashSlot } from '../http.js';
+import type { RateLimitRule } from '../settings.js';
 import { phoneData } from '../phone_data.js';
 import { LATITUDE, LONGITUDE, int, num, object, str } from '../validation.js';
 import { requireUser } from './auth.js';
@@ -81,6 +83,29 @@ function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m! - 1 && date.getUTCDate() === d;
 }
 
+/** Tells the account holder by e-mail that phones were reported, and how many sessions ended. */
+function tellHolder(ctx: Context, reporter: UserRow, devices: DeviceRow[], ended: number): void {
+  const holder = ctx.data.userById(accountHolderOf(reporter));
+  const to = holder ? accountEmail(ctx, holder) : null;
+  if (!holder || to == null) {
+    return;
+  }
+  const names = devices.map((d) => `"${d.hostname}"`).join(', ');
+  ctx.outbox.send({
+    time: new Date(ctx.now()).toISOString(),
+    channel: 'email',
+    to,
+    subject: 'A phone was reported stolen',
+    text:
+      `${names} of the KOBU Warden account "${holder.username}" ${devices.length > 1 ? 'were' : 'was'} reported stolen.\n` +
+      `The sessions signed in on it were signed out (${ended}).\n` +
+      'If someone else may also be signed in to your account, open this link to sign out every ' +
+      'other session:\n' +
+      `${accountActionLink(ctx, holder.id, 'end_sessions')}\n` +
+      'If you did not report it, change your password.',
+  });
+}
+
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   const auth = { preValidation: requireUser(ctx) };
 
@@ -111,18 +136,45 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const me = request.user!;
-      const device = ctx.data.registerDevice(
-        me.id,
-        request.body.device_id,
-        request.body.model.trim() || 'Phone',
-        isoTime(ctx.now()),
-      );
+      const now = isoTime(ctx.now());
+      const max = ctx.settings.devicesPerAccount;
+      const device = ctx.data.transaction(() => {
+        if (
+          ctx.data.device(me.id, request.body.device_id) == null &&
+          ctx.data.deviceCount(me.id) >= max
+        ) {
+          throw new ApiError(
+            409,
+            `This account already has ${max} devices, the most it can have. No more can be added.`,
+          );
+        }
+        const registered = ctx.data.registerDevice(
+          me.id,
+          request.body.device_id,
+          request.body.model.trim() || 'Phone',
+          now,
+        );
+        // The request carries the session and the phone's id: a stolen report of this phone
+        // ends the session.
+        ctx.data.linkSession(request.sessionHash!, registered.id, now);
+        return registered;
+      });
       // The per-phone secret goes out when the phone's own account asks for it. Asking again
-      // issues a new one and the old one stops working (a reinstalled app, or the web preview,
-      // whose store does not outlive the page); never while the phone is marked stolen.
+      // adds one and keeps the others (a reinstalled app, or the web preview, whose store does
+      // not outlive the page): nothing done with the session makes the phone's own secret stop
+      // working. A few per phone at most, and none while the phone is marked stolen.
       if (request.headers['x-kobu-client'] === '2') {
         const secret = randomToken(32);
-        if (phoneData(ctx.data).replaceSecret(device.id, sha256(secret), isoTime(ctx.now()))) {
+        const idleSince = isoTime(ctx.now() - ctx.settings.secretIdleMs);
+        if (
+          ctx.data.addDeviceSecret(
+            device.id,
+            sha256(secret),
+            now,
+            ctx.settings.secretsPerDevice,
+            idleSince,
+          )
+        ) {
           reply.header('x-device-secret-issued', secret);
         }
       }
@@ -153,6 +205,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const now = isoTime(ctx.now());
       const marked = matches.filter((d) => d.is_stolen !== 1);
+      let ended = 0;
       ctx.data.transaction(() => {
         for (const device of marked) {
           const owner = ctx.data.userById(device.user_id)!;
@@ -162,9 +215,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
             `${device.owner_label} - ${device.hostname}`,
             now,
           );
+          // Whoever holds the phone holds the sessions it signed in with; a report sent from one
+          // of them comes from the one holding the phone, who keeps it.
+          ended += ctx.data.endSessionsOfDevice(device.id, request.sessionHash!);
         }
       });
       pushCheckIn(ctx, marked);
+      tellHolder(ctx, me, marked, ended);
       return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
     },
   );
@@ -182,9 +239,15 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const me = request.user!;
-      const rule = ctx.settings.rateLimits.loginPerAccount;
-      const key = `release:${me.id}`;
-      checkRate(ctx, [[key, rule]], 'Too many wrong passwords.');
+      const limits = ctx.settings.rateLimits;
+      // Counted when admitted, before the hash, like sign-in: a burst cannot all be tried. The
+      // session (the one a thief may hold) and its address run out long before the account's
+      // own share does, so the owner elsewhere is not locked out.
+      const keys: [string, RateLimitRule][] = [
+        [`release:session:${request.sessionHash!}`, limits.releasePerSession],
+        [`release:user-ip:${me.id}:${request.ip}`, limits.releasePerAccountAddress],
+        [`release:user:${me.id}`, limits.loginPerAccount],
+      ];
       const matches = ctx.data
         .visibleDevices(me.id)
         .filter((d) => d.device_id === request.body.device_id)
@@ -192,10 +255,18 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       if (matches.length === 0) {
         throw new ApiError(404, 'Device not found');
       }
-      if (!(await verifyPassword(request.body.password, me.password_hash))) {
-        hitRate(ctx, [[key, rule]]);
+      const forgive = admitAttempt(ctx, keys, 'Too many wrong passwords.');
+      const release = takeHashSlot(ctx, `id:${me.id}`, request.ip, 'Too many wrong passwords.');
+      let good: boolean;
+      try {
+        good = await verifyPassword(request.body.password, me.password_hash);
+      } finally {
+        release();
+      }
+      if (!good) {
         throw new ApiError(403, 'The password is not right');
       }
+      forgive();
       const now = isoTime(ctx.now());
       const phones = phoneData(ctx.data);
       ctx.data.transaction(() => {
