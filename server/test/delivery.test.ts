@@ -225,7 +225,11 @@ describe('push through Cloud Messaging', () => {
     const before = fcm.sent.length;
     await client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id });
     await until('the retried message', () => fcm.sent.length > before);
-    const push = () => server.queued().filter((r) => r.channel === 'push').at(-1)!;
+    const push = () =>
+      server
+        .queued()
+        .filter((r) => r.channel === 'push')
+        .at(-1)!;
     await until('the row marked sent', () => push().state === 'sent');
     assert.equal(push().attempts, 3);
     assert.equal(fcm.sent.filter((s) => s.message.token === 'token-retry-1').length, 1);
@@ -252,7 +256,11 @@ describe('push through Cloud Messaging', () => {
     ];
     const pushes = () => server.outbox().filter((m) => m.to === 'token-gone-1').length;
     await client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id });
-    const push = () => server.queued().filter((r) => r.channel === 'push').at(-1)!;
+    const push = () =>
+      server
+        .queued()
+        .filter((r) => r.channel === 'push')
+        .at(-1)!;
     await until('the message given up', () => push().state === 'failed');
     const row = push();
     assert.match(row.last_error ?? '', /no longer registered/);
