@@ -8,6 +8,7 @@ import { fastify, type FastifyError, type FastifyInstance, type FastifyReply } f
 import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
+import { dashboardRoutes } from './dashboard/routes.js';
 import { Data, migrate, openDatabase } from './data.js';
 import { ApiError, type Context, isoTime } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
@@ -336,6 +337,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   securityRoutes(app, ctx);
   lostRoutes(app, ctx);
   phoneRoutes(app, ctx);
+  dashboardRoutes(app, ctx);
   return app;
 }
 

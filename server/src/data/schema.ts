@@ -183,6 +183,17 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX lost_events_episode ON lost_events(episode_id, time);
     `,
   },
+  {
+    // Where and with what each session was signed in, shown on the dashboard; the dashboard's
+    // own sessions live beside the app's and are told apart by their kind.
+    version: 5,
+    sql: `
+      ALTER TABLE sessions ADD COLUMN kind TEXT NOT NULL DEFAULT 'app'
+        CHECK (kind IN ('app', 'dashboard'));
+      ALTER TABLE sessions ADD COLUMN client_address TEXT;
+      ALTER TABLE sessions ADD COLUMN client_agent TEXT;
+    `,
+  },
 ];
 
 export function openDatabase(file: string | null): Database.Database {

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomToken, sha256 } from '../crypto/keys.js';
 import { verifyPassword } from '../crypto/passwords.js';
 import type { DeviceRow, UserRow, ZoneRow } from '../data.js';
-import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
+import { ApiError, type Context, checkRate, hitRate, isoTime, ok, takeHashSlot } from '../http.js';
 import { phoneData } from '../phone_data.js';
 import { LATITUDE, LONGITUDE, int, num, object, str } from '../validation.js';
 import { requireUser } from './auth.js';
@@ -80,6 +80,55 @@ function isCalendarDate(text: string): boolean {
   const [y, m, d] = text.split('-').map(Number);
   const date = new Date(Date.UTC(y!, m! - 1, d!));
   return date.getUTCFullYear() === y && date.getUTCMonth() === m! - 1 && date.getUTCDate() === d;
+}
+
+/** The account holder may release this device: a phone of the account or of one of its children. */
+export function canRelease(ctx: Context, me: UserRow, device: DeviceRow): boolean {
+  return accountHolderOf(ctx.data.userById(device.user_id)!) === me.id;
+}
+
+/**
+ * How a lost-phone episode ends, for the app's request and the dashboard alike: the account
+ * holder releases the phone, confirming with the account's password (a session left signed in
+ * on the stolen phone is not enough). The phone stops locking at its next check-in; the record
+ * and its photos are kept, shown as found. An ApiError when refused.
+ */
+export async function releaseDevice(
+  ctx: Context,
+  request: FastifyRequest,
+  me: UserRow,
+  deviceId: string,
+  password: string,
+): Promise<string> {
+  const rule = ctx.settings.rateLimits.loginPerAccount;
+  const key = `release:${me.id}`;
+  checkRate(ctx, [[key, rule]], 'Too many wrong passwords.');
+  const matches = ctx.data
+    .visibleDevices(me.id)
+    .filter((d) => d.device_id === deviceId)
+    .filter((d) => canRelease(ctx, me, d));
+  if (matches.length === 0) {
+    throw new ApiError(404, 'Device not found');
+  }
+  const slot = takeHashSlot(ctx, `id:${me.id}`, request.ip, 'Too many wrong passwords.');
+  let good: boolean;
+  try {
+    good = await verifyPassword(password, me.password_hash);
+  } finally {
+    slot();
+  }
+  if (!good) {
+    hitRate(ctx, [[key, rule]]);
+    throw new ApiError(403, 'The password is not right');
+  }
+  const now = isoTime(ctx.now());
+  const phones = phoneData(ctx.data);
+  ctx.data.transaction(() => {
+    for (const device of matches) {
+      phones.release(device.id, now);
+    }
+  });
+  return 'Device released. It will unlock on its next check-in.';
 }
 
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
@@ -170,9 +219,6 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  // How a lost-phone episode ends: the account holder releases the phone, confirming with the
-  // account's password (a session left signed in on the stolen phone is not enough). The phone
-  // stops locking at its next check-in; the record and its photos are kept, shown as found.
   app.post<{ Body: { device_id: string; password: string } }>(
     '/api/v2/devices/release',
     {
@@ -182,29 +228,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const me = request.user!;
-      const rule = ctx.settings.rateLimits.loginPerAccount;
-      const key = `release:${me.id}`;
-      checkRate(ctx, [[key, rule]], 'Too many wrong passwords.');
-      const matches = ctx.data
-        .visibleDevices(me.id)
-        .filter((d) => d.device_id === request.body.device_id)
-        .filter((d) => accountHolderOf(ctx.data.userById(d.user_id)!) === me.id);
-      if (matches.length === 0) {
-        throw new ApiError(404, 'Device not found');
-      }
-      if (!(await verifyPassword(request.body.password, me.password_hash))) {
-        hitRate(ctx, [[key, rule]]);
-        throw new ApiError(403, 'The password is not right');
-      }
-      const now = isoTime(ctx.now());
-      const phones = phoneData(ctx.data);
-      ctx.data.transaction(() => {
-        for (const device of matches) {
-          phones.release(device.id, now);
-        }
-      });
-      return ok({ message: 'Device released. It will unlock on its next check-in.' });
+      const message = await releaseDevice(
+        ctx,
+        request,
+        request.user!,
+        request.body.device_id,
+        request.body.password,
+      );
+      return ok({ message });
     },
   );
 
