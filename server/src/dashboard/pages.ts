@@ -20,6 +20,7 @@ input{font:inherit;padding:.5rem;border:1px solid #767680;border-radius:.4rem;wi
 button{font:inherit;padding:.45rem 1rem;margin-top:.6rem;border:0;border-radius:1.2rem;background:#2f3f92;color:#fff;cursor:pointer}
 button.danger{background:#93000a}
 button.plain{background:#e0e1f9;color:#1b1b1f}
+button:disabled{background:#e4e1e6;color:#46464f;cursor:default}
 table{border-collapse:collapse;width:100%;margin:.4rem 0}
 th,td{text-align:left;vertical-align:top;padding:.45rem .5rem;border-bottom:1px solid #c6c5d0;overflow-wrap:anywhere}
 td form{margin:0}
