@@ -143,7 +143,7 @@ describe('dashboard pages', () => {
     assert.match(page.html, /KOBU Warden app on Android<\/td><td>127\.0\.0\.1<\/td>/);
     assert.match(
       page.html,
-      /Dashboard in Chrome on Linux<\/td><td>127\.0\.0\.1<\/td><td>2025-03-01 12:00/,
+      /Dashboard in Chrome on Linux<\/td><td>127\.0\.0\.1<\/td><td><span class="nowrap">2025-03-01<\/span> <span class="nowrap">12:00<\/span>/,
     );
     assert.match(page.html, /This session/);
   });

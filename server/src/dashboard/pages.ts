@@ -22,15 +22,27 @@ button.danger{background:#93000a}
 button.plain{background:#e0e1f9;color:#1b1b1f}
 button:disabled{background:#e4e1e6;color:#46464f;cursor:default}
 table{border-collapse:collapse;width:100%;margin:.4rem 0}
-th,td{text-align:left;vertical-align:top;padding:.45rem .5rem;border-bottom:1px solid #c6c5d0;overflow-wrap:anywhere}
+th,td{text-align:left;vertical-align:top;padding:.45rem .5rem;border-bottom:1px solid #c6c5d0;overflow-wrap:break-word}
+.scroll{overflow-x:auto}
+.small{font-size:.9rem}
+.nowrap{white-space:nowrap}
 td form{margin:0}
 .stolen{color:#93000a;font-weight:700}
 .notice{background:#d9f5dd;border-left:.3rem solid #1b5e20;padding:.6rem .8rem}
 .error{background:#ffdad6;border-left:.3rem solid #93000a;padding:.6rem .8rem}
 .hint{color:#46464f}
 .narrow{max-width:24rem}
+@media (max-width:30rem){th,td{padding:.4rem .25rem}}
 footer{color:#46464f;font-size:.9rem;margin-top:2rem;padding-block:1rem;border-top:1px solid #c6c5d0}
 `;
+
+/** "2025-03-01 12:00" that breaks only between the date and the time. */
+function stamp(text: string): string {
+  return text
+    .split(' ')
+    .map((part) => `<span class="nowrap">${h(part)}</span>`)
+    .join(' ');
+}
 
 function csrfField(csrf: string): string {
   return `<input type="hidden" name="csrf" value="${h(csrf)}">`;
@@ -102,6 +114,7 @@ export function errorPage(message: string): string {
 export interface DevicePart {
   deviceId: string;
   label: string;
+  /** The model when the name does not already say it, else empty. */
   model: string;
   stolen: boolean;
   lastSeen: string;
@@ -131,13 +144,14 @@ function deviceRows(csrf: string, devices: DevicePart[]): string {
     } else if (d.stolen) {
       action = '<span class="hint">The account holder can release it.</span>';
     }
-    return `<tr><td>${h(d.label)}</td><td>${h(d.model)}</td>
-<td>${d.stolen ? '<span class="stolen">Marked stolen</span>' : 'Protected'}</td>
-<td>${h(d.lastSeen)}</td><td>${action}</td></tr>`;
+    const model = d.model === '' ? '' : `<br><span class="hint small">${h(d.model)}</span>`;
+    return `<tr><td>${h(d.label)}${model}</td>
+<td>${d.stolen ? '<span class="stolen">Marked stolen</span>' : 'Protected'}<br><span class="hint small">Last seen ${stamp(d.lastSeen)} UTC</span></td>
+<td>${action}</td></tr>`;
   });
-  return `<table><caption class="hint">Your phones and your children's phones</caption>
-<thead><tr><th scope="col">Phone</th><th scope="col">Model</th><th scope="col">State</th><th scope="col">Last seen (UTC)</th><th scope="col">Action</th></tr></thead>
-<tbody>${rows.join('\n')}</tbody></table>
+  return `<div class="scroll"><table><caption class="hint">Your phones and your children's phones</caption>
+<thead><tr><th scope="col">Phone</th><th scope="col">State</th><th scope="col">Action</th></tr></thead>
+<tbody>${rows.join('\n')}</tbody></table></div>
 <p class="hint">A released phone unlocks at its next check-in. Its lost-phone record and photos are kept.</p>`;
 }
 
@@ -148,11 +162,11 @@ function sessionRows(csrf: string, sessions: SessionPart[]): string {
       : `<form method="post" action="/dashboard/sessions/end">${csrfField(csrf)}
 <input type="hidden" name="session" value="${h(s.handle)}">
 <button type="submit" class="plain" aria-label="End the session of ${h(s.client)} from ${h(s.address)}, signed in ${h(s.createdAt)}">End</button></form>`;
-    return `<tr><td>${h(s.client)}</td><td>${h(s.address)}</td><td>${h(s.createdAt)}</td><td>${action}</td></tr>`;
+    return `<tr><td>${h(s.client)}</td><td>${h(s.address)}</td><td>${stamp(s.createdAt)}</td><td>${action}</td></tr>`;
   });
-  return `<table><caption class="hint">Everywhere this account is signed in</caption>
+  return `<div class="scroll"><table><caption class="hint">Everywhere this account is signed in</caption>
 <thead><tr><th scope="col">Signed in with</th><th scope="col">Address</th><th scope="col">Signed in at (UTC)</th><th scope="col">Action</th></tr></thead>
-<tbody>${rows.join('\n')}</tbody></table>`;
+<tbody>${rows.join('\n')}</tbody></table></div>`;
 }
 
 export function homePage(p: {

@@ -169,7 +169,7 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
     const devices: DevicePart[] = ctx.data.visibleDevices(me.id).map((d) => ({
       deviceId: d.device_id,
       label: `${d.owner_label} - ${d.hostname}`,
-      model: d.model,
+      model: d.model === d.hostname ? '' : d.model,
       stolen: d.is_stolen === 1,
       lastSeen: when(d.last_seen_at),
       releasable: canRelease(ctx, me, d),
