@@ -122,7 +122,7 @@ describe('dashboard pages', () => {
     const cookie = page.headers.getSetCookie().find((c) => c.startsWith('kobu_dashboard='))!;
     assert.match(cookie, /; Path=\/dashboard/);
     assert.match(cookie, /; HttpOnly/);
-    assert.match(cookie, /; SameSite=Strict/);
+    assert.match(cookie, /; SameSite=Lax/);
   });
 
   test('signing in shows the phones and the sessions with where and when', async () => {
@@ -181,7 +181,7 @@ describe('CSRF', () => {
         assert.equal(page.status, 403, what);
         assert.match(page.html, /This form has expired/, what);
       }
-      // No cookie at all, as a form of another site sends it under SameSite=Strict.
+      // No cookie at all, as a form of another site posts it under SameSite=Lax.
       const stranger = new Visitor(server.url);
       stranger.csrf = victim.csrf;
       assert.equal((await stranger.post(path, fields)).status, 403);

@@ -73,10 +73,13 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
     return sendPage(reply, status, errorPage(message));
   });
 
+  // Lax, not Strict: a link from another site (an e-mail) must not arrive without the cookie,
+  // or the fresh one it is given would sign the holder out. POSTs of other sites still come
+  // without it, and the form token refuses them anyway.
   const cookieOptions = (request: FastifyRequest) => ({
     path: COOKIE_PATH,
     httpOnly: true,
-    sameSite: 'strict' as const,
+    sameSite: 'lax' as const,
     secure: request.protocol === 'https',
   });
 
