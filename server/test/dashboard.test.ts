@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { describeClient } from '../src/dashboard/pages.js';
 import {
   Client,
   type TestServer,
@@ -153,6 +154,43 @@ describe('dashboard pages', () => {
     assert.equal(page.status, 404);
     assert.match(page.html, /There is no such page/);
   });
+});
+
+test('a session is described by its kind and User-Agent', () => {
+  const cases: [Parameters<typeof describeClient>, string][] = [
+    [['app', 'okhttp/4.12.0'], 'KOBU Warden app on Android'],
+    [['app', null], 'KOBU Warden app'],
+    [['app', CHROME_UA], 'KOBU Warden app in Chrome on Linux'],
+    [
+      [
+        'dashboard',
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36',
+      ],
+      'Dashboard in Chrome on Android',
+    ],
+    [
+      [
+        'dashboard',
+        'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36 Edg/140.0',
+      ],
+      'Dashboard in Edge on Windows',
+    ],
+    [
+      [
+        'dashboard',
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+      ],
+      'Dashboard in Safari on iOS',
+    ],
+    [
+      ['dashboard', 'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0'],
+      'Dashboard in Firefox on Linux',
+    ],
+    [['dashboard', 'curl/8.5.0'], 'Dashboard in a browser'],
+  ];
+  for (const [args, expected] of cases) {
+    assert.equal(describeClient(...args), expected, String(args[1]));
+  }
 });
 
 describe('CSRF', () => {
