@@ -15,6 +15,7 @@ import {
 import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
+import { dashboardRoutes } from './dashboard/routes.js';
 import { Data, migrate, openDatabase } from './data.js';
 import { DeliveryQueue, type QueuedRow } from './delivery/queue.js';
 import { buildSenders } from './delivery/senders.js';
@@ -441,6 +442,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   lostRoutes(app, ctx);
   phoneRoutes(app, ctx);
   accountActionRoutes(app, ctx);
+  dashboardRoutes(app, ctx);
   return app;
 }
 

@@ -26,6 +26,18 @@ export interface SessionRow {
   state: 'pending' | 'active';
   created_at: number;
   expires_at: number;
+  kind: SessionKind;
+  client_address: string | null;
+  client_agent: string | null;
+}
+
+export type SessionKind = 'app' | 'dashboard';
+
+/** Where a session was signed in from, kept to show it to the account holder. */
+export interface SessionClient {
+  kind: SessionKind;
+  address: string | null;
+  agent: string | null;
 }
 
 export interface CodeRow {

@@ -231,6 +231,17 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX locations_user_time ON locations(user_id, recorded_at, id);
     `,
   },
+  {
+    // Where and with what each session was signed in, shown on the dashboard; the dashboard's
+    // own sessions live beside the app's and are told apart by their kind.
+    version: 5,
+    sql: `
+      ALTER TABLE sessions ADD COLUMN kind TEXT NOT NULL DEFAULT 'app'
+        CHECK (kind IN ('app', 'dashboard'));
+      ALTER TABLE sessions ADD COLUMN client_address TEXT;
+      ALTER TABLE sessions ADD COLUMN client_agent TEXT;
+    `,
+  },
 ];
 
 export function openDatabase(file: string | null): Database.Database {

@@ -1,11 +1,11 @@
 import { AccountData } from './accounts.js';
-import type { AccountAction, Channel, SessionRow, CodeRow } from './rows.js';
+import type { AccountAction, Channel, CodeRow, SessionClient, SessionRow } from './rows.js';
 
 /** Sign-in: sessions, verification codes and password resets. */
 export class SignInData extends AccountData {
   private readonly sessionInsertQuery = this.prepare(`
-    INSERT INTO sessions (id_hash, user_id, state, created_at, expires_at)
-    VALUES (?, ?, ?, ?, ?)`);
+    INSERT INTO sessions (id_hash, user_id, state, created_at, expires_at, kind,
+    client_address, client_agent) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
 
   createSession(
     idHash: string,
@@ -13,8 +13,18 @@ export class SignInData extends AccountData {
     state: SessionRow['state'],
     now: number,
     expires: number,
+    client: SessionClient = { kind: 'app', address: null, agent: null },
   ): void {
-    this.sessionInsertQuery.run(idHash, userId, state, now, expires);
+    this.sessionInsertQuery.run(
+      idHash,
+      userId,
+      state,
+      now,
+      expires,
+      client.kind,
+      client.address,
+      client.agent,
+    );
   }
 
   private readonly sessionGetQuery = this.prepare('SELECT * FROM sessions WHERE id_hash = ?');

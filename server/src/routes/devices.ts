@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomToken, sha256 } from '../crypto/keys.js';
 import { verifyPassword } from '../crypto/passwords.js';
 import type { DeviceRow, UserRow, ZoneRow } from '../data.js';
@@ -104,6 +104,64 @@ function tellHolder(ctx: Context, reporter: UserRow, devices: DeviceRow[], ended
       `${accountActionLink(ctx, holder.id, 'end_sessions')}\n` +
       'If you did not report it, change your password.',
   });
+}
+
+/** The account holder may release this device: a phone of the account or of one of its children. */
+export function canRelease(ctx: Context, me: UserRow, device: DeviceRow): boolean {
+  return accountHolderOf(ctx.data.userById(device.user_id)!) === me.id;
+}
+
+/**
+ * How a lost-phone episode ends, for the app's request and the dashboard alike: the account
+ * holder releases the phone, confirming with the account's password (a session left signed in
+ * on the stolen phone is not enough). The phone stops locking at its next check-in; the record
+ * and its photos are kept, shown as found. An ApiError when refused.
+ */
+export async function releaseDevice(
+  ctx: Context,
+  request: FastifyRequest,
+  me: UserRow,
+  sessionHash: string,
+  deviceId: string,
+  password: string,
+): Promise<string> {
+  const limits = ctx.settings.rateLimits;
+  // Counted when admitted, before the hash, like sign-in: a burst cannot all be tried. The
+  // session (the one a thief may hold) and its address run out long before the account's
+  // own share does, so the owner elsewhere is not locked out.
+  const keys: [string, RateLimitRule][] = [
+    [`release:session:${sessionHash}`, limits.releasePerSession],
+    [`release:user-ip:${me.id}:${request.ip}`, limits.releasePerAccountAddress],
+    [`release:user:${me.id}`, limits.loginPerAccount],
+  ];
+  const matches = ctx.data
+    .visibleDevices(me.id)
+    .filter((d) => d.device_id === deviceId)
+    .filter((d) => canRelease(ctx, me, d));
+  if (matches.length === 0) {
+    throw new ApiError(404, 'Device not found');
+  }
+  const forgive = admitAttempt(ctx, keys, 'Too many wrong passwords.');
+  const slot = takeHashSlot(ctx, `id:${me.id}`, request.ip, 'Too many wrong passwords.');
+  let good: boolean;
+  try {
+    good = await verifyPassword(password, me.password_hash);
+  } finally {
+    slot();
+  }
+  if (!good) {
+    throw new ApiError(403, 'The password is not right');
+  }
+  forgive();
+  const now = isoTime(ctx.now());
+  const phones = phoneData(ctx.data);
+  ctx.data.transaction(() => {
+    for (const device of matches) {
+      phones.release(device.id, now);
+    }
+  });
+  pushCheckIn(ctx, matches);
+  return 'Device released. It will unlock on its next check-in.';
 }
 
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
@@ -226,9 +284,6 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  // How a lost-phone episode ends: the account holder releases the phone, confirming with the
-  // account's password (a session left signed in on the stolen phone is not enough). The phone
-  // stops locking at its next check-in; the record and its photos are kept, shown as found.
   app.post<{ Body: { device_id: string; password: string } }>(
     '/api/v2/devices/release',
     {
@@ -238,44 +293,15 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const me = request.user!;
-      const limits = ctx.settings.rateLimits;
-      // Counted when admitted, before the hash, like sign-in: a burst cannot all be tried. The
-      // session (the one a thief may hold) and its address run out long before the account's
-      // own share does, so the owner elsewhere is not locked out.
-      const keys: [string, RateLimitRule][] = [
-        [`release:session:${request.sessionHash!}`, limits.releasePerSession],
-        [`release:user-ip:${me.id}:${request.ip}`, limits.releasePerAccountAddress],
-        [`release:user:${me.id}`, limits.loginPerAccount],
-      ];
-      const matches = ctx.data
-        .visibleDevices(me.id)
-        .filter((d) => d.device_id === request.body.device_id)
-        .filter((d) => accountHolderOf(ctx.data.userById(d.user_id)!) === me.id);
-      if (matches.length === 0) {
-        throw new ApiError(404, 'Device not found');
-      }
-      const forgive = admitAttempt(ctx, keys, 'Too many wrong passwords.');
-      const release = takeHashSlot(ctx, `id:${me.id}`, request.ip, 'Too many wrong passwords.');
-      let good: boolean;
-      try {
-        good = await verifyPassword(request.body.password, me.password_hash);
-      } finally {
-        release();
-      }
-      if (!good) {
-        throw new ApiError(403, 'The password is not right');
-      }
-      forgive();
-      const now = isoTime(ctx.now());
-      const phones = phoneData(ctx.data);
-      ctx.data.transaction(() => {
-        for (const device of matches) {
-          phones.release(device.id, now);
-        }
-      });
-      pushCheckIn(ctx, matches);
-      return ok({ message: 'Device released. It will unlock on its next check-in.' });
+      const message = await releaseDevice(
+        ctx,
+        request,
+        request.user!,
+        request.sessionHash!,
+        request.body.device_id,
+        request.body.password,
+      );
+      return ok({ message });
     },
   );
 
