@@ -19,6 +19,15 @@ export class NotEnrolledError extends Error {
   }
 }
 
+/** No answer in this time: the request is given up and counts as no connection. */
+export const PHONE_REQUEST_TIMEOUT_MS = 30_000;
+
+export class PhoneTimeoutError extends Error {
+  constructor() {
+    super('The backend did not answer in time');
+  }
+}
+
 export type PhoneBody =
   { json: JsonObject } | { bytes: Uint8Array<ArrayBuffer>; contentType: string };
 
@@ -27,22 +36,45 @@ export type PhoneBody =
  * session cookie: a background task must work after sign-out). Rejects on a transport failure
  * and when the phone is not enrolled; every HTTP status is handed back to the caller.
  */
-export async function phonePost(env: PhoneEnv, path: string, body: PhoneBody): Promise<PhoneReply> {
+export async function phonePost(
+  env: PhoneEnv,
+  path: string,
+  body: PhoneBody,
+  query?: string,
+): Promise<PhoneReply> {
   const deviceId = await env.plainStore.getString(DEVICE_ID_KEY);
   const secret = await env.protectedStore.getString(DEVICE_SECRET_KEY);
   if (deviceId == null || deviceId === '' || secret == null || secret === '') {
     throw new NotEnrolledError();
   }
-  const reply = await env.http.send({
-    method: 'POST',
-    url: env.settings.apiBaseUrl + path,
-    headers: [
-      ['Content-Type', 'json' in body ? 'application/json' : body.contentType],
-      ['X-Device-Id', deviceId],
-      ['X-Device-Secret', secret],
-    ],
-    body: 'json' in body ? JSON.stringify(body.json) : body.bytes,
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A background task that waits for ever holds up every task behind it.
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new PhoneTimeoutError());
+    }, PHONE_REQUEST_TIMEOUT_MS);
   });
+  let reply;
+  try {
+    reply = await Promise.race([
+      env.http.send({
+        method: 'POST',
+        url: env.settings.apiBaseUrl + path + (query ?? ''),
+        headers: [
+          ['Content-Type', 'json' in body ? 'application/json' : body.contentType],
+          ['X-Device-Id', deviceId],
+          ['X-Device-Secret', secret],
+        ],
+        body: 'json' in body ? JSON.stringify(body.json) : body.bytes,
+        signal: abort.signal,
+      }),
+      timedOut,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
   let decoded: JsonObject = {};
   try {
     decoded = _safeDecode(decodeBody(reply.body, reply.headers['content-type']));
