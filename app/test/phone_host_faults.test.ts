@@ -266,7 +266,7 @@ describe('a refused secret is asked for again', () => {
     expect(sent.map((r) => (r.json() as { latitude: number }).latitude)).toEqual([0.31]);
   });
 
-  test('without a session nothing is asked; a stolen phone never asks', async () => {
+  test('a stolen phone whose secret is refused does not ask for a new one', async () => {
     server.route('POST /api/v2/phone/checkin', STOLEN);
     await runTask(LOST_MODE_TASK);
     server.route('POST /api/v2/phone/checkin', { status: 401, json: { status: 'error' } });

@@ -96,6 +96,7 @@ export function PhoneLockScreen({
   const [cameraState, setCameraState] = useState<CameraState>('asking');
   const [pictureSize, setPictureSize] = useState<string | undefined>(undefined);
   const sizeShown = useRef<{ size: string | undefined; then: () => void } | null>(null);
+  const sizeNow = useRef<string | undefined>(undefined);
   const [checking, setChecking] = useState(false);
   const [details, setDetails] = useState(lock);
   const shown = useRef(true);
@@ -125,7 +126,8 @@ export function PhoneLockScreen({
   }, [pictureSize]);
 
   const _take = async (size: string | undefined, quality: number) => {
-    if (size !== pictureSize && shown.current) {
+    if (size !== sizeNow.current && shown.current) {
+      sizeNow.current = size;
       await new Promise<void>((then) => {
         sizeShown.current = { size, then };
         setPictureSize(size);
