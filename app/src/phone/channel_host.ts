@@ -205,7 +205,11 @@ export function createPhoneChannelHost({
 
     [`${LOST_MODE_CHANNEL}/registerPush`]: async () => {
       // A data message asking for a check-in runs the push task, also with the app closed.
-      await Notifications.registerTaskAsync(PUSH_TASK).catch(() => undefined);
+      try {
+        await Notifications.registerTaskAsync(PUSH_TASK);
+      } catch {
+        // The token still goes up: the backend's check-in push then waits for the next period.
+      }
       const token = await Notifications.getDevicePushTokenAsync();
       const reply = await phonePost(env, PUSH_TOKEN_PATH, { json: { token: String(token.data) } });
       if (reply.status < 200 || reply.status >= 300) {

@@ -274,7 +274,11 @@ export async function lostModeCheckIn(context: LostModeContext): Promise<CheckIn
     }
   } else if (outcome.kind === 'answer') {
     await context.memory.clear().catch(() => undefined);
-    await Notifications.dismissNotificationAsync(LOCK_NOTIFICATION_ID).catch(() => undefined);
+    try {
+      await Notifications.dismissNotificationAsync(LOCK_NOTIFICATION_ID);
+    } catch {
+      // Nothing in the tray to take down.
+    }
   } else if (outcome.kind === 'refused' && (await context.memory.read()) == null) {
     await askSecretAgain(context.env, (context.now ?? Date.now)()).catch(() => false);
   }
