@@ -62,6 +62,11 @@ export class PhoneData {
         ON CONFLICT(device_row_id) DO UPDATE SET token = excluded.token,
         updated_at = excluded.updated_at`),
       tokenGet: p('SELECT token FROM push_tokens WHERE device_row_id = ?'),
+      positionIdAdd: p(`INSERT OR IGNORE INTO phone_position_ids
+        (device_row_id, position_id, received_at) VALUES (?, ?, ?)`),
+      positionIdsPrune: p(
+        'DELETE FROM phone_position_ids WHERE device_row_id = ? AND received_at < ?',
+      ),
     };
   }
 
@@ -104,6 +109,15 @@ export class PhoneData {
 
   setPushToken(rowId: number, token: string, now: string): void {
     this.s.tokenSet.run(rowId, token, now);
+  }
+
+  /**
+   * Notes a position id of this phone; false when it was noted before (the position is a repeat).
+   * Ids older than `forgetBefore` are dropped: a position that old is refused anyway.
+   */
+  firstPositionId(rowId: number, positionId: string, now: string, forgetBefore: string): boolean {
+    this.s.positionIdsPrune.run(rowId, forgetBefore);
+    return this.s.positionIdAdd.run(rowId, positionId, now).changes === 1;
   }
 
   pushToken(rowId: number): string | null {

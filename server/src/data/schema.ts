@@ -183,6 +183,19 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX lost_events_episode ON lost_events(episode_id, time);
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- The ids a phone gives its queued positions: a position sent again after a cut-off reply
+      -- is stored once.
+      CREATE TABLE phone_position_ids (
+        device_row_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        position_id TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        PRIMARY KEY (device_row_id, position_id)
+      );
+    `,
+  },
 ];
 
 export function openDatabase(file: string | null): Database.Database {
