@@ -138,12 +138,13 @@ afterEach(() => server.close());
 const checkIns = () => server.requestsTo('POST /api/v2/phone/checkin');
 const photoRequests = () => server.requestsTo('POST /api/v2/phone/photos');
 
-/** Opens the app as a stolen phone and closes it again once the photos are up. */
+/** Opens the app as a stolen phone (no camera here: the photos are tested below) and closes it. */
 async function lockedOnce() {
+  camera.getCameraPermissionsAsync.mockResolvedValue(notYet as never);
   server.route('POST /api/v2/phone/checkin', STOLEN);
   const view = render(<AppRoot env={env} />);
   await screen.findByText(LOCK_SCREEN_TITLE);
-  await waitFor(() => expect(screen.queryByTestId('camera-front')).toBeNull());
+  await waitFor(() => expect(camera.getCameraPermissionsAsync).toHaveBeenCalled());
   view.unmount();
 }
 

@@ -6,7 +6,13 @@ import { DEVICE_ID_KEY, DEVICE_MODEL, REGISTER_PATH } from '../services/device_i
 import { DEVICE_SECRET_HEADER, DEVICE_SECRET_KEY } from '../services/lost_mode_service';
 import { isObject, isTrue, textOr } from '../services/readers';
 import type { TextFile } from './host_files';
-import { CHECKIN_PATH, type PhoneEnv, phonePost, PHONE_REQUEST_TIMEOUT_MS } from './phone_requests';
+import {
+  CHECKIN_PATH,
+  type PhoneEnv,
+  phonePost,
+  PHONE_REQUEST_TIMEOUT_MS,
+  sendWithTimeLimit,
+} from './phone_requests';
 import type { NewPosition, PositionBuffer } from './position_buffer';
 
 /** What a stolen phone shows: the owner's contact as the account holds it, and their message. */
@@ -235,7 +241,7 @@ export async function askSecretAgain(env: PhoneEnv, now: number = Date.now()): P
     return false;
   }
   secretAskedAt = now;
-  const reply = await env.http.send({
+  const reply = await sendWithTimeLimit(env, {
     method: 'POST',
     url: env.settings.apiBaseUrl + REGISTER_PATH,
     headers: [

@@ -1,4 +1,4 @@
-import type { AppEnvironment } from '../platform/types';
+import type { AppEnvironment, HttpRequest, HttpResponse } from '../platform/types';
 import { decodeBody } from '../services/body_decoding';
 import { DEVICE_ID_KEY } from '../services/device_identity';
 import { DEVICE_SECRET_KEY } from '../services/lost_mode_service';
@@ -28,6 +28,29 @@ export class PhoneTimeoutError extends Error {
   }
 }
 
+/**
+ * Sends a request of the host's background work, given up (aborted) when no answer has come in
+ * `PHONE_REQUEST_TIMEOUT_MS`: one that waits for ever holds up every task behind it.
+ */
+export async function sendWithTimeLimit(
+  env: Pick<PhoneEnv, 'http'>,
+  request: HttpRequest,
+): Promise<HttpResponse> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new PhoneTimeoutError());
+    }, PHONE_REQUEST_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([env.http.send({ ...request, signal: abort.signal }), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export type PhoneBody =
   { json: JsonObject } | { bytes: Uint8Array<ArrayBuffer>; contentType: string };
 
@@ -47,34 +70,16 @@ export async function phonePost(
   if (deviceId == null || deviceId === '' || secret == null || secret === '') {
     throw new NotEnrolledError();
   }
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // A background task that waits for ever holds up every task behind it.
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      reject(new PhoneTimeoutError());
-    }, PHONE_REQUEST_TIMEOUT_MS);
+  const reply = await sendWithTimeLimit(env, {
+    method: 'POST',
+    url: env.settings.apiBaseUrl + path + (query ?? ''),
+    headers: [
+      ['Content-Type', 'json' in body ? 'application/json' : body.contentType],
+      ['X-Device-Id', deviceId],
+      ['X-Device-Secret', secret],
+    ],
+    body: 'json' in body ? JSON.stringify(body.json) : body.bytes,
   });
-  let reply;
-  try {
-    reply = await Promise.race([
-      env.http.send({
-        method: 'POST',
-        url: env.settings.apiBaseUrl + path + (query ?? ''),
-        headers: [
-          ['Content-Type', 'json' in body ? 'application/json' : body.contentType],
-          ['X-Device-Id', deviceId],
-          ['X-Device-Secret', secret],
-        ],
-        body: 'json' in body ? JSON.stringify(body.json) : body.bytes,
-        signal: abort.signal,
-      }),
-      timedOut,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
   let decoded: JsonObject = {};
   try {
     decoded = _safeDecode(decodeBody(reply.body, reply.headers['content-type']));
