@@ -56,6 +56,11 @@ export class PhoneData {
       endEpisodes: p(`UPDATE lost_episodes SET ended_at = ?
         WHERE device_row_id = ? AND ended_at IS NULL`),
       release: p('UPDATE devices SET is_stolen = 0, stolen_at = NULL WHERE id = ?'),
+      positionIdAdd: p(`INSERT OR IGNORE INTO phone_position_ids
+        (device_row_id, position_id, received_at) VALUES (?, ?, ?)`),
+      positionIdsPrune: p(
+        'DELETE FROM phone_position_ids WHERE device_row_id = ? AND received_at < ?',
+      ),
     };
   }
 
@@ -86,6 +91,15 @@ export class PhoneData {
       this.s.release.run(rowId);
       this.s.endEpisodes.run(now, rowId);
     });
+  }
+
+  /**
+   * Notes a position id of this phone; false when it was noted before (the position is a repeat).
+   * Ids older than `forgetBefore` are dropped: a position that old is refused anyway.
+   */
+  firstPositionId(rowId: number, positionId: string, now: string, forgetBefore: string): boolean {
+    this.s.positionIdsPrune.run(rowId, forgetBefore);
+    return this.s.positionIdAdd.run(rowId, positionId, now).changes === 1;
   }
 }
 

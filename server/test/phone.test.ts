@@ -501,6 +501,35 @@ describe('pings, alerts and installs', () => {
       [['location', 5, 6]],
     );
   });
+
+  test('a position sent again under its id is taken and stored once; another phone may use the id', async () => {
+    const parent = await newParent(server);
+    const phone = await enrol(parent.client);
+    const other = await enrol(parent.client);
+    await reportStolen(parent.client, phone.id);
+    const id = '0c9f6a3e-5b1d-4f2a-8e7c-1d2b3a4c5d6e';
+    for (const [sender, position] of [
+      [phone, { id, latitude: 5, longitude: 6 }],
+      // The reply to the first was cut off: the phone sends the same position again.
+      [phone, { id, latitude: 5, longitude: 6 }],
+      [phone, { id: 'another-1', latitude: 7, longitude: 8 }],
+      [other, { id, latitude: 1, longitude: 2 }],
+    ] as const) {
+      const reply = await call(sender, '/api/v2/phone/positions', position);
+      assert.equal(reply.status, 200, reply.text);
+    }
+    const events = await openEpisodeEvents(parent.client);
+    assert.deepEqual(events.map((e) => [e.kind, e.lat, e.lon]).sort(), [
+      ['location', 5, 6],
+      ['location', 7, 8],
+    ]);
+    const bad = await call(phone, '/api/v2/phone/positions', {
+      id: 'no spaces',
+      latitude: 5,
+      longitude: 6,
+    });
+    assert.equal(bad.status, 400, bad.text);
+  });
 });
 
 describe('rate limits', () => {

@@ -232,6 +232,19 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     `,
   },
   {
+    version: 4,
+    sql: `
+      -- The ids a phone gives its queued positions: a position sent again after a cut-off reply
+      -- is stored once.
+      CREATE TABLE phone_position_ids (
+        device_row_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        position_id TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        PRIMARY KEY (device_row_id, position_id)
+      );
+    `,
+  },
+  {
     // Where and with what each session was signed in, shown on the dashboard; the dashboard's
     // own sessions live beside the app's and are told apart by their kind.
     version: 5,

@@ -369,7 +369,13 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{
-    Body: { latitude: number; longitude: number; accuracy?: number; recorded_at?: string };
+    Body: {
+      id?: string;
+      latitude: number;
+      longitude: number;
+      accuracy?: number;
+      recorded_at?: string;
+    };
   }>(
     '/api/v2/phone/positions',
     {
@@ -377,6 +383,11 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       schema: {
         body: object(
           {
+            // The phone's own name for a queued position: a repeat of it is taken and dropped.
+            id: str(1, 64, {
+              pattern: '^[A-Za-z0-9-]+$',
+              description: 'id must be 1 to 64 letters, digits or dashes',
+            }),
             latitude: LATITUDE,
             longitude: LONGITUDE,
             accuracy: ACCURACY,
@@ -387,10 +398,17 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const { latitude, longitude, accuracy } = request.body;
+      const { id, latitude, longitude, accuracy } = request.body;
       const at = phoneTime(ctx, request.body.recorded_at, 'recorded_at');
       const device = request.phone!;
       ctx.data.transaction(() => {
+        const now = ctx.now();
+        if (
+          id !== undefined &&
+          !phones.firstPositionId(device.id, id, isoTime(now), isoTime(now - 2 * PAST_LIMIT_MS))
+        ) {
+          return;
+        }
         recordPosition(
           ctx,
           device.user_id,
