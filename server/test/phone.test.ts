@@ -4,9 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import { PHOTO_MAX_BYTES, PHOTOS_PER_EPISODE } from '../src/routes/phone.js';
 import {
   type Client,
+  type Phone,
   type Reply,
   type TestServer,
   demoParent,
+  enrol,
   newParent,
   signIn,
   startTestServer,
@@ -14,11 +16,6 @@ import {
 } from './helpers.js';
 
 type Rec = Record<string, unknown>;
-
-interface Phone {
-  id: string;
-  secret: string;
-}
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
 const PNG = Buffer.concat([
@@ -34,18 +31,6 @@ before(async () => {
 after(async () => {
   await server.close();
 });
-
-/** Registers a phone for the signed-in account and takes its secret, as enrolment does. */
-async function enrol(client: Client, id: string = randomUUID()): Promise<Phone> {
-  const reply = await client.authPost(
-    '/api/v2/devices/register',
-    { device_id: id, model: 'Android' },
-    { 'x-kobu-client': '2' },
-  );
-  const secret = reply.headers.get('x-device-secret-issued');
-  assert.ok(secret, reply.text);
-  return { id, secret };
-}
 
 async function call(
   phone: Partial<Phone> | null,
