@@ -49,3 +49,23 @@ test('an android bundle with the setting builds', async () => {
   process.env.KOBU_API_BASE_URL = 'http://127.0.0.1:8080';
   await expect(optionsFor('android')).resolves.toBeDefined();
 });
+
+test.each([
+  ['plain http to another machine', 'http://api.example.test'],
+  ['no URL at all', 'backend.example.test'],
+  ['another scheme', 'ftp://backend.example.test'],
+])(
+  'an android bundle with an address the app would refuse at start (%s) is refused',
+  async (_name, value) => {
+    process.env.KOBU_API_BASE_URL = value;
+    await expect(optionsFor('android')).rejects.toThrow(/^KOBU_API_BASE_URL /);
+  },
+);
+
+test.each([
+  ['https', 'https://backend.example.test/'],
+  ['the emulator host over plain http', 'http://10.0.2.2:8080'],
+])('an android bundle with an address the app takes (%s) builds', async (_name, value) => {
+  process.env.KOBU_API_BASE_URL = value;
+  await expect(optionsFor('android')).resolves.toBeDefined();
+});

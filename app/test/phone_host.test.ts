@@ -56,6 +56,7 @@ jest.mock('expo-notifications', () => ({
   setNotificationChannelAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
   getDevicePushTokenAsync: jest.fn(),
+  registerTaskAsync: jest.fn(async () => null),
   scheduleNotificationAsync: jest.fn(),
   getPresentedNotificationsAsync: jest.fn(),
 }));
@@ -63,7 +64,10 @@ jest.mock('expo-background-task', () => ({
   BackgroundTaskResult: { Success: 1, Failed: 2 },
   registerTaskAsync: jest.fn(),
 }));
-jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+jest.mock('expo-task-manager', () => ({ defineTask: jest.fn(), getTaskOptionsAsync: jest.fn() }));
+jest.mock('expo-camera', () => ({
+  Camera: { getCameraPermissionsAsync: jest.fn(async () => ({ granted: true })) },
+}));
 
 const DEVICE_ID = '6d1f4c2a-8e3b-4a7f-9c05-2b7e1d9f4a63';
 const SECRET = 'per-phone-secret-1';
@@ -155,8 +159,20 @@ describe('registerSafeZones', () => {
     { id: 11, name: 'Home', latitude: -1.2921, longitude: 36.8219, radius_meters: 80.5 },
   ];
 
+  beforeEach(() => {
+    // Precise location held; the system watches what was last started.
+    location.getForegroundPermissionsAsync.mockResolvedValue({
+      ...granted,
+      android: { accuracy: 'fine' },
+    } as never);
+    let watching = false;
+    location.startGeofencingAsync.mockImplementation(async () => {
+      watching = true;
+    });
+    location.hasStartedGeofencingAsync.mockImplementation(async () => watching);
+  });
+
   test('the zones become geofences of the zone task; a zone that cannot be watched is left out', async () => {
-    location.startGeofencingAsync.mockResolvedValue(undefined);
     await expect(background().registerSafeZones(zones)).resolves.toBe(true);
     expect(location.startGeofencingAsync).toHaveBeenCalledWith(ZONE_TASK, [
       {
@@ -288,14 +304,20 @@ describe('settings pages', () => {
   });
 });
 
+// expo-network names Wi-Fi or cellular before a VPN that runs over them, so its answer cannot
+// tell: the host does not claim one and the wrapper says no, whatever the network module says.
 test.each([
-  ['a VPN', () => Promise.resolve({ type: 'VPN', isConnected: true }), true],
-  ['Wi-Fi', () => Promise.resolve({ type: 'WIFI', isConnected: true }), false],
-  ['no network', () => Promise.resolve({ type: 'NONE', isConnected: false }), false],
-  ['a failing network module', () => Promise.reject(new Error('ERR_NETWORK')), false],
-])('isVpnActive on %s', async (_name, state, expected) => {
+  ['a VPN', () => Promise.resolve({ type: 'VPN', isConnected: true })],
+  [
+    'Wi-Fi, with or without a VPN over it',
+    () => Promise.resolve({ type: 'WIFI', isConnected: true }),
+  ],
+])('isVpnActive is not claimed on %s', async (_name, state) => {
   network.getNetworkStateAsync.mockImplementation(state as never);
-  await expect(new VpnStatusService(bridge).isVpnActive()).resolves.toBe(expected);
+  await expect(new VpnStatusService(bridge).isVpnActive()).resolves.toBe(false);
+  await expect(bridge.invokeMethod('kobu_warden/vpn_status', 'isVpnActive', null)).rejects.toThrow(
+    /MissingPluginException/,
+  );
 });
 
 describe('lost mode', () => {

@@ -4,23 +4,26 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import {
+  _resetZoneEvents,
   defineBackgroundTasks,
   LOST_MODE_TASK,
   onLostModeCheckIn,
   onZoneEvent,
   PING_TASK,
+  PUSH_TASK,
   ZONE_TASK,
 } from '../src/phone/background_tasks';
 import {
+  _resetSecretRetry,
   LOCK_NOTIFICATION_ID,
   LOCK_TITLE,
   lockAtOpening,
+  LostModeMemory,
   LOST_MODE_NOTIFICATION_CHANNEL,
 } from '../src/phone/lost_mode_checkin';
 import type { PhoneEnv } from '../src/phone/phone_requests';
 import {
   type BufferFile,
-  MAX_PENDING_POSITIONS,
   type PendingPosition,
   PositionBuffer,
 } from '../src/phone/position_buffer';
@@ -44,6 +47,7 @@ jest.mock('expo-notifications', () => ({
   setNotificationChannelAsync: jest.fn(),
   scheduleNotificationAsync: jest.fn(),
   getPresentedNotificationsAsync: jest.fn(),
+  dismissNotificationAsync: jest.fn(),
 }));
 jest.mock('expo-background-task', () => ({ BackgroundTaskResult: { Success: 1, Failed: 2 } }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
@@ -69,6 +73,7 @@ let server: TestServer;
 let env: PhoneEnv & { plainStore: MemoryStore; protectedStore: MemoryStore };
 let file: MemoryFile;
 let buffer: PositionBuffer;
+let memory: LostModeMemory;
 const tasks = new Map<string, (body: { data: unknown; error: unknown }) => Promise<unknown>>();
 
 function fix(latitude: number, minute: number, accuracy: number | null = 10) {
@@ -82,8 +87,13 @@ function at(minute: number) {
   return new Date(Date.UTC(2026, 11, 20, 8, minute)).toISOString();
 }
 
+/** The positions sent, without the ids the phone gave them. */
 const positionsSent = () =>
-  server.requestsTo('POST /api/v2/phone/positions').map((r: RecordedRequest) => r.json());
+  server.requestsTo('POST /api/v2/phone/positions').map((r: RecordedRequest) => {
+    const { id, ...position } = r.json() as PendingPosition;
+    expect(typeof id).toBe('string');
+    return position;
+  });
 
 /** Runs a defined task as the system would. */
 function runTask(name: string, data: unknown = null) {
@@ -107,25 +117,31 @@ beforeEach(async () => {
   notifications.setNotificationChannelAsync.mockResolvedValue(null);
   notifications.scheduleNotificationAsync.mockResolvedValue(LOCK_NOTIFICATION_ID);
   location.getLastKnownPositionAsync.mockResolvedValue(null);
+  notifications.dismissNotificationAsync.mockResolvedValue(undefined);
   file = new MemoryFile();
   buffer = new PositionBuffer(file);
+  memory = new LostModeMemory(new MemoryFile());
+  _resetZoneEvents();
+  _resetSecretRetry();
   tasks.clear();
   jest.mocked(TaskManager.defineTask).mockImplementation((name, executor) => {
     tasks.set(name, executor as never);
   });
-  defineBackgroundTasks({ env, buffer });
+  defineBackgroundTasks(() => ({ env, buffer, memory }));
 });
 afterEach(() => server.close());
 
-test('the three tasks are defined when the host is installed', () => {
-  expect([...tasks.keys()].sort()).toEqual([LOST_MODE_TASK, PING_TASK, ZONE_TASK].sort());
+test('the four tasks are defined when the host is installed', () => {
+  expect([...tasks.keys()].sort()).toEqual(
+    [LOST_MODE_TASK, PING_TASK, PUSH_TASK, ZONE_TASK].sort(),
+  );
 });
 
 describe('the periodic ping', () => {
   test('each position goes to the backend signed by the phone, oldest first, with its time', async () => {
     await runTask(PING_TASK, { locations: [fix(0.31, 1), fix(0.32, 16, null)] });
     const requests = server.requestsTo('POST /api/v2/phone/positions');
-    expect(requests.map((r) => r.json())).toEqual([
+    expect(positionsSent()).toEqual([
       { latitude: 0.31, longitude: 32.58, accuracy: 10, recorded_at: at(1) },
       { latitude: 0.32, longitude: 32.58, recorded_at: at(16) },
     ]);
@@ -221,26 +237,25 @@ describe('the periodic ping', () => {
     expect((await buffer.pending()).map((p) => p.recorded_at)).toEqual(left);
   });
 
-  test(`the buffer keeps the newest ${MAX_PENDING_POSITIONS} positions, in order`, async () => {
-    const many = Array.from({ length: MAX_PENDING_POSITIONS + 20 }, (_, i) => ({
+  test('positions arriving out of order are kept in order', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => ({
       latitude: i,
       longitude: 0,
-      recorded_at: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
+      recorded_at: new Date(Date.now() - (30 - i) * 60_000).toISOString(),
     }));
-    // Arriving out of order (a deferred batch after a zone event) still ends up sorted.
+    // A deferred batch after a zone event still ends up sorted.
     await buffer.add(many.slice(10));
     await buffer.add(many.slice(0, 10));
     const kept = await buffer.pending();
-    expect(kept).toHaveLength(MAX_PENDING_POSITIONS);
-    expect(kept[0].latitude).toBe(20);
-    expect(kept[kept.length - 1].latitude).toBe(MAX_PENDING_POSITIONS + 19);
-    expect(kept.map((p) => p.recorded_at)).toEqual([...kept.map((p) => p.recorded_at)].sort());
+    expect(kept.map((p) => p.latitude)).toEqual(many.map((p) => p.latitude));
   });
 
   test('a spoilt buffer file counts as empty and holds only positions afterwards', async () => {
     file.text = '{"cookie":"kobu_session=abc"}';
     await buffer.add([{ latitude: 1, longitude: 2, recorded_at: at(1) }]);
-    expect(JSON.parse(file.text)).toEqual([{ latitude: 1, longitude: 2, recorded_at: at(1) }]);
+    expect(JSON.parse(file.text)).toEqual([
+      { id: expect.any(String), latitude: 1, longitude: 2, recorded_at: at(1) },
+    ]);
   });
 });
 
@@ -259,7 +274,7 @@ describe('safe-zone events', () => {
   test('without a fresh position the last known one is sent', async () => {
     location.getCurrentPositionAsync.mockRejectedValue(new Error('timeout'));
     location.getLastKnownPositionAsync.mockResolvedValue(fix(0.5, 7) as never);
-    await onZoneEvent({ env, buffer }, { eventType: 2, region: {} });
+    await onZoneEvent({ env, buffer, memory }, { eventType: 2, region: {} });
     expect(positionsSent()).toHaveLength(1);
   });
 
@@ -280,12 +295,12 @@ describe('the lost-mode check-in', () => {
     },
   };
 
-  test("a stolen phone puts up the owner's contact as a notification; the check-in carries its last position", async () => {
+  test("a stolen phone puts up the owner's contact as a notification; a phone not yet known stolen sends no position", async () => {
     location.getLastKnownPositionAsync.mockResolvedValue(fix(0.31, 1) as never);
     server.route('POST /api/v2/phone/checkin', stolenReply);
     await expect(runTask(LOST_MODE_TASK)).resolves.toBe(1);
     const [request] = server.requestsTo('POST /api/v2/phone/checkin');
-    expect(request.json()).toEqual({ latitude: 0.31, longitude: 32.58, accuracy: 10 });
+    expect(request.json()).toEqual({});
     expect(request.headers['x-device-id']).toBe(DEVICE_ID);
     expect(request.headers['x-device-secret']).toBe(SECRET);
     expect(request.headers.cookie).toBeUndefined();
@@ -319,7 +334,7 @@ describe('the lost-mode check-in', () => {
   test('without a position the check-in body is empty', async () => {
     location.getLastKnownPositionAsync.mockRejectedValue(new Error('no permission'));
     server.route('POST /api/v2/phone/checkin', stolenReply);
-    await onLostModeCheckIn({ env, buffer });
+    await onLostModeCheckIn({ env, buffer, memory });
     expect(server.requestsTo('POST /api/v2/phone/checkin')[0].json()).toEqual({});
   });
 
@@ -336,14 +351,18 @@ describe('the lock at the next opening', () => {
     server.route('POST /api/v2/phone/checkin', {
       json: { status: 'success', stolen: true, lock: { contact: 'ana@example.com' } },
     });
-    await expect(lockAtOpening(env)).resolves.toEqual({ contact: 'ana@example.com', message: '' });
+    await expect(lockAtOpening({ env, memory })).resolves.toEqual({
+      lock: { contact: 'ana@example.com', message: '' },
+      released: false,
+    });
     server.route('POST /api/v2/phone/checkin', { json: { status: 'success', stolen: false } });
-    await expect(lockAtOpening(env)).resolves.toBeNull();
+    await expect(lockAtOpening({ env, memory })).resolves.toEqual({ lock: null, released: true });
   });
 
-  test('offline, the lock notification in the tray keeps the phone locked', async () => {
+  test('offline, the kept answer keeps the phone locked; the tray alone does not', async () => {
     const closed = await TestServer.start();
     await closed.close();
+    const offline = { ...env, settings: { ...env.settings, apiBaseUrl: closed.url } };
     notifications.getPresentedNotificationsAsync.mockResolvedValue([
       {
         request: {
@@ -352,12 +371,22 @@ describe('the lock at the next opening', () => {
         },
       },
     ] as never);
-    const offline = { ...env, settings: { ...env.settings, apiBaseUrl: closed.url } };
-    await expect(lockAtOpening(offline)).resolves.toEqual({
-      contact: 'ana@example.com',
-      message: 'Call me',
+    await expect(lockAtOpening({ env: offline, memory })).resolves.toEqual({
+      lock: null,
+      released: false,
     });
+    server.route('POST /api/v2/phone/checkin', {
+      json: {
+        status: 'success',
+        stolen: true,
+        lock: { contact: 'ana@example.com', message: 'Call me' },
+      },
+    });
+    await lockAtOpening({ env, memory });
     notifications.getPresentedNotificationsAsync.mockResolvedValue([]);
-    await expect(lockAtOpening(offline)).resolves.toBeNull();
+    await expect(lockAtOpening({ env: offline, memory })).resolves.toEqual({
+      lock: { contact: 'ana@example.com', message: 'Call me' },
+      released: false,
+    });
   });
 });

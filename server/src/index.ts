@@ -15,6 +15,7 @@ import {
 import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
+import { dashboardRoutes } from './dashboard/routes.js';
 import { Data, type Engine, PostgresEngine, SqliteEngine, migrate, openDatabase } from './data.js';
 import { MIGRATIONS, SHARED_MIGRATIONS } from './data/schema.js';
 import { unavailable } from './data/store.js';
@@ -25,6 +26,7 @@ import { PHONE_MIGRATIONS } from './phone_data.js';
 import { ApiError, BodyDeadline, type Context, isoTime } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
 import { MemoryLimits, PostgresLimits } from './ratelimit.js';
+import { accountActionRoutes } from './routes/account_actions.js';
 import { authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
@@ -473,6 +475,8 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   securityRoutes(app, ctx);
   lostRoutes(app, ctx);
   phoneRoutes(app, ctx);
+  accountActionRoutes(app, ctx);
+  dashboardRoutes(app, ctx);
   return app;
 }
 

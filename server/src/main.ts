@@ -24,7 +24,8 @@ const lines = [
   `  Listening on ${server.url}`,
   webReady
     ? `  Web preview: ${server.url}/ (from ${settings.webDir})`
-    : '  Web preview: not built, so only the API is served',
+    : '  Web preview: not built, so only the API and the dashboard are served',
+  `  Dashboard: ${server.url}/dashboard`,
   `  Data folder: ${server.dataDir ?? '(in memory)'}`,
   `  Database: ${settings.databaseUrl != null ? 'PostgreSQL' : 'SQLite in the data folder'}`,
   `  Outbox (e-mail and SMS): ${server.outboxFile ?? '(console only)'}`,

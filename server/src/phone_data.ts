@@ -27,8 +27,6 @@ export class PhoneData {
       devicesById: p('SELECT * FROM devices WHERE device_id = ? ORDER BY id'),
       deviceByRow: p('SELECT * FROM devices WHERE id = ?'),
       touch: p('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
-      replaceSecret: p(`UPDATE devices SET secret_hash = ?, secret_issued_at = ?
-        WHERE id = ? AND (secret_hash IS NULL OR is_stolen = 0)`),
       openEpisode: p(`SELECT * FROM lost_episodes
         WHERE device_row_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1`),
       photosIn: p(
@@ -37,10 +35,11 @@ export class PhoneData {
       endEpisodes: p(`UPDATE lost_episodes SET ended_at = ?
         WHERE device_row_id = ? AND ended_at IS NULL`),
       release: p('UPDATE devices SET is_stolen = 0, stolen_at = NULL WHERE id = ?'),
-      tokenSet: p(`INSERT INTO push_tokens (device_row_id, token, updated_at) VALUES (?, ?, ?)
-        ON CONFLICT(device_row_id) DO UPDATE SET token = excluded.token,
-        updated_at = excluded.updated_at`),
-      tokenGet: p('SELECT token FROM push_tokens WHERE device_row_id = ?'),
+      positionIdAdd: p(`INSERT INTO phone_position_ids
+        (device_row_id, position_id, received_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`),
+      positionIdsPrune: p(
+        'DELETE FROM phone_position_ids WHERE device_row_id = ? AND received_at < ?',
+      ),
     };
   }
 
@@ -55,14 +54,6 @@ export class PhoneData {
 
   async touch(rowId: number, now: string): Promise<void> {
     await this.s.touch.run(now, rowId);
-  }
-
-  /**
-   * Stores the hash of a new secret, replacing an earlier one; never while the phone is marked
-   * stolen, so a session left on a stolen phone cannot cut the phone off from its check-ins.
-   */
-  async replaceSecret(rowId: number, secretHash: string, now: string): Promise<boolean> {
-    return (await this.s.replaceSecret.run(secretHash, now, rowId)) === 1;
   }
 
   async openEpisodeOf(rowId: number): Promise<EpisodeRow | undefined> {
@@ -81,12 +72,18 @@ export class PhoneData {
     });
   }
 
-  async setPushToken(rowId: number, token: string, now: string): Promise<void> {
-    await this.s.tokenSet.run(rowId, token, now);
-  }
-
-  async pushToken(rowId: number): Promise<string | null> {
-    return ((await this.s.tokenGet.get(rowId)) as { token: string } | undefined)?.token ?? null;
+  /**
+   * Notes a position id of this phone; false when it was noted before (the position is a repeat).
+   * Ids older than `forgetBefore` are dropped: a position that old is refused anyway.
+   */
+  async firstPositionId(
+    rowId: number,
+    positionId: string,
+    now: string,
+    forgetBefore: string,
+  ): Promise<boolean> {
+    await this.s.positionIdsPrune.run(rowId, forgetBefore);
+    return (await this.s.positionIdAdd.run(rowId, positionId, now)) === 1;
   }
 }
 

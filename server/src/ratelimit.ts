@@ -72,6 +72,11 @@ export class RateLimiter {
     }
   }
 
+  /** How many keys hold hits now. */
+  get size(): number {
+    return this.hits.size;
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

@@ -36,6 +36,11 @@ export interface RateLimits {
   phoneAlertsPerDevice: RateLimitRule;
   phonePushTokenPerDevice: RateLimitRule;
   phoneStreamPerDevice: RateLimitRule;
+  /** Wrong release passwords of one session, and of one account from one address. */
+  releasePerSession: RateLimitRule;
+  releasePerAccountAddress: RateLimitRule;
+  /** Children a parent may add (refused ones included). */
+  addChildPerAccount: RateLimitRule;
 }
 
 /** Password hashes that may run at once for one account and for one address. */
@@ -137,6 +142,18 @@ export interface Settings {
    */
   photoUploadMinBytesPerSecond: number;
   hashLimits: HashLimits;
+  /** Phones (device ids) one account may register. */
+  devicesPerAccount: number;
+  /** Child accounts one parent may have. */
+  childrenPerParent: number;
+  /** Secrets one phone may hold at once. */
+  secretsPerDevice: number;
+  /** A phone's secret unused this long may give way to a new one once the phone holds its share. */
+  secretIdleMs: number;
+  /** Free space the data folder keeps: a photo that would leave less is refused. */
+  diskHeadroomBytes: number;
+  /** How long an e-mailed one-time account link works. */
+  accountActionTtlMs: number;
   /** Key that seals secrets at rest (base64, 32 bytes); read or made in the data folder when empty. */
   secretKey: string;
   logLevel: string;
@@ -184,6 +201,9 @@ export function defaultRateLimits(): RateLimits {
     phoneAlertsPerDevice: { max: 60, windowMs: HOUR },
     phonePushTokenPerDevice: { max: 10, windowMs: HOUR },
     phoneStreamPerDevice: { max: 60, windowMs: 10 * MINUTE },
+    releasePerSession: { max: 5, windowMs: 15 * MINUTE },
+    releasePerAccountAddress: { max: 5, windowMs: 15 * MINUTE },
+    addChildPerAccount: { max: 10, windowMs: HOUR },
   };
 }
 
@@ -211,6 +231,12 @@ export function defaultSettings(): Settings {
     maxConnectionsPerAddress: 256,
     photoUploadMinBytesPerSecond: 4096,
     hashLimits: { perAccount: 2, perAddress: 4 },
+    devicesPerAccount: 20,
+    childrenPerParent: 10,
+    secretsPerDevice: 5,
+    secretIdleMs: 7 * 24 * HOUR,
+    diskHeadroomBytes: 256 * 1024 * 1024,
+    accountActionTtlMs: 7 * 24 * HOUR,
     secretKey: '',
     logLevel: 'info',
     consoleOutbox: true,
@@ -358,6 +384,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       env.KOBU_PHOTO_UPLOAD_MIN_BYTES_PER_SECOND,
       d.photoUploadMinBytesPerSecond,
     ),
+    devicesPerAccount: envInt(
+      'KOBU_DEVICES_PER_ACCOUNT',
+      env.KOBU_DEVICES_PER_ACCOUNT,
+      d.devicesPerAccount,
+    ),
+    childrenPerParent: envInt(
+      'KOBU_CHILDREN_PER_PARENT',
+      env.KOBU_CHILDREN_PER_PARENT,
+      d.childrenPerParent,
+    ),
+    secretsPerDevice: envInt(
+      'KOBU_SECRETS_PER_DEVICE',
+      env.KOBU_SECRETS_PER_DEVICE,
+      d.secretsPerDevice,
+    ),
+    secretIdleMs: envInt('KOBU_SECRET_IDLE_DAYS', env.KOBU_SECRET_IDLE_DAYS, 7) * 24 * HOUR,
+    diskHeadroomBytes:
+      envInt('KOBU_DISK_HEADROOM_MB', env.KOBU_DISK_HEADROOM_MB, 256) * 1024 * 1024,
+    accountActionTtlMs:
+      envInt('KOBU_ACCOUNT_LINK_TTL_HOURS', env.KOBU_ACCOUNT_LINK_TTL_HOURS, 7 * 24) * HOUR,
     secretKey: envText(env.KOBU_SECRET_KEY, d.secretKey),
     logLevel: envText(env.KOBU_LOG_LEVEL, d.logLevel),
     delivery: {

@@ -131,7 +131,10 @@ describe('devices', () => {
     const after = (await fresh.client.authGet('/api/v2/family/children')).body.children as Rec[];
     assert.equal((after[0]!.devices as Rec[])[0]!.is_stolen, true);
     assert.equal(((await fresh.client.authGet('/api/lost/mine')).body.episodes as Rec[]).length, 1);
-    assert.equal(((await kid.authGet('/api/lost/mine')).body.episodes as Rec[]).length, 0);
+    // The report signed out the session the phone registered with.
+    assert.equal((await kid.authGet('/api/lost/mine')).status, 401);
+    const again = await signIn(server, `${fresh.username}-kid`, 'kid-password');
+    assert.equal(((await again.authGet('/api/lost/mine')).body.episodes as Rec[]).length, 0);
   });
 });
 

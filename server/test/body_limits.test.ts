@@ -1,17 +1,11 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { after, before, describe, test } from 'node:test';
 import { PHOTO_MAX_BYTES } from '../src/routes/phone.js';
-import { type Client, type TestServer, newParent, startTestServer } from './helpers.js';
+import { type TestServer, enrol, newParent, startTestServer } from './helpers.js';
 
 // What one client can do to the server with the bodies and connections it sends.
-
-interface Phone {
-  id: string;
-  secret: string;
-}
 
 let server: TestServer;
 before(async () => {
@@ -20,18 +14,6 @@ before(async () => {
   });
 });
 after(() => server.close());
-
-async function enrol(client: Client): Promise<Phone> {
-  const id = randomUUID();
-  const reply = await client.authPost(
-    '/api/v2/devices/register',
-    { device_id: id, model: 'Android' },
-    { 'x-kobu-client': '2' },
-  );
-  const secret = reply.headers.get('x-device-secret-issued');
-  assert.ok(secret, reply.text);
-  return { id, secret };
-}
 
 function jpegOf(size: number): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 0x41)]);

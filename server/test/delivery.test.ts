@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createVerify, generateKeyPairSync, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -8,8 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
-import { SERVER_ROOT } from '../src/settings.js';
-import { Client, type TestServer, newParent, startTestServer } from './helpers.js';
+import {
+  Client,
+  type Phone,
+  type TestServer,
+  enrol,
+  launchServerProcess,
+  newParent,
+  startTestServer,
+} from './helpers.js';
 
 // The outbox's delivery against local stand-ins for the push service, a mail server and an SMS
 // endpoint.
@@ -148,20 +154,8 @@ function keyFile(fcm: FakeFcm): string {
   return file;
 }
 
-interface Phone {
-  id: string;
-  secret: string;
-}
-
 async function enrolWithToken(baseUrl: string, client: Client, token: string): Promise<Phone> {
-  const id = randomUUID();
-  const reply = await client.authPost(
-    '/api/v2/devices/register',
-    { device_id: id, model: 'Android' },
-    { 'x-kobu-client': '2' },
-  );
-  const secret = reply.headers.get('x-device-secret-issued');
-  assert.ok(secret, reply.text);
+  const { id, secret } = await enrol(client);
   const set = await fetch(`${baseUrl}/api/v2/phone/push-token`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-device-id': id, 'x-device-secret': secret },
@@ -229,13 +223,9 @@ describe('push through Cloud Messaging', () => {
     const before = fcm.sent.length;
     await client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id });
     await until('the retried message', () => fcm.sent.length > before);
-    const row = (await server.queued()).at(-1)!;
-    await until(
-      'the row marked sent',
-      async () => (await server.queued()).at(-1)!.state === 'sent',
-    );
-    assert.equal((await server.queued()).at(-1)!.attempts, 3);
-    assert.equal(row.channel, 'push');
+    const push = async () => (await server.queued()).filter((r) => r.channel === 'push').at(-1)!;
+    await until('the row marked sent', async () => (await push()).state === 'sent');
+    assert.equal((await push()).attempts, 3);
     assert.equal(fcm.sent.filter((s) => s.message.token === 'token-retry-1').length, 1);
   });
 
@@ -260,11 +250,9 @@ describe('push through Cloud Messaging', () => {
     ];
     const pushes = () => server.outbox().filter((m) => m.to === 'token-gone-1').length;
     await client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id });
-    await until(
-      'the message given up',
-      async () => (await server.queued()).at(-1)!.state === 'failed',
-    );
-    const row = (await server.queued()).at(-1)!;
+    const push = async () => (await server.queued()).filter((r) => r.channel === 'push').at(-1)!;
+    await until('the message given up', async () => (await push()).state === 'failed');
+    const row = await push();
     assert.match(row.last_error ?? '', /no longer registered/);
     assert.equal(row.sealed, '', 'a finished message keeps no content');
     // Nothing more goes to the removed token.
@@ -364,44 +352,13 @@ describe('a crash between the write and the send', () => {
   });
   after(() => fcm.close());
 
-  function launch(): Promise<{ child: ChildProcess; url: string }> {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')],
-      {
-        cwd: SERVER_ROOT,
-        env: {
-          ...process.env,
-          PORT: '0',
-          KOBU_DATA_DIR: dataDir,
-          KOBU_WEB_DIR: '',
-          KOBU_SCRYPT_LOG_N: '10',
-          KOBU_LOG_LEVEL: 'silent',
-          KOBU_FCM_PROJECT_ID: 'kobu-test',
-          KOBU_FCM_KEY_FILE: key,
-          KOBU_FCM_BASE_URL: fcm.url,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    return new Promise((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /KOBU_SERVER_URL=(\S+)/.exec(out);
-        if (match) {
-          clearTimeout(timer);
-          resolve({ child, url: match[1]! });
-        }
-      });
-      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`server exited with ${code}:\n${out}`));
-      });
+  const launch = () =>
+    launchServerProcess({
+      KOBU_DATA_DIR: dataDir,
+      KOBU_FCM_PROJECT_ID: 'kobu-test',
+      KOBU_FCM_KEY_FILE: key,
+      KOBU_FCM_BASE_URL: fcm.url,
     });
-  }
 
   test('neither loses nor doubles the push message', async () => {
     const first = await launch();

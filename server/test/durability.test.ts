@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { SERVER_ROOT } from '../src/settings.js';
-import { Client, childOfDemo, freshDatabase, onPostgres } from './helpers.js';
+import { Client, childOfDemo, freshDatabase, launchServerProcess, onPostgres } from './helpers.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-kill-'));
 // On PostgreSQL both server processes share one database of their own.
@@ -16,42 +14,11 @@ after(async () => {
 });
 
 /** Runs the command-line server in its own process and waits for its address. */
-function launch(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')],
-    {
-      cwd: SERVER_ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        KOBU_DATA_DIR: dataDir,
-        ...(database ? { KOBU_DATABASE_URL: database.url } : {}),
-        KOBU_WEB_DIR: '',
-        KOBU_SCRYPT_LOG_N: '10',
-        KOBU_LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /KOBU_SERVER_URL=(\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1]! });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
+const launch = () =>
+  launchServerProcess({
+    KOBU_DATA_DIR: dataDir,
+    ...(database ? { KOBU_DATABASE_URL: database.url } : {}),
   });
-}
 
 test('every answered write survives SIGKILL during a stream of writes', async () => {
   const first = await launch();

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +6,7 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Data, RequestScope, SqliteEngine, migrate, openDatabase } from '../src/data.js';
 import { ALL_MIGRATIONS } from '../src/index.js';
-import { SERVER_ROOT } from '../src/settings.js';
-import { Client, childOfDemo } from './helpers.js';
+import { Client, childOfDemo, launchServerProcess } from './helpers.js';
 
 // Group commit is SQLite's alone: PostgreSQL makes each write durable when it returns.
 
@@ -228,47 +226,12 @@ describe('writes of one turn', () => {
 });
 
 /** The command-line server in its own process, so an answer cannot overtake its commit here. */
-function launch(
-  dataDir: string,
-  groupCommit: boolean,
-): Promise<{ child: ChildProcess; url: string; out: () => string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')],
-    {
-      cwd: SERVER_ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        KOBU_DATA_DIR: dataDir,
-        KOBU_WEB_DIR: '',
-        KOBU_SCRYPT_LOG_N: '10',
-        KOBU_LOG_LEVEL: 'info',
-        KOBU_GROUP_COMMIT: String(groupCommit),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    const look = () => {
-      const match = /KOBU_SERVER_URL=(\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout!.off('data', look);
-        resolve({ child, url: match[1]!, out: () => out });
-      }
-    };
-    child.stdout!.on('data', look);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
+const launch = (dataDir: string, groupCommit: boolean) =>
+  launchServerProcess({
+    KOBU_DATA_DIR: dataDir,
+    KOBU_LOG_LEVEL: 'info',
+    KOBU_GROUP_COMMIT: String(groupCommit),
   });
-}
 
 describe('answered writes', () => {
   for (const groupCommit of [true, false]) {

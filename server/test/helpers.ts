@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -7,6 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { type RunningServer, type StartOptions, startServer } from '../src/index.js';
 import { base32Decode, totp } from '../src/crypto/totp.js';
+import { SERVER_ROOT } from '../src/settings.js';
 
 export interface Reply {
   status: number;
@@ -382,5 +384,68 @@ export function childOfDemo(parent: Client): Promise<{ id: number; username: str
   return parent.authGet('/api/v2/family/children').then((r) => {
     const children = r.body.children as { id: number; username: string }[];
     return children[0]!;
+  });
+}
+
+export interface Phone {
+  id: string;
+  secret: string;
+}
+
+/** Registers a phone for the signed-in account and takes its secret, as enrolment does. */
+export async function enrol(client: Client, id: string = randomUUID()): Promise<Phone> {
+  const reply = await client.authPost(
+    '/api/v2/devices/register',
+    { device_id: id, model: 'Android' },
+    { 'x-kobu-client': '2' },
+  );
+  const secret = reply.headers.get('x-device-secret-issued');
+  if (secret == null) {
+    throw new Error(`no secret was issued: ${reply.text}`);
+  }
+  return { id, secret };
+}
+
+/**
+ * The command-line server in a process of its own on a free port, with the data folder and the
+ * environment given; resolves once it prints its address. out(): all it has printed.
+ */
+export function launchServerProcess(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string; out: () => string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')],
+    {
+      cwd: SERVER_ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        KOBU_WEB_DIR: '',
+        KOBU_SCRYPT_LOG_N: '10',
+        KOBU_LOG_LEVEL: 'silent',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
+    const look = () => {
+      const match = /KOBU_SERVER_URL=(\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout!.off('data', look);
+        resolve({ child, url: match[1]!, out: () => out });
+      }
+    };
+    child.stdout!.on('data', look);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
   });
 }

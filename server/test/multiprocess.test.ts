@@ -56,8 +56,8 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
   /** The next process in turn. */
   const next = () => backends[turn++ % backends.length]!.url;
   /** A client whose every request goes to the next process in turn, with its own cookie. */
-  const roundRobin = () => {
-    const client = new Client('');
+  const roundRobin = (localAddress?: string) => {
+    const client = new Client('', localAddress);
     const send = client.send.bind(client);
     client.send = (method, pathname, body, headers) =>
       send(method, `${next()}${pathname}`, body, headers);
@@ -74,6 +74,7 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
       KOBU_SECRET_KEY: randomBytes(32).toString('base64'),
       KOBU_SCRYPT_LOG_N: '10',
       KOBU_DB_POOL_SIZE: '8',
+      KOBU_PHONE_AUTO_VERIFY: 'true',
     };
     // Started together on the empty database: they take turns to migrate and seed it.
     backends = await Promise.all(Array.from({ length: PROCESSES }, () => launch(env)));
@@ -141,20 +142,53 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
     }
   });
 
+  /** The lines of the outbox file sent to that address, once there is one. */
+  const mailTo = async (to: string) => {
+    const outboxFile = path.join(dataDir, 'outbox.jsonl');
+    const lines = () =>
+      (fs.existsSync(outboxFile) ? fs.readFileSync(outboxFile, 'utf8') : '')
+        .split('\n')
+        .filter((line) => line.includes(to));
+    const deadline = Date.now() + 20_000;
+    while (lines().length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return lines();
+  };
+
   test('50 VPN profiles asked for at once get 50 different addresses', async (t) => {
-    const parent = roundRobin();
-    assert.equal((await parent.login('demo', 'demo-parent-1')).status, 200);
+    // Five families of ten children (the most a parent may add), each from an address of its own.
     const children: Client[] = [];
-    for (let i = 0; i < 50; i++) {
-      const username = `vpn-child-${i}`;
-      const made = await parent.authPost('/api/v2/family/children', {
-        username,
-        password: 'vpn-child-password',
+    for (let f = 0; f < 5; f++) {
+      const address = `127.0.0.${20 + f}`;
+      const email = `vpn-parent-${f}@example.org`;
+      const started = await roundRobin(address).post('/api/v2/signup/start', {
+        username: `vpn-parent-${f}`,
+        email,
+        phone: `+25670910000${f}`,
+        password: 'vpn-parent-password',
       });
-      assert.equal(made.status, 200, made.text);
-      const child = roundRobin();
-      assert.equal((await child.login(username, 'vpn-child-password')).status, 200);
-      children.push(child);
+      assert.equal(started.status, 200, started.text);
+      const code = /code is (\d{6})/.exec((await mailTo(email))[0] ?? '')?.[1];
+      const verified = await roundRobin(address).post('/api/v2/signup/verify', {
+        user_id: started.body.user_id,
+        channel: 'email',
+        code,
+      });
+      assert.equal(verified.status, 200, verified.text);
+      const parent = roundRobin(address);
+      assert.equal((await parent.login(`vpn-parent-${f}`, 'vpn-parent-password')).status, 200);
+      for (let i = 0; i < 10; i++) {
+        const username = `vpn-child-${f}-${i}`;
+        const made = await parent.authPost('/api/v2/family/children', {
+          username,
+          password: 'vpn-child-password',
+        });
+        assert.equal(made.status, 200, made.text);
+        const child = roundRobin(address);
+        assert.equal((await child.login(username, 'vpn-child-password')).status, 200);
+        children.push(child);
+      }
     }
     const profiles = await Promise.all(
       children.map((child) => child.authPost('/api/vpn/generate', {})),
@@ -185,17 +219,9 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
       password: 'multi-password',
     });
     assert.equal(signup.status, 200, signup.text);
-    const outboxFile = path.join(dataDir, 'outbox.jsonl');
-    const mailed = () =>
-      (fs.existsSync(outboxFile) ? fs.readFileSync(outboxFile, 'utf8') : '')
-        .split('\n')
-        .filter((line) => line.includes('multi-signup@example.org'));
     // Delivered by whichever process takes it first.
-    const deadline = Date.now() + 10_000;
-    while (mailed().length === 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const code = /code is (\d{6})/.exec(mailed()[0] ?? '')?.[1];
+    const mailed = () => mailTo('multi-signup@example.org');
+    const code = /code is (\d{6})/.exec((await mailed())[0] ?? '')?.[1];
     assert.ok(code, 'the code was delivered');
     const replies = await Promise.all(
       Array.from({ length: 9 }, () =>
@@ -210,7 +236,7 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
       replies.map((r) => r.status).sort(),
       [200, 400, 400, 400, 400, 400, 400, 400, 400],
     );
-    assert.equal(mailed().length, 1, 'the message went out once');
+    assert.equal((await mailed()).length, 1, 'the message went out once');
     t.diagnostic(`verify statuses: ${replies.map((r) => r.status).join(' ')}`);
   });
 });

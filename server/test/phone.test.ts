@@ -4,9 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import { PHOTO_MAX_BYTES, PHOTOS_PER_EPISODE } from '../src/routes/phone.js';
 import {
   type Client,
+  type Phone,
   type Reply,
   type TestServer,
   demoParent,
+  enrol,
   newParent,
   signIn,
   startTestServer,
@@ -14,11 +16,6 @@ import {
 } from './helpers.js';
 
 type Rec = Record<string, unknown>;
-
-interface Phone {
-  id: string;
-  secret: string;
-}
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
 const PNG = Buffer.concat([
@@ -34,18 +31,6 @@ before(async () => {
 after(async () => {
   await server.close();
 });
-
-/** Registers a phone for the signed-in account and takes its secret, as enrolment does. */
-async function enrol(client: Client, id: string = randomUUID()): Promise<Phone> {
-  const reply = await client.authPost(
-    '/api/v2/devices/register',
-    { device_id: id, model: 'Android' },
-    { 'x-kobu-client': '2' },
-  );
-  const secret = reply.headers.get('x-device-secret-issued');
-  assert.ok(secret, reply.text);
-  return { id, secret };
-}
 
 async function call(
   phone: Partial<Phone> | null,
@@ -141,12 +126,12 @@ describe('phone authentication', () => {
     assert.equal((await call(mine, '/api/v2/phone/checkin', {})).status, 200);
   });
 
-  test('the secret is the one of the account that enrolled; asking again replaces it, but not while stolen', async () => {
+  test('the secret is the one of the account that enrolled; asking again adds one, but not while stolen', async () => {
     const parent = await newParent(server);
     const first = await enrol(parent.client);
     const second = await enrol(parent.client, first.id);
     assert.notEqual(second.secret, first.secret);
-    assert.equal((await call(first, '/api/v2/phone/checkin', {})).status, 401);
+    assert.equal((await call(first, '/api/v2/phone/checkin', {})).status, 200);
     assert.equal((await call(second, '/api/v2/phone/checkin', {})).status, 200);
 
     await reportStolen(parent.client, first.id);
@@ -282,7 +267,9 @@ describe('check-in and lost mode', () => {
     const child = await signIn(server, server.demo!.child.username, server.demo!.child.password);
     const phone = await enrol(child);
     await reportStolen(parent, phone.id);
-    const reply = await child.authPost('/api/v2/devices/release', {
+    // The report ended the phone's session; a new one fares no better.
+    const again = await signIn(server, server.demo!.child.username, server.demo!.child.password);
+    const reply = await again.authPost('/api/v2/devices/release', {
       device_id: phone.id,
       password: server.demo!.child.password,
     });
@@ -498,6 +485,35 @@ describe('pings, alerts and installs', () => {
       events.map((e) => [e.kind, e.lat, e.lon]),
       [['location', 5, 6]],
     );
+  });
+
+  test('a position sent again under its id is taken and stored once; another phone may use the id', async () => {
+    const parent = await newParent(server);
+    const phone = await enrol(parent.client);
+    const other = await enrol(parent.client);
+    await reportStolen(parent.client, phone.id);
+    const id = '0c9f6a3e-5b1d-4f2a-8e7c-1d2b3a4c5d6e';
+    for (const [sender, position] of [
+      [phone, { id, latitude: 5, longitude: 6 }],
+      // The reply to the first was cut off: the phone sends the same position again.
+      [phone, { id, latitude: 5, longitude: 6 }],
+      [phone, { id: 'another-1', latitude: 7, longitude: 8 }],
+      [other, { id, latitude: 1, longitude: 2 }],
+    ] as const) {
+      const reply = await call(sender, '/api/v2/phone/positions', position);
+      assert.equal(reply.status, 200, reply.text);
+    }
+    const events = await openEpisodeEvents(parent.client);
+    assert.deepEqual(events.map((e) => [e.kind, e.lat, e.lon]).sort(), [
+      ['location', 5, 6],
+      ['location', 7, 8],
+    ]);
+    const bad = await call(phone, '/api/v2/phone/positions', {
+      id: 'no spaces',
+      latitude: 5,
+      longitude: 6,
+    });
+    assert.equal(bad.status, 400, bad.text);
   });
 });
 

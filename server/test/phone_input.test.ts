@@ -4,8 +4,10 @@ import { syncBuiltinESMExports } from 'node:module';
 import { after, before, describe, mock, test } from 'node:test';
 import {
   type Client,
+  type Phone,
   type Reply,
   type TestServer,
+  enrol,
   newParent,
   signIn,
   startTestServer,
@@ -16,11 +18,6 @@ import {
 // events its positions make, and how its secret is checked.
 
 type Rec = Record<string, unknown>;
-
-interface Phone {
-  id: string;
-  secret: string;
-}
 
 const MINUTE = 60_000;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
@@ -36,17 +33,6 @@ before(async () => {
 after(async () => {
   await server.close();
 });
-
-async function enrol(client: Client, id: string = randomUUID()): Promise<Phone> {
-  const reply = await client.authPost(
-    '/api/v2/devices/register',
-    { device_id: id, model: 'Android' },
-    { 'x-kobu-client': '2' },
-  );
-  const secret = reply.headers.get('x-device-secret-issued');
-  assert.ok(secret, reply.text);
-  return { id, secret };
-}
 
 async function call(
   phone: Phone,
@@ -380,7 +366,9 @@ describe('the secret check', () => {
       };
       const known = await work(phone.id);
       const unknown = await work(randomUUID());
-      assert.ok(known[0]! >= 1, 'the known phone’s secret was compared');
+      // The secret is hashed and looked up by its hash whatever the id: a wrong secret misses
+      // the same way for a known and an unknown phone.
+      assert.ok(known[1]! >= 1, 'the secret was hashed');
       assert.deepEqual(unknown, known);
     } finally {
       mock.restoreAll();

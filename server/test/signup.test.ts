@@ -51,9 +51,18 @@ describe('sign-up', () => {
     assert.equal(s.reply.body.phone_auto_verified, false);
     assert.match(lastCode(server, s.email), /^\d{6}$/);
     assert.match(lastCode(server, s.phone), /^\d{6}$/);
-    // The outbox file in the data folder holds them too.
-    const lines = fs.readFileSync(server.outboxFile!, 'utf8').trim().split('\n');
-    assert.ok(lines.some((line) => JSON.parse(line).to === s.email));
+    // The outbox file in the data folder holds them too, once delivered.
+    const inFile = () =>
+      fs
+        .readFileSync(server.outboxFile!, 'utf8')
+        .trim()
+        .split('\n')
+        .some((line) => line !== '' && JSON.parse(line).to === s.email);
+    const deadline = Date.now() + 10_000;
+    while (!inFile() && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.ok(inFile());
   });
 
   test('sign-in waits for both codes; the password is kept exactly as typed', async () => {

@@ -1,37 +1,45 @@
 import * as BackgroundTask from 'expo-background-task';
+import { Camera } from 'expo-camera';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
-import * as Network from 'expo-network';
 import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
 import { Linking } from 'react-native';
 
 import type { NativeBridge } from '../platform/types';
-import { LOST_MODE_TASK, PING_TASK, ZONE_TASK } from './background_tasks';
-import { ensureLostModeChannel } from './lost_mode_checkin';
+import {
+  LOST_MODE_TASK,
+  PING_INTERVAL_MS,
+  PUSH_TASK,
+  startPing,
+  ZONE_TASK,
+  ZONES_FAILED_KEY,
+} from './background_tasks';
+import { showCameraScreen } from './host_state';
+import { ensureLostModeChannel, type LostModeMemory } from './lost_mode_checkin';
 import { type PhoneEnv, phonePost, PUSH_TOKEN_PATH } from './phone_requests';
 import {
   BACKGROUND_LOCATION_CHANNEL,
   CONTENT_RISK_CHANNEL,
   LOST_MODE_CHANNEL,
   USAGE_STATS_CHANNEL,
-  VPN_STATUS_CHANNEL,
 } from '../platform/channels';
 
 /** Android's own limit on the geofences of one app. */
 export const MAX_GEOFENCES = 100;
-/** The ping's period: the position moves little in a quarter of an hour, the battery a lot. */
-export const PING_INTERVAL_MS = 15 * 60 * 1000;
+export { PING_INTERVAL_MS };
 /** The shortest period the system allows a periodic background task, in minutes. */
 export const LOST_MODE_INTERVAL_MINUTES = 15;
 
-export const PING_NOTIFICATION_TITLE = 'KOBU Warden is protecting this phone';
-export const PING_NOTIFICATION_BODY =
-  'Your family can see where this phone is and get safe-zone alerts.';
+/** Set once the owner has been shown the camera screen, whatever they answered. */
+export const CAMERA_ASKED_KEY = 'kobu_camera_asked';
 
 export interface PhoneHostOptions {
   env: PhoneEnv;
   /** This app's Android package, for the settings pages that are about it. */
   packageName: string;
+  /** The kept lost-mode answer: a stolen phone's location updates run at its check-in period. */
+  memory?: LostModeMemory;
 }
 
 type Handler = (argument: unknown) => Promise<unknown>;
@@ -75,12 +83,49 @@ function granted(response: { status: string }): boolean {
   return response.status === Location.PermissionStatus.GRANTED;
 }
 
+/** Geofences need precise location: with approximate location only, the system refuses them. */
+async function preciseLocation(): Promise<boolean> {
+  const foreground = await Location.getForegroundPermissionsAsync();
+  return granted(foreground) && foreground.android?.accuracy === 'fine';
+}
+
+/** The regions the system watches now for the zone task, or null when it watches none. */
+async function watchedRegions(): Promise<Location.LocationRegion[] | null> {
+  if (!(await Location.hasStartedGeofencingAsync(ZONE_TASK))) {
+    return null;
+  }
+  const options = await TaskManager.getTaskOptionsAsync<{ regions?: unknown }>(ZONE_TASK);
+  return Array.isArray(options?.regions) ? (options.regions as Location.LocationRegion[]) : null;
+}
+
+const sameRegions = (a: Location.LocationRegion[], b: Location.LocationRegion[]) =>
+  JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Asks the owner once, at enrolment, for the camera the lock screen's photos need: later it would
+ * be whoever holds the phone who is asked.
+ */
+async function askCameraOnce(env: PhoneEnv): Promise<void> {
+  if ((await Camera.getCameraPermissionsAsync()).granted) {
+    return;
+  }
+  if ((await env.plainStore.getBool(CAMERA_ASKED_KEY)) === true) {
+    return;
+  }
+  await env.plainStore.setBool(CAMERA_ASKED_KEY, true);
+  await showCameraScreen();
+}
+
 /**
  * The channel methods that Expo's own modules can serve, for a phone whose native channel module
  * is missing or lacks them. Every other method fails as unimplemented, as it would without any
  * host: those need the native module.
  */
-export function createPhoneChannelHost({ env, packageName }: PhoneHostOptions): NativeBridge {
+export function createPhoneChannelHost({
+  env,
+  packageName,
+  memory,
+}: PhoneHostOptions): NativeBridge {
   const appPage = { data: `package:${packageName}` };
   const handlers: Record<string, Handler> = {
     [`${BACKGROUND_LOCATION_CHANNEL}/hasBackgroundLocationPermission`]: async () =>
@@ -100,27 +145,28 @@ export function createPhoneChannelHost({ env, packageName }: PhoneHostOptions): 
 
     [`${BACKGROUND_LOCATION_CHANNEL}/registerSafeZones`]: async (zones) => {
       const regions = regionsOf(zones);
-      if (regions.length > 0) {
-        await Location.startGeofencingAsync(ZONE_TASK, regions);
-      } else if (await Location.hasStartedGeofencingAsync(ZONE_TASK)) {
-        await Location.stopGeofencingAsync(ZONE_TASK);
+      if (regions.length === 0) {
+        if (await Location.hasStartedGeofencingAsync(ZONE_TASK)) {
+          await Location.stopGeofencingAsync(ZONE_TASK);
+        }
+        return true;
       }
-      return true;
+      if (!(await preciseLocation())) {
+        return false;
+      }
+      const watched = await watchedRegions();
+      const failed = (await env.plainStore.getBool(ZONES_FAILED_KEY)) === true;
+      // Adding the regions again fires an enter or exit for each of them: only when they changed.
+      if (watched == null || failed || !sameRegions(watched, regions)) {
+        await Location.startGeofencingAsync(ZONE_TASK, regions);
+        await env.plainStore.setBool(ZONES_FAILED_KEY, false);
+      }
+      return Location.hasStartedGeofencingAsync(ZONE_TASK);
     },
 
     [`${BACKGROUND_LOCATION_CHANNEL}/schedulePeriodicPing`]: async () => {
-      await Location.startLocationUpdatesAsync(PING_TASK, {
-        accuracy: Location.Accuracy.Balanced,
-        timeInterval: PING_INTERVAL_MS,
-        distanceInterval: 0,
-        deferredUpdatesInterval: PING_INTERVAL_MS,
-        pausesUpdatesAutomatically: false,
-        foregroundService: {
-          notificationTitle: PING_NOTIFICATION_TITLE,
-          notificationBody: PING_NOTIFICATION_BODY,
-          killServiceOnDestroy: false,
-        },
-      });
+      const kept = await memory?.read().catch(() => null);
+      await startPing(kept == null ? PING_INTERVAL_MS : kept.checkinSeconds * 1000);
       // The system's own question; it closes at once when the app is already left out.
       try {
         await IntentLauncher.startActivityAsync(
@@ -150,9 +196,6 @@ export function createPhoneChannelHost({ env, packageName }: PhoneHostOptions): 
       return null;
     },
 
-    [`${VPN_STATUS_CHANNEL}/isVpnActive`]: async () =>
-      (await Network.getNetworkStateAsync()).type === Network.NetworkStateType.VPN,
-
     [`${LOST_MODE_CHANNEL}/requestNotifications`]: async () => {
       // Android 13 asks only once the app has a channel to post on.
       await ensureLostModeChannel();
@@ -161,6 +204,12 @@ export function createPhoneChannelHost({ env, packageName }: PhoneHostOptions): 
     },
 
     [`${LOST_MODE_CHANNEL}/registerPush`]: async () => {
+      // A data message asking for a check-in runs the push task, also with the app closed.
+      try {
+        await Notifications.registerTaskAsync(PUSH_TASK);
+      } catch {
+        // The token still goes up: the backend's check-in push then waits for the next period.
+      }
       const token = await Notifications.getDevicePushTokenAsync();
       const reply = await phonePost(env, PUSH_TOKEN_PATH, { json: { token: String(token.data) } });
       if (reply.status < 200 || reply.status >= 300) {
@@ -173,6 +222,7 @@ export function createPhoneChannelHost({ env, packageName }: PhoneHostOptions): 
       await BackgroundTask.registerTaskAsync(LOST_MODE_TASK, {
         minimumInterval: LOST_MODE_INTERVAL_MINUTES,
       });
+      await askCameraOnce(env).catch(() => undefined);
       return null;
     },
 

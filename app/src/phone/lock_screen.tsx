@@ -1,4 +1,5 @@
 import { Camera, CameraView } from 'expo-camera';
+import * as Location from 'expo-location';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, BackHandler, StyleSheet, View } from 'react-native';
 import { Icon, PaperProvider, Text } from 'react-native-paper';
@@ -6,30 +7,73 @@ import { Icon, PaperProvider, Text } from 'react-native-paper';
 import { buildTheme } from '../theme';
 import { Button } from '../ui/button';
 import { RED } from '../ui/kit';
-import { type LockDetails, lockAtOpening } from './lost_mode_checkin';
-import { uploadLockPhotos } from './lock_photos';
+import { hostFiles, onCameraScreenWanted } from './host_state';
+import { type LockDetails, lockAtOpening, type LostModeMemory } from './lost_mode_checkin';
+import { pictureSizesOf, type PhotoPosition, uploadLockPhotos } from './lock_photos';
 import type { PhoneEnv } from './phone_requests';
 
 export const LOCK_SCREEN_TITLE = 'This phone is locked';
 export const LOCK_SCREEN_TEXT =
   'It has been reported lost or stolen. Please return it to its owner.';
 
+export const CAMERA_SCREEN_TITLE = 'Photos if this phone is lost';
+export const CAMERA_SCREEN_TEXT =
+  'If you report this phone lost or stolen, KOBU Warden takes a few front-camera photos while its lock screen is shown, to help you get it back. Android asks for the camera now, so that whoever holds the phone then is never asked.';
+
 type CameraState = 'asking' | 'shooting' | 'done';
 
-/** Asks once for the camera when it is not held; no camera means the lock screen without photos. */
+/**
+ * The camera is asked for at enrolment, of the owner; the lock screen only uses it when held, so
+ * whoever holds a stolen phone is never asked for it.
+ */
 async function cameraAllowed(): Promise<boolean> {
   try {
-    const current = await Camera.getCameraPermissionsAsync();
-    if (current.granted) {
-      return true;
-    }
-    if (!current.canAskAgain) {
-      return false;
-    }
-    return (await Camera.requestCameraPermissionsAsync()).granted;
+    return (await Camera.getCameraPermissionsAsync()).granted;
   } catch {
     return false;
   }
+}
+
+async function photoPosition(): Promise<PhotoPosition | null> {
+  try {
+    const known = await Location.getLastKnownPositionAsync();
+    return known == null
+      ? null
+      : { latitude: known.coords.latitude, longitude: known.coords.longitude };
+  } catch {
+    return null;
+  }
+}
+
+/** The host's own screen at enrolment: what the camera is for, then the system's question. */
+export function CameraConsentScreen({ onDone }: { onDone: () => void }) {
+  const [asking, setAsking] = useState(false);
+  const _continue = async () => {
+    setAsking(true);
+    try {
+      await Camera.requestCameraPermissionsAsync();
+    } catch {
+      // No camera: the lock screen shows without photos.
+    }
+    onDone();
+  };
+  return (
+    <View style={styles.fill} testID="phone-camera-screen">
+      <Icon source="lock" size={72} color={RED} />
+      <Text variant="headlineSmall" style={styles.center}>
+        {CAMERA_SCREEN_TITLE}
+      </Text>
+      <Text style={styles.center}>{CAMERA_SCREEN_TEXT}</Text>
+      <View style={styles.row}>
+        <Button mode="text" disabled={asking} onPress={onDone}>
+          Not now
+        </Button>
+        <Button mode="contained" disabled={asking} onPress={() => void _continue()}>
+          Continue
+        </Button>
+      </View>
+    </View>
+  );
 }
 
 /**
@@ -39,15 +83,20 @@ async function cameraAllowed(): Promise<boolean> {
  */
 export function PhoneLockScreen({
   env,
+  memory,
   lock,
   onUnlocked,
 }: {
   env: PhoneEnv;
+  memory: LostModeMemory;
   lock: LockDetails;
   onUnlocked: () => void;
 }) {
   const camera = useRef<CameraView>(null);
   const [cameraState, setCameraState] = useState<CameraState>('asking');
+  const [pictureSize, setPictureSize] = useState<string | undefined>(undefined);
+  const sizeShown = useRef<{ size: string | undefined; then: () => void } | null>(null);
+  const sizeNow = useRef<string | undefined>(undefined);
   const [checking, setChecking] = useState(false);
   const [details, setDetails] = useState(lock);
   const shown = useRef(true);
@@ -67,9 +116,37 @@ export function PhoneLockScreen({
     };
   }, []);
 
+  // A new picture size is in the camera once the view has been drawn with it.
+  useEffect(() => {
+    const waiting = sizeShown.current;
+    if (waiting != null && waiting.size === pictureSize) {
+      sizeShown.current = null;
+      waiting.then();
+    }
+  }, [pictureSize]);
+
+  const _take = async (size: string | undefined, quality: number) => {
+    if (size !== sizeNow.current && shown.current) {
+      sizeNow.current = size;
+      await new Promise<void>((then) => {
+        sizeShown.current = { size, then };
+        setPictureSize(size);
+      });
+    }
+    return camera.current?.takePictureAsync({ quality, shutterSound: false });
+  };
+
   const _shoot = async () => {
-    await uploadLockPhotos(env, async () =>
-      camera.current?.takePictureAsync({ quality: 0.5, shutterSound: false }),
+    let available: string[] = [];
+    try {
+      available = (await camera.current?.getAvailablePictureSizesAsync()) ?? [];
+    } catch {
+      // The camera's own size, at the lower qualities when too large.
+    }
+    await uploadLockPhotos(
+      env,
+      { sizes: pictureSizesOf(available), take: _take },
+      await photoPosition(),
     );
     if (shown.current) {
       setCameraState('done');
@@ -78,15 +155,16 @@ export function PhoneLockScreen({
 
   const _checkAgain = async () => {
     setChecking(true);
-    const current = await lockAtOpening(env);
+    const current = await lockAtOpening({ env, memory });
     if (!shown.current) {
       return;
     }
     setChecking(false);
-    if (current == null) {
+    // Only the backend's "not stolen" opens the app; no answer keeps it locked.
+    if (current.released) {
       onUnlocked();
-    } else {
-      setDetails(current);
+    } else if (current.lock != null) {
+      setDetails(current.lock);
     }
   };
 
@@ -116,6 +194,7 @@ export function PhoneLockScreen({
           style={styles.camera}
           facing="front"
           animateShutter={false}
+          pictureSize={pictureSize}
           onCameraReady={() => void _shoot()}
         />
       ) : null}
@@ -125,18 +204,34 @@ export function PhoneLockScreen({
 
 /**
  * Opens the app as usual and, when this phone turns out to be stolen, puts the lock screen in
- * its place. The app is not held back while the backend is asked.
+ * its place. The app is not held back while the backend is asked. The lock stays while the kept
+ * answer says stolen and goes only when the backend answers "not stolen". The host's camera
+ * screen of enrolment comes up here too, over the app.
  */
-export function PhoneLockGate({ env, children }: { env: PhoneEnv; children: ReactNode }) {
+export function PhoneLockGate({
+  env,
+  memory = hostFiles.memory,
+  children,
+}: {
+  env: PhoneEnv;
+  memory?: LostModeMemory;
+  children: ReactNode;
+}) {
   const [lock, setLock] = useState<LockDetails | null>(null);
+  const [cameraDone, setCameraDone] = useState<(() => void) | null>(null);
   const theme = useMemo(() => buildTheme(), []);
 
   useEffect(() => {
     let shown = true;
     const check = () => {
-      void lockAtOpening(env).then((found) => {
-        if (shown && found != null) {
-          setLock(found);
+      void lockAtOpening({ env, memory }).then((found) => {
+        if (!shown) {
+          return;
+        }
+        if (found.lock != null) {
+          setLock(found.lock);
+        } else if (found.released) {
+          setLock(null);
         }
       });
     };
@@ -147,20 +242,34 @@ export function PhoneLockGate({ env, children }: { env: PhoneEnv; children: Reac
         check();
       }
     });
+    const stopCamera = onCameraScreenWanted((done) => setCameraDone(() => done));
     return () => {
       shown = false;
       opened.remove();
+      stopCamera();
     };
-  }, [env]);
+  }, [env, memory]);
 
-  if (lock == null) {
-    return children;
+  if (lock != null) {
+    return (
+      <PaperProvider theme={theme}>
+        <PhoneLockScreen env={env} memory={memory} lock={lock} onUnlocked={() => setLock(null)} />
+      </PaperProvider>
+    );
   }
-  return (
-    <PaperProvider theme={theme}>
-      <PhoneLockScreen env={env} lock={lock} onUnlocked={() => setLock(null)} />
-    </PaperProvider>
-  );
+  if (cameraDone != null) {
+    return (
+      <PaperProvider theme={theme}>
+        <CameraConsentScreen
+          onDone={() => {
+            setCameraDone(null);
+            cameraDone();
+          }}
+        />
+      </PaperProvider>
+    );
+  }
+  return children;
 }
 
 const styles = StyleSheet.create({
@@ -173,6 +282,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   center: { textAlign: 'center' },
+  row: { flexDirection: 'row', gap: 12 },
   // Small and out of the way (some cameras give no photo without a visible preview).
   camera: { width: 64, height: 64, borderRadius: 32, overflow: 'hidden' },
 });

@@ -1,8 +1,19 @@
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 
+import { ApiService } from '../services/api_service';
+import { DEVICE_ID_KEY, DEVICE_MODEL, REGISTER_PATH } from '../services/device_identity';
+import { DEVICE_SECRET_HEADER, DEVICE_SECRET_KEY } from '../services/lost_mode_service';
 import { isObject, isTrue, textOr } from '../services/readers';
-import { CHECKIN_PATH, type PhoneEnv, phonePost } from './phone_requests';
+import type { TextFile } from './host_files';
+import {
+  CHECKIN_PATH,
+  type PhoneEnv,
+  phonePost,
+  PHONE_REQUEST_TIMEOUT_MS,
+  sendWithTimeLimit,
+} from './phone_requests';
+import type { NewPosition, PositionBuffer } from './position_buffer';
 
 /** What a stolen phone shows: the owner's contact as the account holds it, and their message. */
 export interface LockDetails {
@@ -10,7 +21,16 @@ export interface LockDetails {
   message: string;
 }
 
-export type CheckInAnswer = { stolen: false } | { stolen: true; lock: LockDetails };
+export type CheckInAnswer =
+  | { stolen: false }
+  | { stolen: true; lock: LockDetails; checkinSeconds: number; photosWanted: number };
+
+/**
+ * A check-in's outcome: the backend's answer, its refusal of the phone's secret, or nothing to
+ * go by (no connection, no time left, a limit, a server fault, no secret yet).
+ */
+export type CheckInOutcome =
+  { kind: 'answer'; answer: CheckInAnswer } | { kind: 'refused' } | { kind: 'failed' };
 
 export const LOST_MODE_NOTIFICATION_CHANNEL = 'kobu_lost_mode';
 /** One notification, replaced at every check-in that finds the phone stolen. */
@@ -18,9 +38,76 @@ export const LOCK_NOTIFICATION_ID = 'kobu-lost-mode-lock';
 
 export const LOCK_TITLE = 'This phone has been reported lost';
 
+/** The backend's period while stolen, when its answer lacks one. */
+export const STOLEN_CHECKIN_SECONDS = 60;
+/** A fix older than this is sent as a position with its own time, not with the check-in. */
+export const FRESH_FIX_MS = 2 * 60_000;
+/** The secret is asked again at most this often, whatever refuses it. */
+export const SECRET_RETRY_MS = 10 * 60_000;
+
 export function lockNotificationBody(lock: LockDetails): string {
   const contact = `Please contact the owner: ${lock.contact}`;
   return lock.message === '' ? contact : `${lock.message}\n${contact}`;
+}
+
+/** The last answer that found the phone stolen, with when it came. */
+export interface KeptLock {
+  lock: LockDetails;
+  checkinSeconds: number;
+  checkedAt: number;
+}
+
+/**
+ * The host's memory of the backend's last lost-mode answer, in a file of its own. The phone stays
+ * locked while it says stolen; only an answer "not stolen" clears it.
+ */
+export class LostModeMemory {
+  constructor(private readonly file: TextFile) {}
+
+  async read(): Promise<KeptLock | null> {
+    let parsed: unknown;
+    try {
+      const text = await this.file.read();
+      if (text == null || text === '') {
+        return null;
+      }
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isObject(parsed) || !isObject(parsed.lock)) {
+      return null;
+    }
+    const seconds = parsed.checkin_seconds;
+    const at = parsed.checked_at;
+    return {
+      lock: { contact: textOr(parsed.lock.contact, ''), message: textOr(parsed.lock.message, '') },
+      checkinSeconds: typeof seconds === 'number' && seconds > 0 ? seconds : STOLEN_CHECKIN_SECONDS,
+      checkedAt: typeof at === 'number' ? at : 0,
+    };
+  }
+
+  keep(kept: KeptLock): Promise<void> {
+    return this.file.write(
+      JSON.stringify({
+        lock: kept.lock,
+        checkin_seconds: kept.checkinSeconds,
+        checked_at: kept.checkedAt,
+      }),
+    );
+  }
+
+  clear(): Promise<void> {
+    return this.file.write('');
+  }
+}
+
+/** What a check-in needs: the backend, the kept answer, and the buffer for a late fix. */
+export interface LostModeContext {
+  env: PhoneEnv;
+  memory: LostModeMemory;
+  buffer?: PositionBuffer;
+  now?: () => number;
 }
 
 interface PositionBody {
@@ -29,41 +116,83 @@ interface PositionBody {
   accuracy?: number;
 }
 
-async function lastPosition(): Promise<PositionBody> {
+/** A fix taken now, within the request time limit; null when none could be had. */
+async function freshFix(): Promise<Location.LocationObject | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const position = await Location.getLastKnownPositionAsync();
-    if (position == null) {
-      return {};
-    }
-    const { latitude, longitude, accuracy } = position.coords;
-    return accuracy == null ? { latitude, longitude } : { latitude, longitude, accuracy };
+    return await Promise.race([
+      Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), PHONE_REQUEST_TIMEOUT_MS);
+      }),
+    ]);
   } catch {
-    return {};
+    return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
+export function positionOf(location: Location.LocationObject): NewPosition {
+  const { latitude, longitude, accuracy } = location.coords;
+  const recorded_at = new Date(location.timestamp).toISOString();
+  return accuracy == null
+    ? { latitude, longitude, recorded_at }
+    : { latitude, longitude, accuracy, recorded_at };
+}
+
 /**
- * Checks the phone in with the backend, with its last known position when it has one. Null when
- * no answer could be had: no network, no secret yet, or a secret the backend refuses.
+ * The check-in's body. A phone not known to be stolen sends nothing of where it is. A stolen one
+ * takes a fix: a fresh one goes with the check-in (the backend stamps it now), an older one into
+ * the buffer with its own time.
  */
-export async function checkIn(env: PhoneEnv): Promise<CheckInAnswer | null> {
-  const position = await lastPosition();
+async function checkInBody(context: LostModeContext, stolen: boolean): Promise<PositionBody> {
+  if (!stolen) {
+    return {};
+  }
+  const fix = await freshFix();
+  if (fix == null) {
+    return {};
+  }
+  const now = (context.now ?? Date.now)();
+  if (now - fix.timestamp <= FRESH_FIX_MS) {
+    const { latitude, longitude, accuracy } = fix.coords;
+    return accuracy == null ? { latitude, longitude } : { latitude, longitude, accuracy };
+  }
+  await context.buffer?.add([positionOf(fix)]).catch(() => undefined);
+  return {};
+}
+
+/** Checks the phone in with the backend. */
+export async function checkIn(context: LostModeContext): Promise<CheckInOutcome> {
+  const kept = await context.memory.read();
+  const body = await checkInBody(context, kept != null);
   let reply;
   try {
-    reply = await phonePost(env, CHECKIN_PATH, { json: { ...position } });
+    reply = await phonePost(context.env, CHECKIN_PATH, { json: { ...body } });
   } catch {
-    return null;
+    return { kind: 'failed' };
+  }
+  if (reply.status === 401) {
+    return { kind: 'refused' };
   }
   if (reply.status !== 200 || reply.body.status !== 'success') {
-    return null;
+    return { kind: 'failed' };
   }
   if (!isTrue(reply.body.stolen)) {
-    return { stolen: false };
+    return { kind: 'answer', answer: { stolen: false } };
   }
   const lock = isObject(reply.body.lock) ? reply.body.lock : {};
+  const seconds = reply.body.checkin_seconds;
+  const wanted = reply.body.photos_wanted;
   return {
-    stolen: true,
-    lock: { contact: textOr(lock.contact, ''), message: textOr(lock.message, '') },
+    kind: 'answer',
+    answer: {
+      stolen: true,
+      lock: { contact: textOr(lock.contact, ''), message: textOr(lock.message, '') },
+      checkinSeconds: typeof seconds === 'number' && seconds > 0 ? seconds : STOLEN_CHECKIN_SECONDS,
+      photosWanted: typeof wanted === 'number' && wanted > 0 ? wanted : 0,
+    },
   };
 }
 
@@ -89,37 +218,96 @@ export async function notifyStolen(lock: LockDetails): Promise<void> {
   });
 }
 
-/** The background check-in: when the phone is stolen, the owner's contact goes up as a notification. */
-export async function lostModeCheckIn(env: PhoneEnv): Promise<CheckInAnswer | null> {
-  const answer = await checkIn(env);
-  if (answer?.stolen === true) {
-    try {
-      await notifyStolen(answer.lock);
-    } catch {
-      // Without the notification permission the lock screen still comes at the next opening.
-    }
-  }
-  return answer;
+let secretAskedAt: number | null = null;
+
+/** For tests: forget when the secret was last asked for. */
+export function _resetSecretRetry(): void {
+  secretAskedAt = null;
 }
 
 /**
- * Whether the app opens on the lock screen. The backend decides; when it cannot be reached, the
- * lock notification that the last check-in left in the tray keeps the phone locked.
+ * The backend no longer knows the phone's secret (it was replaced, or the protected store lost
+ * it): the secret request of enrolment is made again with the signed-in session, and a secret it
+ * issues takes the old one's place. Without a session nothing is sent; the next refusal after a
+ * sign-in asks again.
  */
-export async function lockAtOpening(env: PhoneEnv): Promise<LockDetails | null> {
-  const answer = await checkIn(env);
-  if (answer != null) {
-    return answer.stolen ? answer.lock : null;
+export async function askSecretAgain(env: PhoneEnv, now: number = Date.now()): Promise<boolean> {
+  if (secretAskedAt != null && now - secretAskedAt < SECRET_RETRY_MS) {
+    return false;
   }
-  try {
-    const presented = await Notifications.getPresentedNotificationsAsync();
-    const ours = presented.find((n) => n.request.identifier === LOCK_NOTIFICATION_ID);
-    const data: unknown = ours?.request.content.data;
-    if (ours == null || !isObject(data)) {
-      return null;
+  const deviceId = await env.plainStore.getString(DEVICE_ID_KEY);
+  const cookie = await new ApiService(env)._getCookie();
+  if (deviceId == null || deviceId === '' || cookie == null) {
+    return false;
+  }
+  secretAskedAt = now;
+  const reply = await sendWithTimeLimit(env, {
+    method: 'POST',
+    url: env.settings.apiBaseUrl + REGISTER_PATH,
+    headers: [
+      ['Content-Type', 'application/json'],
+      ['X-KOBU-Mobile-Client', '1'],
+      ['X-Kobu-Client', '2'],
+      ['Cookie', cookie],
+    ],
+    body: JSON.stringify({ device_id: deviceId, model: DEVICE_MODEL }),
+  });
+  const name = Object.keys(reply.headers).find((h) => h.toLowerCase() === DEVICE_SECRET_HEADER);
+  const issued = name === undefined ? undefined : reply.headers[name];
+  if (reply.status === 200 && issued != null && issued !== '') {
+    await env.protectedStore.setString(DEVICE_SECRET_KEY, issued);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * A check-in, with what follows from it: a stolen answer is kept and put up as a notification;
+ * "not stolen" clears both; a refused secret, while the phone is not stolen, is asked for again.
+ * Any other outcome changes nothing.
+ */
+export async function lostModeCheckIn(context: LostModeContext): Promise<CheckInOutcome> {
+  const outcome = await checkIn(context);
+  if (outcome.kind === 'answer' && outcome.answer.stolen) {
+    const { lock, checkinSeconds } = outcome.answer;
+    await context.memory
+      .keep({ lock, checkinSeconds, checkedAt: (context.now ?? Date.now)() })
+      .catch(() => undefined);
+    try {
+      await notifyStolen(lock);
+    } catch {
+      // Without the notification permission the lock screen still comes at the next opening.
     }
-    return { contact: textOr(data.contact, ''), message: textOr(data.message, '') };
-  } catch {
-    return null;
+  } else if (outcome.kind === 'answer') {
+    await context.memory.clear().catch(() => undefined);
+    try {
+      await Notifications.dismissNotificationAsync(LOCK_NOTIFICATION_ID);
+    } catch {
+      // Nothing in the tray to take down.
+    }
+  } else if (outcome.kind === 'refused' && (await context.memory.read()) == null) {
+    await askSecretAgain(context.env, (context.now ?? Date.now)()).catch(() => false);
   }
+  return outcome;
+}
+
+/** Whether the app is locked now, and whether the backend itself said so. */
+export interface LockAtOpening {
+  lock: LockDetails | null;
+  /** True only when the backend answered "not stolen": the one outcome that unlocks. */
+  released: boolean;
+}
+
+/**
+ * Whether the app opens on the lock screen. The backend decides; when no answer can be had
+ * (offline, a limit, a fault, a refused secret), the kept answer does.
+ */
+export async function lockAtOpening(context: LostModeContext): Promise<LockAtOpening> {
+  const outcome = await lostModeCheckIn(context);
+  if (outcome.kind === 'answer') {
+    return outcome.answer.stolen
+      ? { lock: outcome.answer.lock, released: false }
+      : { lock: null, released: true };
+  }
+  return { lock: (await context.memory.read())?.lock ?? null, released: false };
 }

@@ -1,4 +1,4 @@
-import type { AppEnvironment } from '../platform/types';
+import type { AppEnvironment, HttpRequest, HttpResponse } from '../platform/types';
 import { decodeBody } from '../services/body_decoding';
 import { DEVICE_ID_KEY } from '../services/device_identity';
 import { DEVICE_SECRET_KEY } from '../services/lost_mode_service';
@@ -19,6 +19,38 @@ export class NotEnrolledError extends Error {
   }
 }
 
+/** No answer in this time: the request is given up and counts as no connection. */
+export const PHONE_REQUEST_TIMEOUT_MS = 30_000;
+
+export class PhoneTimeoutError extends Error {
+  constructor() {
+    super('The backend did not answer in time');
+  }
+}
+
+/**
+ * Sends a request of the host's background work, given up (aborted) when no answer has come in
+ * `PHONE_REQUEST_TIMEOUT_MS`: one that waits for ever holds up every task behind it.
+ */
+export async function sendWithTimeLimit(
+  env: Pick<PhoneEnv, 'http'>,
+  request: HttpRequest,
+): Promise<HttpResponse> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new PhoneTimeoutError());
+    }, PHONE_REQUEST_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([env.http.send({ ...request, signal: abort.signal }), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export type PhoneBody =
   { json: JsonObject } | { bytes: Uint8Array<ArrayBuffer>; contentType: string };
 
@@ -27,15 +59,20 @@ export type PhoneBody =
  * session cookie: a background task must work after sign-out). Rejects on a transport failure
  * and when the phone is not enrolled; every HTTP status is handed back to the caller.
  */
-export async function phonePost(env: PhoneEnv, path: string, body: PhoneBody): Promise<PhoneReply> {
+export async function phonePost(
+  env: PhoneEnv,
+  path: string,
+  body: PhoneBody,
+  query?: string,
+): Promise<PhoneReply> {
   const deviceId = await env.plainStore.getString(DEVICE_ID_KEY);
   const secret = await env.protectedStore.getString(DEVICE_SECRET_KEY);
   if (deviceId == null || deviceId === '' || secret == null || secret === '') {
     throw new NotEnrolledError();
   }
-  const reply = await env.http.send({
+  const reply = await sendWithTimeLimit(env, {
     method: 'POST',
-    url: env.settings.apiBaseUrl + path,
+    url: env.settings.apiBaseUrl + path + (query ?? ''),
     headers: [
       ['Content-Type', 'json' in body ? 'application/json' : body.contentType],
       ['X-Device-Id', deviceId],

@@ -1,36 +1,28 @@
-import { File, Paths } from 'expo-file-system';
 import * as Notifications from 'expo-notifications';
 
 import type { NativeBridge } from '../platform/types';
-import { defineBackgroundTasks } from './background_tasks';
+import { defineBackgroundTasks, type PhoneTaskContext } from './background_tasks';
 import { createPhoneChannelHost } from './channel_host';
+import { hostFiles } from './host_state';
 import type { PhoneEnv } from './phone_requests';
-import { type BufferFile, PositionBuffer } from './position_buffer';
 
-/** The host's one file: background positions not yet sent, and nothing else. */
-export const POSITION_BUFFER_FILE = 'kobu-pending-positions.json';
+let installed: PhoneTaskContext | null = null;
 
-function documentFile(name: string): BufferFile {
-  const file = new File(Paths.document, name);
-  return {
-    async read() {
-      return file.exists ? file.text() : null;
-    },
-    async write(text) {
-      if (!file.exists) {
-        file.create();
-      }
-      file.write(text);
-    },
-  };
-}
+// Defined as this module loads, before the settings are read: a task the system starts must find
+// its definition even when the environment cannot be made, or the system drops the task.
+defineBackgroundTasks(() => {
+  if (installed == null) {
+    throw new Error('The phone host has no environment');
+  }
+  return installed;
+});
 
 /**
- * The phone's host for the channels that Expo's modules can serve, with its background tasks
- * defined. Called once, when the bundle loads.
+ * The phone's host for the channels that Expo's modules can serve; its tasks now have the
+ * environment they run in. Called once, when the bundle loads.
  */
 export function installPhoneHost(env: PhoneEnv, packageName: string): NativeBridge {
-  defineBackgroundTasks({ env, buffer: new PositionBuffer(documentFile(POSITION_BUFFER_FILE)) });
+  installed = { env, ...hostFiles };
   // A lock notification that arrives while the app is open still shows.
   Notifications.setNotificationHandler({
     handleNotification: async () => ({
@@ -40,5 +32,5 @@ export function installPhoneHost(env: PhoneEnv, packageName: string): NativeBrid
       shouldSetBadge: false,
     }),
   });
-  return createPhoneChannelHost({ env, packageName });
+  return createPhoneChannelHost({ env, packageName, memory: hostFiles.memory });
 }

@@ -1,7 +1,8 @@
+import type { TextFile } from './host_files';
 import { NotEnrolledError, type PhoneEnv, phonePost, POSITIONS_PATH } from './phone_requests';
 
-/** One background position, kept until the backend has it. */
-export interface PendingPosition {
+/** A background position as it is taken. */
+export interface NewPosition {
   latitude: number;
   longitude: number;
   accuracy?: number;
@@ -9,16 +10,23 @@ export interface PendingPosition {
   recorded_at: string;
 }
 
-/** Where the buffer lives between task runs: one file holding positions only. */
-export interface BufferFile {
-  read(): Promise<string | null>;
-  write(text: string): Promise<void>;
+/** One background position, kept until the backend has it. */
+export interface PendingPosition extends NewPosition {
+  /** The phone's own name for it: the backend stores it once, however often it is sent. */
+  id: string;
 }
 
-/** A day of 15-minute pings and some zone events; the oldest go first when a phone stays offline. */
-export const MAX_PENDING_POSITIONS = 500;
+/** Where the buffer lives between task runs: one file holding positions only. */
+export type BufferFile = TextFile;
 
-function isPending(value: unknown): value is PendingPosition {
+/** The backend takes nothing older, so a phone offline for longer loses the oldest first. */
+export const KEEP_POSITIONS_MS = 7 * 24 * 3_600_000;
+/** How many sent positions are struck from the file at once. */
+const REMOVE_BATCH = 20;
+
+const ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
+
+function isPosition(value: unknown): value is NewPosition & { id?: unknown } {
   if (typeof value !== 'object' || value === null) {
     return false;
   }
@@ -31,19 +39,46 @@ function isPending(value: unknown): value is PendingPosition {
   );
 }
 
+function byTime(a: NewPosition, b: NewPosition): number {
+  return a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0;
+}
+
+function randomId(): string {
+  const part = () => Math.floor(Math.random() * 0x100000000).toString(16);
+  return `${Date.now().toString(16)}-${part()}-${part()}`;
+}
+
 export type FlushOutcome = 'sent' | 'offline' | 'refused' | 'notEnrolled';
 
+export interface PositionBufferOptions {
+  /** A new, unique position id. */
+  newId?: () => string;
+  now?: () => number;
+}
+
 /**
- * An ordered, bounded queue of positions taken in the background. Positions are sent oldest
- * first; a transport failure or a server fault keeps them for the next run, a refused secret
- * keeps them quietly, and a position the backend rejects as malformed is dropped so that it
- * cannot hold up the ones behind it.
+ * An ordered queue of positions taken in the background, kept a week at most. Every position is
+ * in the file before anything is sent, and a send never holds up a new position: the file is
+ * locked only while it is read and written. Positions are sent oldest first; a transport failure
+ * or a server fault keeps them for the next run, a refused secret keeps them quietly, and a
+ * position the backend rejects as malformed is dropped so that it cannot hold up the ones
+ * behind it.
  */
 export class PositionBuffer {
   // Tasks of one process share the file: each change waits for the one before it.
   private queue: Promise<unknown> = Promise.resolve();
+  private sending: Promise<FlushOutcome> | null = null;
+  private lastPingAt: number | null = null;
+  private readonly newId: () => string;
+  private readonly now: () => number;
 
-  constructor(private readonly file: BufferFile) {}
+  constructor(
+    private readonly file: BufferFile,
+    options: PositionBufferOptions = {},
+  ) {
+    this.newId = options.newId ?? randomId;
+    this.now = options.now ?? Date.now;
+  }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);
@@ -61,12 +96,32 @@ export class PositionBuffer {
     if (text == null || text === '') {
       return [];
     }
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isPending) : [];
+      parsed = JSON.parse(text);
     } catch {
       return [];
     }
+    const oldest = this.now() - KEEP_POSITIONS_MS;
+    if (!Array.isArray(parsed)) {
+      return [];
+    }
+    let named = true;
+    const positions = parsed
+      .filter(isPosition)
+      .filter((p) => !(Date.parse(p.recorded_at) < oldest))
+      .map((p): PendingPosition => {
+        if (typeof p.id === 'string' && ID_PATTERN.test(p.id)) {
+          return p as PendingPosition;
+        }
+        // Kept by an earlier version of the app: named once, for good.
+        named = false;
+        return { ...p, id: this.newId() };
+      });
+    if (!named) {
+      await this.save(positions);
+    }
+    return positions;
   }
 
   private save(positions: PendingPosition[]): Promise<void> {
@@ -77,21 +132,54 @@ export class PositionBuffer {
     return this.serial(() => this.load());
   }
 
-  add(positions: PendingPosition[]): Promise<void> {
+  add(positions: NewPosition[]): Promise<void> {
     return this.serial(async () => {
-      const all = [...(await this.load()), ...positions].sort((a, b) =>
-        a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
-      );
-      await this.save(all.slice(Math.max(0, all.length - MAX_PENDING_POSITIONS)));
+      const fresh = positions.map((p) => ({ id: this.newId(), ...p }));
+      await this.save([...(await this.load()), ...fresh].sort(byTime));
     });
   }
 
-  /** Sends what is pending, in order, until done or until the backend cannot take more now. */
-  flush(env: PhoneEnv): Promise<FlushOutcome> {
+  /**
+   * The periodic ping's positions, each kept only when it comes at least `periodMs` after the
+   * last one kept: a location service restarted by the system may deliver far more often.
+   */
+  addPings(positions: NewPosition[], periodMs: number): Promise<void> {
+    const kept: NewPosition[] = [];
+    for (const position of [...positions].sort(byTime)) {
+      const at = Date.parse(position.recorded_at);
+      if (this.lastPingAt == null || at - this.lastPingAt >= periodMs) {
+        kept.push(position);
+        this.lastPingAt = at;
+      }
+    }
+    return kept.length === 0 ? Promise.resolve() : this.add(kept);
+  }
+
+  private remove(ids: Set<string>): Promise<void> {
     return this.serial(async () => {
-      const positions = await this.load();
-      let sent = 0;
-      let outcome: FlushOutcome = 'sent';
+      await this.save((await this.load()).filter((p) => !ids.has(p.id)));
+    });
+  }
+
+  /**
+   * Sends what is pending, in order, until done or until the backend cannot take more now. A
+   * flush asked for while one runs gets that one's outcome; positions added meanwhile wait in
+   * the file for the next.
+   */
+  flush(env: PhoneEnv): Promise<FlushOutcome> {
+    if (this.sending == null) {
+      this.sending = this.send(env).finally(() => {
+        this.sending = null;
+      });
+    }
+    return this.sending;
+  }
+
+  private async send(env: PhoneEnv): Promise<FlushOutcome> {
+    const positions = await this.pending();
+    const done = new Set<string>();
+    let outcome: FlushOutcome = 'sent';
+    try {
       for (const position of positions) {
         let status: number;
         try {
@@ -109,12 +197,16 @@ export class PositionBuffer {
           break;
         }
         // 2xx: taken. Any other 4xx: this position can never be taken, so it goes too.
-        sent += 1;
+        done.add(position.id);
+        if (done.size % REMOVE_BATCH === 0) {
+          await this.remove(new Set(done));
+        }
       }
-      if (sent > 0) {
-        await this.save(positions.slice(sent));
+    } finally {
+      if (done.size % REMOVE_BATCH !== 0) {
+        await this.remove(done);
       }
-      return outcome;
-    });
+    }
+    return outcome;
   }
 }

@@ -49,6 +49,7 @@ export function createFetchHttpClient(credentials: FetchCredentials): HttpClient
         headers,
         body: request.body,
         credentials,
+        signal: request.signal,
       });
       const body = new Uint8Array(await reply.arrayBuffer());
       return { status: reply.status, headers: collectHeaders(reply.headers), body };

@@ -1,31 +1,7 @@
+import { checkApiBaseUrl, SettingsError } from './api_base_url';
 import type { Settings } from './types';
 
-const PLAIN_HTTP_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
-
-export class SettingsError extends Error {}
-
-/**
- * The backend must be reached over HTTPS; plain HTTP is allowed only for this machine and the
- * Android emulator's host address, so that development builds can talk to a local backend.
- */
-export function checkApiBaseUrl(value: string): string {
-  const trimmed = value.trim().replace(/\/+$/, '');
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    throw new SettingsError(`KOBU_API_BASE_URL is not a valid URL: "${value}"`);
-  }
-  if (url.protocol === 'https:') {
-    return trimmed;
-  }
-  if (url.protocol === 'http:' && PLAIN_HTTP_HOSTS.has(url.hostname)) {
-    return trimmed;
-  }
-  throw new SettingsError(
-    `KOBU_API_BASE_URL must use https (plain http only for localhost, 127.0.0.1, [::1] and 10.0.2.2): "${value}"`,
-  );
-}
+export { checkApiBaseUrl, SettingsError };
 
 export function readSettings(
   extra: Record<string, unknown> | undefined,

@@ -10,6 +10,8 @@ export interface HttpRequest {
   headers: [string, string][];
   /** A text goes out as UTF-8; bytes as they are (photos). */
   body?: string | Uint8Array<ArrayBuffer>;
+  /** Ends the request early; a client that cannot stop it still rejects at once. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -1,6 +1,7 @@
 import { ChildData } from './children.js';
 import type {
   DeviceRow,
+  DeviceSecretRow,
   VisibleDeviceRow,
   EpisodeRow,
   EpisodeSummaryRow,
@@ -84,13 +85,113 @@ export class DeviceData extends ChildData {
     return (await this.deviceUpsertQuery.get<DeviceRow>({ userId, deviceId, model, now }))!;
   }
 
-  private readonly deviceSetSecretQuery = this.prepare(`
-    UPDATE devices SET secret_hash = ?, secret_issued_at = ?
-    WHERE id = ? AND secret_hash IS NULL`);
+  private readonly deviceCountQuery = this.prepare(
+    'SELECT count(*) AS n FROM devices WHERE user_id = ?',
+  );
 
-  /** Stores the hash of a device's secret unless one was issued before. */
-  async issueDeviceSecret(deviceRowId: number, secretHash: string, now: string): Promise<boolean> {
-    return (await this.deviceSetSecretQuery.run(secretHash, now, deviceRowId)) === 1;
+  async deviceCount(userId: number): Promise<number> {
+    return ((await this.deviceCountQuery.get(userId)) as { n: number }).n;
+  }
+
+  private readonly secretsOfDeviceQuery = this.prepare(
+    'SELECT * FROM device_secrets WHERE device_row_id = ? ORDER BY last_used_at, id',
+  );
+  private readonly secretInsertQuery = this.prepare(`
+    INSERT INTO device_secrets (device_row_id, secret_hash, issued_at, last_used_at)
+    SELECT id, ?, ?, ? FROM devices WHERE id = ? AND is_stolen = 0`);
+  private readonly secretDeleteQuery = this.prepare('DELETE FROM device_secrets WHERE id = ?');
+
+  /**
+   * Adds a secret to the phone and keeps its others; never while the phone is marked stolen.
+   * When it holds `max` already, the one idle longest gives way only if unused since `idleSince`
+   * (ISO text): a secret the phone still uses never stops working.
+   */
+  async addDeviceSecret(
+    deviceRowId: number,
+    secretHash: string,
+    now: string,
+    max: number,
+    idleSince: string,
+  ): Promise<boolean> {
+    return this.transaction(async () => {
+      const held = (await this.secretsOfDeviceQuery.all(deviceRowId)) as DeviceSecretRow[];
+      if (held.length >= max) {
+        const idlest = held[0]!;
+        if (held.length > max || idlest.last_used_at >= idleSince) {
+          return false;
+        }
+        await this.secretDeleteQuery.run(idlest.id);
+      }
+      return (await this.secretInsertQuery.run(secretHash, now, now, deviceRowId)) === 1;
+    });
+  }
+
+  private readonly secretByHashQuery = this.prepare(
+    'SELECT * FROM device_secrets WHERE secret_hash = ?',
+  );
+
+  async secretByHash(secretHash: string): Promise<DeviceSecretRow | undefined> {
+    return (await this.secretByHashQuery.get(secretHash)) as DeviceSecretRow | undefined;
+  }
+
+  private readonly secretByIdQuery = this.prepare('SELECT * FROM device_secrets WHERE id = ?');
+
+  async secretById(secretId: number): Promise<DeviceSecretRow | undefined> {
+    return (await this.secretByIdQuery.get(secretId)) as DeviceSecretRow | undefined;
+  }
+
+  private readonly secretUsedQuery = this.prepare(
+    'UPDATE device_secrets SET last_used_at = ? WHERE id = ?',
+  );
+
+  async secretUsed(secretId: number, now: string): Promise<void> {
+    await this.secretUsedQuery.run(now, secretId);
+  }
+
+  private readonly secretPushTokenQuery = this.prepare(
+    'UPDATE device_secrets SET push_token = ?, push_token_updated_at = ? WHERE id = ?',
+  );
+
+  async setSecretPushToken(secretId: number, token: string, now: string): Promise<void> {
+    await this.secretPushTokenQuery.run(token, now, secretId);
+  }
+
+  private readonly pushTokensQuery = this.prepare(`
+    SELECT DISTINCT push_token FROM device_secrets
+    WHERE device_row_id = ? AND push_token IS NOT NULL ORDER BY push_token`);
+
+  /** The push token of each of the phone's secrets that registered one. */
+  async pushTokensOf(deviceRowId: number): Promise<string[]> {
+    return ((await this.pushTokensQuery.all(deviceRowId)) as { push_token: string }[]).map(
+      (row) => row.push_token,
+    );
+  }
+
+  private readonly photosBySecretQuery = this.prepare(`
+    SELECT count(*) AS n FROM lost_events
+    WHERE episode_id = ? AND secret_id = ? AND photo IS NOT NULL`);
+
+  /** Photos one secret sent into the episode: each secret has a share of its own. */
+  async photosBySecret(episodeId: number, secretId: number): Promise<number> {
+    return ((await this.photosBySecretQuery.get(episodeId, secretId)) as { n: number }).n;
+  }
+
+  private readonly deviceSessionInsertQuery = this.prepare(`
+    INSERT INTO device_sessions (session_hash, device_row_id, registered_at) VALUES (?, ?, ?)
+    ON CONFLICT (session_hash, device_row_id) DO NOTHING`);
+
+  /** Remembers that the session registered from this phone. */
+  async linkSession(sessionHash: string, deviceRowId: number, now: string): Promise<void> {
+    await this.deviceSessionInsertQuery.run(sessionHash, deviceRowId, now);
+  }
+
+  private readonly deviceSessionsEndQuery = this.prepare(`
+    DELETE FROM sessions WHERE id_hash <> ? AND id_hash IN
+    (SELECT session_hash FROM device_sessions WHERE device_row_id = ?)`);
+
+  /** Ends every session that registered from this phone but the one kept; how many ended. */
+  async endSessionsOfDevice(deviceRowId: number, keepHash: string): Promise<number> {
+    return await this.deviceSessionsEndQuery.run(keepHash, deviceRowId);
   }
 
   private readonly devicesOfUserQuery = this.prepare(
@@ -197,8 +298,8 @@ export class DeviceData extends ChildData {
   }
 
   private readonly eventInsertQuery = this.prepare(`
-    INSERT INTO lost_events (episode_id, kind, lat, lon, time, photo_type, photo)
-    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`);
+    INSERT INTO lost_events (episode_id, kind, lat, lon, time, photo_type, photo, secret_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`);
 
   async insertLostEvent(
     episodeId: number,
@@ -207,6 +308,7 @@ export class DeviceData extends ChildData {
     lon: number | null,
     time: string,
     photo: { type: string; data: Buffer } | null,
+    secretId: number | null = null,
   ): Promise<number> {
     const row = await this.eventInsertQuery.get<{ id: number }>(
       episodeId,
@@ -216,6 +318,7 @@ export class DeviceData extends ChildData {
       time,
       photo?.type ?? null,
       photo?.data ?? null,
+      secretId,
     );
     return row!.id;
   }

@@ -26,6 +26,18 @@ export interface SessionRow {
   state: 'pending' | 'active';
   created_at: number;
   expires_at: number;
+  kind: SessionKind;
+  client_address: string | null;
+  client_agent: string | null;
+}
+
+export type SessionKind = 'app' | 'dashboard';
+
+/** Where a session was signed in from, kept to show it to the account holder. */
+export interface SessionClient {
+  kind: SessionKind;
+  address: string | null;
+  agent: string | null;
 }
 
 export interface CodeRow {
@@ -52,6 +64,18 @@ export interface DeviceRow {
   created_at: string;
   last_seen_at: string;
 }
+
+/** One secret of a phone, with the phone's registration it opens. */
+export interface DeviceSecretRow {
+  id: number;
+  device_row_id: number;
+  secret_hash: string;
+  issued_at: string;
+  last_used_at: string;
+  push_token: string | null;
+}
+
+export type AccountAction = 'end_sessions' | 'disable_2fa';
 
 export interface VisibleDeviceRow extends DeviceRow {
   owner_label: string;

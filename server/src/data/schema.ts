@@ -192,10 +192,75 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    // A phone may hold several secrets (each its own push token and photos), sessions know the
+    // phone they registered with, and e-mailed one-time links act on the account.
+    version: 2,
+    sql: `
+      CREATE TABLE device_secrets (
+        id INTEGER PRIMARY KEY,
+        device_row_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        secret_hash TEXT NOT NULL UNIQUE,
+        issued_at TEXT NOT NULL,
+        last_used_at TEXT NOT NULL,
+        push_token TEXT,
+        push_token_updated_at TEXT
+      );
+      CREATE INDEX device_secrets_device ON device_secrets(device_row_id);
+      INSERT INTO device_secrets (device_row_id, secret_hash, issued_at, last_used_at)
+        SELECT id, secret_hash, COALESCE(secret_issued_at, created_at),
+        COALESCE(secret_issued_at, created_at)
+        FROM devices WHERE secret_hash IS NOT NULL;
+      UPDATE devices SET secret_hash = NULL, secret_issued_at = NULL;
+      ALTER TABLE lost_events ADD COLUMN secret_id INTEGER
+        REFERENCES device_secrets(id) ON DELETE SET NULL;
+      CREATE INDEX lost_events_secret ON lost_events(episode_id, secret_id);
+      CREATE TABLE device_sessions (
+        session_hash TEXT NOT NULL REFERENCES sessions(id_hash) ON DELETE CASCADE,
+        device_row_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        registered_at TEXT NOT NULL,
+        PRIMARY KEY (session_hash, device_row_id)
+      );
+      CREATE INDEX device_sessions_device ON device_sessions(device_row_id);
+      CREATE TABLE account_actions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        action TEXT NOT NULL CHECK (action IN ('end_sessions', 'disable_2fa')),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX account_actions_user ON account_actions(user_id);
+    `,
+  },
+  {
     // Zone events compare a position with its neighbours in time, late ones included.
     version: 3,
     sql: `
       CREATE INDEX locations_user_time ON locations(user_id, recorded_at, id);
+    `,
+  },
+  {
+    version: 4,
+    sql: `
+      -- The ids a phone gives its queued positions: a position sent again after a cut-off reply
+      -- is stored once.
+      CREATE TABLE phone_position_ids (
+        device_row_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        position_id TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        PRIMARY KEY (device_row_id, position_id)
+      );
+    `,
+  },
+  {
+    // Where and with what each session was signed in, shown on the dashboard; the dashboard's
+    // own sessions live beside the app's and are told apart by their kind.
+    version: 5,
+    sql: `
+      ALTER TABLE sessions ADD COLUMN kind TEXT NOT NULL DEFAULT 'app'
+        CHECK (kind IN ('app', 'dashboard'));
+      ALTER TABLE sessions ADD COLUMN client_address TEXT;
+      ALTER TABLE sessions ADD COLUMN client_agent TEXT;
     `,
   },
 ];

@@ -1,11 +1,11 @@
 import { AccountData } from './accounts.js';
-import type { Channel, SessionRow, CodeRow } from './rows.js';
+import type { AccountAction, Channel, CodeRow, SessionClient, SessionRow } from './rows.js';
 
 /** Sign-in: sessions, verification codes and password resets. */
 export class SignInData extends AccountData {
   private readonly sessionInsertQuery = this.prepare(`
-    INSERT INTO sessions (id_hash, user_id, state, created_at, expires_at)
-    VALUES (?, ?, ?, ?, ?)`);
+    INSERT INTO sessions (id_hash, user_id, state, created_at, expires_at, kind,
+    client_address, client_agent) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
 
   async createSession(
     idHash: string,
@@ -13,8 +13,18 @@ export class SignInData extends AccountData {
     state: SessionRow['state'],
     now: number,
     expires: number,
+    client: SessionClient = { kind: 'app', address: null, agent: null },
   ): Promise<void> {
-    await this.sessionInsertQuery.run(idHash, userId, state, now, expires);
+    await this.sessionInsertQuery.run(
+      idHash,
+      userId,
+      state,
+      now,
+      expires,
+      client.kind,
+      client.address,
+      client.agent,
+    );
   }
 
   private readonly sessionGetQuery = this.prepare('SELECT * FROM sessions WHERE id_hash = ?');
@@ -139,5 +149,54 @@ export class SignInData extends AccountData {
       await this.resetsDeleteUserQuery.run(row.user_id);
       return row.user_id;
     });
+  }
+
+  private readonly sessionsEndOthersQuery = this.prepare(
+    'DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?',
+  );
+
+  /** Ends every session of the account but the one given (none: all of them). */
+  async endOtherSessions(userId: number, keepHash: string | null): Promise<number> {
+    return await this.sessionsEndOthersQuery.run(userId, keepHash ?? '');
+  }
+
+  private readonly actionInsertQuery = this.prepare(`
+    INSERT INTO account_actions (token_hash, user_id, action, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?)`);
+
+  async createAccountAction(
+    tokenHash: string,
+    userId: number,
+    action: AccountAction,
+    now: number,
+    expires: number,
+  ): Promise<void> {
+    await this.actionInsertQuery.run(tokenHash, userId, action, now, expires);
+  }
+
+  private readonly actionGetQuery = this.prepare(`
+    SELECT user_id, action FROM account_actions
+    WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`);
+
+  /** The account and action of a link that can still be used. */
+  async accountAction(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ user_id: number; action: AccountAction } | undefined> {
+    return (await this.actionGetQuery.get(tokenHash, now)) as
+      { user_id: number; action: AccountAction } | undefined;
+  }
+
+  private readonly actionTakeQuery = this.prepare(`
+    UPDATE account_actions SET used_at = ?
+    WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id, action`);
+
+  /** Uses a link once: its account and action, or undefined when unknown, used or expired. */
+  async takeAccountAction(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ user_id: number; action: AccountAction } | undefined> {
+    return (await this.actionTakeQuery.get(now, tokenHash, now)) as
+      { user_id: number; action: AccountAction } | undefined;
   }
 }

@@ -3,7 +3,6 @@ import type { Data } from '../data.js';
 import type { Migration } from '../data/schema.js';
 import { isoTime } from '../http.js';
 import type { MessageQueue, OutboxMessage } from '../outbox.js';
-import { phoneData } from '../phone_data.js';
 import { DeliveryError, type Senders } from './senders.js';
 
 // The outbox as a table: a message is a row written in the same transaction as the change that
@@ -100,8 +99,6 @@ export class DeliveryQueue implements MessageQueue {
     private readonly senders: Senders,
     private readonly options: QueueOptions,
   ) {
-    // The phone's tables first: a dead push token is removed from them.
-    phoneData(data);
     const p = (sql: string) => data.prepare(sql);
     // On PostgreSQL the row is locked as well, so other processes pass over it at once.
     const locked = options.shared ? ' FOR UPDATE SKIP LOCKED' : '';
@@ -123,7 +120,8 @@ export class DeliveryQueue implements MessageQueue {
         WHERE state = 'sending' AND next_attempt_at <= ?`),
       nextDue: p(`SELECT min(next_attempt_at) AS at FROM outbox_messages WHERE state = 'pending'`),
       purge: p(`DELETE FROM outbox_messages WHERE state IN ('sent', 'failed') AND done_at < ?`),
-      dropToken: p('DELETE FROM push_tokens WHERE device_row_id = ? AND token = ?'),
+      dropToken: p(`UPDATE device_secrets SET push_token = NULL, push_token_updated_at = NULL
+        WHERE device_row_id = ? AND push_token = ?`),
       byId: p('SELECT * FROM outbox_messages WHERE id = ?'),
       all: p('SELECT * FROM outbox_messages ORDER BY id'),
     };

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken, sha256 } from '../crypto/keys.js';
 import { hashPassword, verifyPassword } from '../crypto/passwords.js';
 import { base32Decode, matchTotpStep } from '../crypto/totp.js';
-import type { UserRow } from '../data.js';
+import type { SessionClient, SessionKind, UserRow } from '../data.js';
 import type { RateLimitRule } from '../settings.js';
 import {
   ApiError,
@@ -30,7 +30,8 @@ async function loadSession(
   }
   const hash = sha256(id);
   const session = await ctx.data.session(hash);
-  if (!session || session.expires_at <= ctx.now()) {
+  // A dashboard session is the dashboard's alone: its id opens nothing of the app's.
+  if (!session || session.expires_at <= ctx.now() || session.kind !== 'app') {
     return 'none';
   }
   const user = await ctx.data.userById(session.user_id);
@@ -74,6 +75,16 @@ function requirePending(ctx: Context) {
   };
 }
 
+/** What a sign-in keeps of its client, to show the account holder where a session came from. */
+export function sessionClient(request: FastifyRequest, kind: SessionKind): SessionClient {
+  const agent = request.headers['user-agent'];
+  return {
+    kind,
+    address: request.ip,
+    agent: typeof agent === 'string' && agent !== '' ? agent.slice(0, 300) : null,
+  };
+}
+
 export async function startSession(
   ctx: Context,
   request: FastifyRequest,
@@ -90,7 +101,14 @@ export async function startSession(
   const ttl = state === 'active' ? ctx.settings.sessionTtlMs : ctx.settings.pendingSessionTtlMs;
   const now = ctx.now();
   await ctx.data.purgeExpiredSessions(now);
-  await ctx.data.createSession(sha256(id), user.id, state, now, now + ttl);
+  await ctx.data.createSession(
+    sha256(id),
+    user.id,
+    state,
+    now,
+    now + ttl,
+    sessionClient(request, 'app'),
+  );
   setSessionCookie(request, reply, id, ttl);
 }
 
@@ -164,13 +182,78 @@ document.getElementById('f').addEventListener('submit', async (e) => {
 </script></body></html>
 `;
 
+/**
+ * The password step of every sign-in (the app's and the dashboard's), under the sign-in limits,
+ * lock-outs and hash slots: the account when the name and password are right and the account is
+ * confirmed, else an ApiError.
+ */
+export async function checkPassword(
+  ctx: Context,
+  request: FastifyRequest,
+  name: string,
+  password: string,
+): Promise<UserRow> {
+  const limits = ctx.settings.rateLimits;
+  const username = name.trim();
+  const account = username.toLowerCase();
+  const pairKey = `login:user-ip:${account}:${request.ip}`;
+  const keys: [string, RateLimitRule][] = [
+    [pairKey, limits.loginPerAccountAddress],
+    [`login:user:${account}`, limits.loginPerAccount],
+    [`login:ip:${request.ip}`, limits.loginPerAddress],
+  ];
+  // Counted as it arrives, in whichever process: a slot refused below takes it back.
+  const forgive = await admitAttempt(ctx, keys, 'Too many sign-in attempts.');
+  let release: () => void;
+  try {
+    release = await takeHashSlot(ctx, account, request.ip, 'Too many sign-in attempts.');
+  } catch (error) {
+    await forgive();
+    throw error;
+  }
+  let user: UserRow | undefined;
+  try {
+    user = await ctx.data.userByUsername(username);
+    const good = await verifyPassword(password, user?.password_hash ?? ctx.dummyHash);
+    if (!user || !good) {
+      throw new ApiError(401, 'Invalid username or password');
+    }
+    // Only failures count against the limits.
+    await forgive();
+    await ctx.limits.reset(pairKey);
+  } finally {
+    release();
+  }
+  if (!user.email_verified || !user.phone_verified) {
+    throw new ApiError(
+      403,
+      'Confirm your account with the codes we sent to your e-mail and phone before signing in.',
+    );
+  }
+  return user;
+}
+
+/** The second step of every sign-in, under the second-factor limits; an ApiError when wrong. */
+export async function checkSecondFactorCode(
+  ctx: Context,
+  request: FastifyRequest,
+  user: UserRow,
+  code: string,
+): Promise<void> {
+  const limits = ctx.settings.rateLimits;
+  const keys: [string, RateLimitRule][] = [
+    [`2fa:user:${user.id}`, limits.secondFactorPerAccount],
+    [`2fa:ip:${request.ip}`, limits.secondFactorPerAddress],
+  ];
+  await checkRate(ctx, keys, 'Too many wrong codes.');
+  if (!(await checkSecondFactor(ctx, user, code))) {
+    await hitRate(ctx, keys);
+    throw new ApiError(401, 'Invalid code');
+  }
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const limits = ctx.settings.rateLimits;
-  const secondFactorLimit = (user: UserRow, request: FastifyRequest) =>
-    [
-      [`2fa:user:${user.id}`, limits.secondFactorPerAccount],
-      [`2fa:ip:${request.ip}`, limits.secondFactorPerAddress],
-    ] as [string, RateLimitRule][];
 
   app.post<{ Body: { username: string; password: string } }>(
     '/api/v2/auth/login',
@@ -180,45 +263,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const username = request.body.username.trim();
-      const account = username.toLowerCase();
-      const pairKey = `login:user-ip:${account}:${request.ip}`;
-      const keys: [string, RateLimitRule][] = [
-        [pairKey, limits.loginPerAccountAddress],
-        [`login:user:${account}`, limits.loginPerAccount],
-        [`login:ip:${request.ip}`, limits.loginPerAddress],
-      ];
-      // Counted as it arrives, in whichever process: a slot refused below takes it back.
-      const forgive = await admitAttempt(ctx, keys, 'Too many sign-in attempts.');
-      let release: () => void;
-      try {
-        release = await takeHashSlot(ctx, account, request.ip, 'Too many sign-in attempts.');
-      } catch (error) {
-        await forgive();
-        throw error;
-      }
-      let user: UserRow | undefined;
-      try {
-        user = await ctx.data.userByUsername(username);
-        const good = await verifyPassword(
-          request.body.password,
-          user?.password_hash ?? ctx.dummyHash,
-        );
-        if (!user || !good) {
-          throw new ApiError(401, 'Invalid username or password');
-        }
-        // Only failures count against the limits.
-        await forgive();
-        await ctx.limits.reset(pairKey);
-      } finally {
-        release();
-      }
-      if (!user.email_verified || !user.phone_verified) {
-        throw new ApiError(
-          403,
-          'Confirm your account with the codes we sent to your e-mail and phone before signing in.',
-        );
-      }
+      const user = await checkPassword(ctx, request, request.body.username, request.body.password);
       if (user.totp_secret != null) {
         await startSession(ctx, request, reply, user, 'pending');
         return ok({ requires_2fa: true, message: 'Enter the code from your authenticator app' });
@@ -236,12 +281,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const user = request.user!;
-      const keys = secondFactorLimit(user, request);
-      await checkRate(ctx, keys, 'Too many wrong codes.');
-      if (!(await checkSecondFactor(ctx, user, request.body.code))) {
-        await hitRate(ctx, keys);
-        throw new ApiError(401, 'Invalid code');
-      }
+      await checkSecondFactorCode(ctx, request, user, request.body.code);
       await startSession(ctx, request, reply, user, 'active');
       return ok({ user: userRecord(user) });
     },

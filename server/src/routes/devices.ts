@@ -1,8 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomToken, sha256 } from '../crypto/keys.js';
 import { verifyPassword } from '../crypto/passwords.js';
 import type { DeviceRow, UserRow, VisibleDeviceRow, ZoneRow } from '../data.js';
-import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
+import { accountActionLink, accountEmail } from '../account_actions.js';
+import { ApiError, type Context, admitAttempt, isoTime, ok, takeHashSlot } from '../http.js';
+import type { RateLimitRule } from '../settings.js';
 import { phoneData } from '../phone_data.js';
 import { LATITUDE, LONGITUDE, int, num, object, str } from '../validation.js';
 import { requireUser } from './auth.js';
@@ -83,6 +85,94 @@ function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m! - 1 && date.getUTCDate() === d;
 }
 
+/** Tells the account holder by e-mail that phones were reported, and how many sessions ended. */
+async function tellHolder(
+  ctx: Context,
+  reporter: UserRow,
+  devices: DeviceRow[],
+  ended: number,
+): Promise<void> {
+  const holder = await ctx.data.userById(accountHolderOf(reporter));
+  const to = holder ? await accountEmail(ctx, holder) : null;
+  if (!holder || to == null) {
+    return;
+  }
+  const names = devices.map((d) => `"${d.hostname}"`).join(', ');
+  await ctx.outbox.send({
+    time: new Date(ctx.now()).toISOString(),
+    channel: 'email',
+    to,
+    subject: 'A phone was reported stolen',
+    text:
+      `${names} of the KOBU Warden account "${holder.username}" ${devices.length > 1 ? 'were' : 'was'} reported stolen.\n` +
+      `The sessions signed in on it were signed out (${ended}).\n` +
+      'If someone else may also be signed in to your account, open this link to sign out every ' +
+      'other session:\n' +
+      `${await accountActionLink(ctx, holder.id, 'end_sessions')}\n` +
+      'If you did not report it, change your password.',
+  });
+}
+
+/** The account holder may release this device: a phone of the account or of one of its children. */
+export async function canRelease(ctx: Context, me: UserRow, device: DeviceRow): Promise<boolean> {
+  return accountHolderOf((await ctx.data.userById(device.user_id))!) === me.id;
+}
+
+/**
+ * How a lost-phone episode ends, for the app's request and the dashboard alike: the account
+ * holder releases the phone, confirming with the account's password (a session left signed in
+ * on the stolen phone is not enough). The phone stops locking at its next check-in; the record
+ * and its photos are kept, shown as found. An ApiError when refused.
+ */
+export async function releaseDevice(
+  ctx: Context,
+  request: FastifyRequest,
+  me: UserRow,
+  sessionHash: string,
+  deviceId: string,
+  password: string,
+): Promise<string> {
+  const limits = ctx.settings.rateLimits;
+  // Counted when admitted, before the hash, like sign-in: a burst cannot all be tried. The
+  // session (the one a thief may hold) and its address run out long before the account's
+  // own share does, so the owner elsewhere is not locked out.
+  const keys: [string, RateLimitRule][] = [
+    [`release:session:${sessionHash}`, limits.releasePerSession],
+    [`release:user-ip:${me.id}:${request.ip}`, limits.releasePerAccountAddress],
+    [`release:user:${me.id}`, limits.loginPerAccount],
+  ];
+  const matches: VisibleDeviceRow[] = [];
+  for (const d of await ctx.data.visibleDevices(me.id)) {
+    if (d.device_id === deviceId && (await canRelease(ctx, me, d))) {
+      matches.push(d);
+    }
+  }
+  if (matches.length === 0) {
+    throw new ApiError(404, 'Device not found');
+  }
+  const forgive = await admitAttempt(ctx, keys, 'Too many wrong passwords.');
+  const slot = await takeHashSlot(ctx, `id:${me.id}`, request.ip, 'Too many wrong passwords.');
+  let good: boolean;
+  try {
+    good = await verifyPassword(password, me.password_hash);
+  } finally {
+    slot();
+  }
+  if (!good) {
+    throw new ApiError(403, 'The password is not right');
+  }
+  await forgive();
+  const now = isoTime(ctx.now());
+  const phones = phoneData(ctx.data);
+  await ctx.data.transaction(async () => {
+    for (const device of matches) {
+      await phones.release(device.id, now);
+    }
+  });
+  await pushCheckIn(ctx, matches);
+  return 'Device released. It will unlock on its next check-in.';
+}
+
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   const auth = { preValidation: requireUser(ctx) };
 
@@ -113,19 +203,44 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const me = request.user!;
-      const device = await ctx.data.registerDevice(
-        me.id,
-        request.body.device_id,
-        request.body.model.trim() || 'Phone',
-        isoTime(ctx.now()),
-      );
+      const now = isoTime(ctx.now());
+      const max = ctx.settings.devicesPerAccount;
+      const device = await ctx.data.transaction(async () => {
+        if (
+          (await ctx.data.device(me.id, request.body.device_id)) == null &&
+          (await ctx.data.deviceCount(me.id)) >= max
+        ) {
+          throw new ApiError(
+            409,
+            `This account already has ${max} devices, the most it can have. No more can be added.`,
+          );
+        }
+        const registered = await ctx.data.registerDevice(
+          me.id,
+          request.body.device_id,
+          request.body.model.trim() || 'Phone',
+          now,
+        );
+        // The request carries the session and the phone's id: a stolen report of this phone
+        // ends the session.
+        await ctx.data.linkSession(request.sessionHash!, registered.id, now);
+        return registered;
+      });
       // The per-phone secret goes out when the phone's own account asks for it. Asking again
-      // issues a new one and the old one stops working (a reinstalled app, or the web preview,
-      // whose store does not outlive the page); never while the phone is marked stolen.
+      // adds one and keeps the others (a reinstalled app, or the web preview, whose store does
+      // not outlive the page): nothing done with the session makes the phone's own secret stop
+      // working. A few per phone at most, and none while the phone is marked stolen.
       if (request.headers['x-kobu-client'] === '2') {
         const secret = randomToken(32);
+        const idleSince = isoTime(ctx.now() - ctx.settings.secretIdleMs);
         if (
-          await phoneData(ctx.data).replaceSecret(device.id, sha256(secret), isoTime(ctx.now()))
+          await ctx.data.addDeviceSecret(
+            device.id,
+            sha256(secret),
+            now,
+            ctx.settings.secretsPerDevice,
+            idleSince,
+          )
         ) {
           reply.header('x-device-secret-issued', secret);
         }
@@ -157,6 +272,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const now = isoTime(ctx.now());
       const marked = matches.filter((d) => d.is_stolen !== 1);
+      let ended = 0;
       await ctx.data.transaction(async () => {
         for (const device of marked) {
           const owner = (await ctx.data.userById(device.user_id))!;
@@ -166,16 +282,17 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
             `${device.owner_label} - ${device.hostname}`,
             now,
           );
+          // Whoever holds the phone holds the sessions it signed in with; a report sent from one
+          // of them comes from the one holding the phone, who keeps it.
+          ended += await ctx.data.endSessionsOfDevice(device.id, request.sessionHash!);
         }
       });
       await pushCheckIn(ctx, marked);
+      await tellHolder(ctx, me, marked, ended);
       return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
     },
   );
 
-  // How a lost-phone episode ends: the account holder releases the phone, confirming with the
-  // account's password (a session left signed in on the stolen phone is not enough). The phone
-  // stops locking at its next check-in; the record and its photos are kept, shown as found.
   app.post<{ Body: { device_id: string; password: string } }>(
     '/api/v2/devices/release',
     {
@@ -185,35 +302,15 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const me = request.user!;
-      const rule = ctx.settings.rateLimits.loginPerAccount;
-      const key = `release:${me.id}`;
-      await checkRate(ctx, [[key, rule]], 'Too many wrong passwords.');
-      const matches: VisibleDeviceRow[] = [];
-      for (const d of await ctx.data.visibleDevices(me.id)) {
-        if (
-          d.device_id === request.body.device_id &&
-          accountHolderOf((await ctx.data.userById(d.user_id))!) === me.id
-        ) {
-          matches.push(d);
-        }
-      }
-      if (matches.length === 0) {
-        throw new ApiError(404, 'Device not found');
-      }
-      if (!(await verifyPassword(request.body.password, me.password_hash))) {
-        await hitRate(ctx, [[key, rule]]);
-        throw new ApiError(403, 'The password is not right');
-      }
-      const now = isoTime(ctx.now());
-      const phones = phoneData(ctx.data);
-      await ctx.data.transaction(async () => {
-        for (const device of matches) {
-          await phones.release(device.id, now);
-        }
-      });
-      await pushCheckIn(ctx, matches);
-      return ok({ message: 'Device released. It will unlock on its next check-in.' });
+      const message = await releaseDevice(
+        ctx,
+        request,
+        request.user!,
+        request.sessionHash!,
+        request.body.device_id,
+        request.body.password,
+      );
+      return ok({ message });
     },
   );
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword } from '../crypto/passwords.js';
 import type { UserRow } from '../data.js';
-import { ApiError, type Context, isoTime, ok } from '../http.js';
+import { ApiError, type Context, admitAttempt, isoTime, ok, takeHashSlot } from '../http.js';
 import {
   APP_PACKAGE,
   CHILD_QUERY,
@@ -74,11 +74,35 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
         throw new ApiError(403, 'Only a parent account can add children');
       }
       const { username, password } = request.body;
+      // Counted when admitted, refused ones included, before the hash.
+      await admitAttempt(
+        ctx,
+        [[`add-child:${parent.id}`, ctx.settings.rateLimits.addChildPerAccount]],
+        'Too many children added.',
+      );
+      const max = ctx.settings.childrenPerParent;
+      if ((await ctx.data.childrenOf(parent.id)).length >= max) {
+        throw new ApiError(409, `This account already has ${max} children, the most it can have.`);
+      }
       await ctx.data.releaseUnconfirmed(username, null, null, ctx.now());
       if (await ctx.data.usernameTaken(username)) {
         throw new ApiError(409, 'That username is taken');
       }
-      const hash = await hashPassword(password, ctx.settings.scryptLogN);
+      const release = await takeHashSlot(
+        ctx,
+        `id:${parent.id}`,
+        request.ip,
+        'Too many children added at once.',
+      );
+      let hash: string;
+      try {
+        hash = await hashPassword(password, ctx.settings.scryptLogN);
+      } finally {
+        release();
+      }
+      if ((await ctx.data.childrenOf(parent.id)).length >= max) {
+        throw new ApiError(409, `This account already has ${max} children, the most it can have.`);
+      }
       let id: number;
       try {
         id = await ctx.data.createUser({

@@ -1,7 +1,7 @@
-import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { randomToken, sha256 } from '../crypto/keys.js';
-import type { DeviceRow } from '../data.js';
+import fs from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sha256 } from '../crypto/keys.js';
+import type { DeviceRow, DeviceSecretRow } from '../data.js';
 import { ApiError, type Context, admitAttempt, checkRate, hitRate, isoTime, ok } from '../http.js';
 import { phoneData } from '../phone_data.js';
 import type { RateLimitRule, Settings } from '../settings.js';
@@ -50,6 +50,8 @@ const PAST_LIMIT_MS = 7 * 24 * 3_600_000;
 declare module 'fastify' {
   interface FastifyRequest {
     phone: DeviceRow | null;
+    /** The secret the phone's request came with. */
+    phoneSecretId: number | null;
   }
 }
 
@@ -91,22 +93,35 @@ function phoneTime(ctx: Context, text: string | undefined, field: string): strin
   return isoTime(ms);
 }
 
-// Compared against when a phone id is unknown or has no secret, so that such a request does the
-// same work as a wrong secret for a known phone, and the time taken tells nothing.
-const NO_SECRET_HASH = sha256(randomToken());
-
-/** The registration whose stored secret hash is that of the secret, comparing every one. */
-function rowWithSecret(rows: DeviceRow[], secret: string): DeviceRow | undefined {
-  const given = Buffer.from(sha256(secret));
-  let found: DeviceRow | undefined;
-  for (const row of rows.length > 0 ? rows : [null]) {
-    const stored = Buffer.from(row?.secret_hash ?? NO_SECRET_HASH);
-    const same = stored.length === given.length && timingSafeEqual(given, stored);
-    if (same && row != null && row.secret_hash != null && found === undefined) {
-      found = row;
-    }
+/**
+ * The phone's registration and secret for these credentials, found by the secret's hash, so a
+ * known and an unknown device id take the same path; a registration without a secret of its own
+ * is never found.
+ */
+async function findPhone(
+  ctx: Context,
+  deviceId: string,
+  secret: string,
+): Promise<{ device: DeviceRow; secret: DeviceSecretRow } | null> {
+  const found = await ctx.data.secretByHash(sha256(secret));
+  if (!found) {
+    return null;
   }
-  return found;
+  const device = await phoneData(ctx.data).deviceByRow(found.device_row_id);
+  return device?.device_id === deviceId ? { device, secret: found } : null;
+}
+
+/**
+ * Whether the data folder keeps its headroom after this many more bytes: a full disk would fail
+ * the shared commit, and every other client's write in it with the photo.
+ */
+function roomFor(ctx: Context, bytes: number): boolean {
+  const dir = ctx.settings.dataDir;
+  if (dir == null) {
+    return true;
+  }
+  const stats = fs.statfsSync(dir);
+  return stats.bavail * stats.bsize - bytes >= ctx.settings.diskHeadroomBytes;
 }
 
 function header(request: FastifyRequest, name: string): string | null {
@@ -130,10 +145,9 @@ async function holderContact(ctx: Context, device: DeviceRow): Promise<string> {
  * when it has one open. Both leave once the change that caused them is on disk.
  */
 export async function pushCheckIn(ctx: Context, devices: DeviceRow[]): Promise<void> {
-  const phones = phoneData(ctx.data);
   for (const device of devices) {
-    const token = await phones.pushToken(device.id);
-    if (token != null) {
+    // Every secret of the phone that registered a token: one may be a thief's, another the phone's.
+    for (const token of await ctx.data.pushTokensOf(device.id)) {
       await ctx.outbox.send(
         {
           time: isoTime(ctx.now()),
@@ -145,7 +159,7 @@ export async function pushCheckIn(ctx: Context, devices: DeviceRow[]): Promise<v
         device.id,
       );
     }
-    ctx.data.afterCommit().then(
+    await ctx.data.afterCommit().then(
       () => ctx.streams.notify(device.id, 'checkin', { action: 'checkin' }),
       () => {},
     );
@@ -156,33 +170,31 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
   const phones = phoneData(ctx.data);
   const limits = ctx.settings.rateLimits;
   app.decorateRequest('phone', null);
+  app.decorateRequest('phoneSecretId', null);
 
   /** Finds the phone by id and secret before any body is read; nothing is written on failure. */
   const authenticate = async (request: FastifyRequest): Promise<void> => {
-    const failureKey = `phone-auth:${request.ip}`;
-    await checkRate(
-      ctx,
-      [[failureKey, limits.phoneAuthFailuresPerAddress]],
-      'Too many requests with a wrong secret.',
-    );
     const deviceId = header(request, 'x-device-id');
     const secret = header(request, 'x-device-secret');
-    let found: DeviceRow | undefined;
-    if (
+    const found =
       deviceId != null &&
       secret != null &&
       DEVICE_ID_PATTERN.test(deviceId) &&
       SECRET_PATTERN.test(secret)
-    ) {
-      // Each account that signed in on the phone has its own row; the secret picks one. Every
-      // row is compared, so the time taken does not tell which one matched.
-      found = rowWithSecret(await phones.devicesWithId(deviceId), secret);
-    }
+        ? await findPhone(ctx, deviceId, secret)
+        : null;
     if (!found) {
-      await hitRate(ctx, [[failureKey, limits.phoneAuthFailuresPerAddress]]);
+      // Only failures count, per address, so wrong guesses from a shared address never keep a
+      // phone with the right secret out.
+      const failure: [string, RateLimitRule][] = [
+        [`phone-auth:${request.ip}`, limits.phoneAuthFailuresPerAddress],
+      ];
+      await checkRate(ctx, failure, 'Too many requests with a wrong secret.');
+      await hitRate(ctx, failure);
       throw new ApiError(401, 'Unknown phone or wrong device secret');
     }
-    request.phone = found;
+    request.phone = found.device;
+    request.phoneSecretId = found.secret.id;
   };
 
   const perPhone = (rule: RateLimitRule, name: string) => async (request: FastifyRequest) => {
@@ -190,9 +202,23 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     await admitAttempt(ctx, [[key, rule]], 'Too many requests from this phone.');
   };
 
+  /** When the secret was last used, once a minute at most, only for calls it got through. */
+  const markUsed = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const id = request.phoneSecretId;
+    if (id == null || reply.statusCode >= 300) {
+      return;
+    }
+    const used = await ctx.data.secretById(id);
+    const now = ctx.now();
+    if (used && Date.parse(used.last_used_at) < now - 60_000) {
+      await ctx.data.secretUsed(id, isoTime(now));
+    }
+  };
+
   const guard = (rule: RateLimitRule, name: string) => ({
     onRequest: authenticate,
     preValidation: perPhone(rule, name),
+    onResponse: markUsed,
   });
 
   app.post<{ Body: { latitude?: number; longitude?: number; accuracy?: number } }>(
@@ -218,9 +244,21 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
         const episode = stolen ? await phones.openEpisodeOf(device.id) : undefined;
         if (episode) {
           if (latitude !== undefined && longitude !== undefined) {
-            await ctx.data.insertLostEvent(episode.id, 'location', latitude, longitude, now, null);
+            await ctx.data.insertLostEvent(
+              episode.id,
+              'location',
+              latitude,
+              longitude,
+              now,
+              null,
+              request.phoneSecretId,
+            );
           }
-          photosWanted = Math.max(0, PHOTOS_PER_EPISODE - (await phones.photosIn(episode.id)));
+          photosWanted = Math.max(
+            0,
+            PHOTOS_PER_EPISODE -
+              (await ctx.data.photosBySecret(episode.id, request.phoneSecretId!)),
+          );
         }
       });
       return ok({
@@ -297,6 +335,9 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
         }
         const now = isoTime(ctx.now());
         const device = request.phone!;
+        if (!roomFor(ctx, body.length)) {
+          throw new ApiError(507, 'The server has no room for photos now. Try again later.');
+        }
         const photoId = await ctx.data.transaction(async () => {
           // One photo of a phone at a time, so photos sent at once never pass the share together.
           await ctx.data.lockName(`phone:${device.id}`);
@@ -306,14 +347,27 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
           if (!episode) {
             throw new ApiError(409, 'This phone is not marked lost: no photo is wanted');
           }
-          if ((await phones.photosIn(episode.id)) >= PHOTOS_PER_EPISODE) {
+          // Each secret has its own share, so photos sent with another one cannot crowd out
+          // the phone's own.
+          if (
+            (await ctx.data.photosBySecret(episode.id, request.phoneSecretId!)) >=
+            PHOTOS_PER_EPISODE
+          ) {
             throw new ApiError(
               409,
               `This lost-phone record already holds ${PHOTOS_PER_EPISODE} photos`,
             );
           }
           await phones.touch(device.id, now);
-          return ctx.data.insertLostEvent(episode.id, 'photo', lat, lon, now, { type, data: body });
+          return await ctx.data.insertLostEvent(
+            episode.id,
+            'photo',
+            lat,
+            lon,
+            now,
+            { type, data: body },
+            request.phoneSecretId,
+          );
         });
         return ok({ photo_id: photoId });
       },
@@ -321,7 +375,13 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{
-    Body: { latitude: number; longitude: number; accuracy?: number; recorded_at?: string };
+    Body: {
+      id?: string;
+      latitude: number;
+      longitude: number;
+      accuracy?: number;
+      recorded_at?: string;
+    };
   }>(
     '/api/v2/phone/positions',
     {
@@ -329,6 +389,11 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       schema: {
         body: object(
           {
+            // The phone's own name for a queued position: a repeat of it is taken and dropped.
+            id: str(1, 64, {
+              pattern: '^[A-Za-z0-9-]+$',
+              description: 'id must be 1 to 64 letters, digits or dashes',
+            }),
             latitude: LATITUDE,
             longitude: LONGITUDE,
             accuracy: ACCURACY,
@@ -339,10 +404,22 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const { latitude, longitude, accuracy } = request.body;
+      const { id, latitude, longitude, accuracy } = request.body;
       const at = phoneTime(ctx, request.body.recorded_at, 'recorded_at');
       const device = request.phone!;
       await ctx.data.transaction(async () => {
+        const now = ctx.now();
+        if (
+          id !== undefined &&
+          !(await phones.firstPositionId(
+            device.id,
+            id,
+            isoTime(now),
+            isoTime(now - 2 * PAST_LIMIT_MS),
+          ))
+        ) {
+          return;
+        }
         await recordPosition(
           ctx,
           device.user_id,
@@ -357,7 +434,15 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
         const current = (await phones.deviceByRow(device.id))!;
         const episode = current.is_stolen === 1 ? await phones.openEpisodeOf(device.id) : undefined;
         if (episode) {
-          await ctx.data.insertLostEvent(episode.id, 'location', latitude, longitude, at, null);
+          await ctx.data.insertLostEvent(
+            episode.id,
+            'location',
+            latitude,
+            longitude,
+            at,
+            null,
+            request.phoneSecretId,
+          );
         }
       });
       return ok();
@@ -432,7 +517,11 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      await phones.setPushToken(request.phone!.id, request.body.token, isoTime(ctx.now()));
+      await ctx.data.setSecretPushToken(
+        request.phoneSecretId!,
+        request.body.token,
+        isoTime(ctx.now()),
+      );
       return ok();
     },
   );

@@ -7,6 +7,7 @@ import type { UserRow } from '../data.js';
 import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
 import type { RateLimitRule } from '../settings.js';
 import { object, str } from '../validation.js';
+import { accountActionLink, accountEmail, endOtherSessions } from '../account_actions.js';
 import { backupCodeHash, checkSecondFactor, requireUser } from './auth.js';
 
 const BACKUP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -26,12 +27,17 @@ function newBackupCode(): string {
   return `${out.slice(0, 5)}-${out.slice(5)}`;
 }
 
-/** Turns two-factor authentication on and delivers the backup codes, once, to the outbox. */
+/**
+ * Turns two-factor authentication on and delivers the backup codes, once, to the outbox. With
+ * offLink, the e-mail also carries a one-time link that turns it off again, for when it was not
+ * the account holder who turned it on.
+ */
 export async function enableTwoFactor(
   ctx: Context,
   user: UserRow,
   sealedSecret: string,
   acceptedStep: number,
+  offLink = false,
 ): Promise<string[]> {
   const codes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
   await ctx.data.enableTotp(
@@ -40,17 +46,21 @@ export async function enableTwoFactor(
     acceptedStep,
     codes.map((code) => backupCodeHash(ctx, code)),
   );
-  const parent = user.parent_id != null ? await ctx.data.userById(user.parent_id) : undefined;
+  const off = offLink
+    ? 'If it was not you who turned it on, open this link to turn it off again:\n' +
+      `${await accountActionLink(ctx, user.id, 'disable_2fa')}\n`
+    : '';
   await ctx.outbox.send({
     time: new Date(ctx.now()).toISOString(),
     channel: 'email',
-    to: user.email ?? parent?.email ?? `${user.username} (no e-mail address on file)`,
+    to: (await accountEmail(ctx, user)) ?? `${user.username} (no e-mail address on file)`,
     subject: 'Your KOBU Warden backup codes',
     text:
       `Two-factor authentication is now on for "${user.username}".\n` +
       'Each of these backup codes signs you in once if you lose your authenticator app:\n' +
       `${codes.join('\n')}\n` +
-      'Keep them somewhere safe. They are not shown again.',
+      'Keep them somewhere safe. They are not shown again.\n' +
+      off,
   });
   return codes;
 }
@@ -140,7 +150,10 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
           await hitRate(ctx, keys);
           throw new ApiError(400, 'Invalid code');
         }
-        await enableTwoFactor(ctx, user, user.totp_pending_secret, step);
+        // The app's request needs no password, so a session alone can do this: the account's
+        // e-mail gets the codes and a way back, and every other session ends.
+        await enableTwoFactor(ctx, user, user.totp_pending_secret, step, true);
+        await endOtherSessions(ctx, user.id, request.sessionHash);
         qrImages.forget(otpauthUri(ISSUER, user.username, pending));
         return ok({
           enabled: true,

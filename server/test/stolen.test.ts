@@ -1,0 +1,457 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import {
+  Client,
+  type Reply,
+  type TestServer,
+  newParent,
+  signIn,
+  startTestServer,
+  tableDigests,
+  totpAt,
+} from './helpers.js';
+
+// What a thief holding a stolen phone, with the owner's session on it, can still do.
+
+type Rec = Record<string, unknown>;
+
+interface Phone {
+  id: string;
+  secret: string;
+}
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+const UNKNOWN_PHONE = 'Unknown phone or wrong device secret';
+
+let server: TestServer;
+before(async () => {
+  server = await startTestServer();
+});
+const others: TestServer[] = [];
+after(async () => {
+  await Promise.all([server.close(), ...others.map((s) => s.close())]);
+});
+
+async function startOther(options: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
+  const s = await startTestServer(options);
+  others.push(s);
+  return s;
+}
+
+function register(client: Client, id: string, secret = true): Promise<Reply> {
+  return client.authPost(
+    '/api/v2/devices/register',
+    { device_id: id, model: 'Android' },
+    secret ? { 'x-kobu-client': '2' } : {},
+  );
+}
+
+async function enrol(client: Client, id: string = randomUUID()): Promise<Phone> {
+  const reply = await register(client, id);
+  const secret = reply.headers.get('x-device-secret-issued');
+  assert.ok(secret, reply.text);
+  return { id, secret };
+}
+
+/** A request of the phone's native services, from the given loopback address. */
+function phoneCall(
+  s: TestServer,
+  phone: Partial<Phone>,
+  pathname: string,
+  body: unknown = {},
+  from = '127.0.0.1',
+): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (phone.id !== undefined) {
+    headers['x-device-id'] = phone.id;
+  }
+  if (phone.secret !== undefined) {
+    headers['x-device-secret'] = phone.secret;
+  }
+  return new Client(s.url, from).send('POST', pathname, body, headers);
+}
+
+async function photo(s: TestServer, phone: Phone): Promise<number> {
+  const res = await fetch(`${s.url}/api/v2/phone/photos`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'image/jpeg',
+      'x-device-id': phone.id,
+      'x-device-secret': phone.secret,
+    },
+    body: JPEG,
+  });
+  await res.text();
+  return res.status;
+}
+
+async function addChild(parent: Client, username = `kid${randomUUID().slice(0, 8)}`) {
+  const reply = await parent.authPost('/api/v2/family/children', {
+    username,
+    password: `${username}-pw`,
+  });
+  return { reply, username, password: `${username}-pw` };
+}
+
+function emailsTo(s: TestServer, to: string) {
+  return s.outbox().filter((m) => m.channel === 'email' && m.to === to);
+}
+
+function actionLink(text: string): string {
+  const match = /(http:\/\/[^\s]+\/dashboard\/act\?token=[A-Za-z0-9_-]+)/.exec(text);
+  assert.ok(match, text);
+  return match[1]!;
+}
+
+async function postAction(link: string, cookie?: string): Promise<Response> {
+  const url = new URL(link);
+  return fetch(`${url.origin}${url.pathname}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(cookie ? { cookie } : {}),
+    },
+    body: new URLSearchParams({ token: url.searchParams.get('token')! }).toString(),
+  });
+}
+
+describe('a session left on a stolen phone', () => {
+  test('the report ends the sessions the phone registered with, and tells the owner', async () => {
+    const owner = await newParent(server);
+    const phoneSession = owner.client;
+    const kid = await addChild(phoneSession);
+    const childId = (kid.reply.body.child as Rec).id as number;
+    const childPhone = await enrol(await signIn(server, kid.username, kid.password));
+    const phone = await enrol(phoneSession);
+    const elsewhere = await signIn(server, owner.username, owner.password);
+    const third = await signIn(server, owner.username, owner.password);
+
+    const report = await elsewhere.authPost('/api/v2/devices/report_stolen', {
+      device_id: phone.id,
+    });
+    assert.equal(report.status, 200, report.text);
+
+    // Every right the thief had through that session is gone.
+    const probes: [string, () => Promise<Reply>][] = [
+      ['location', () => phoneSession.authGet(`/api/v2/family/location?child_user_id=${childId}`)],
+      ['vpn', () => phoneSession.authPost('/api/vpn/generate', {})],
+      [
+        'safe browsing',
+        () =>
+          phoneSession.authPost('/api/v2/family/childsafe', {
+            child_user_id: childId,
+            enabled: false,
+          }),
+      ],
+      [
+        'report child',
+        () => phoneSession.authPost('/api/v2/devices/report_stolen', { device_id: childPhone.id }),
+      ],
+      ['2fa setup', () => phoneSession.authGet('/api/2fa/setup')],
+    ];
+    for (const [name, probe] of probes) {
+      const reply = await probe();
+      assert.equal(reply.status, 401, `${name}: ${reply.text}`);
+    }
+    assert.equal(
+      (await phoneCall(server, childPhone, '/api/v2/phone/checkin')).body.stolen,
+      false,
+      "the child's phone was not reported",
+    );
+    // The owner's other sessions go on, and the phone still learns it is stolen.
+    assert.equal((await elsewhere.authGet('/api/v2/devices/all')).status, 200);
+    assert.equal((await phoneCall(server, phone, '/api/v2/phone/checkin')).body.stolen, true);
+
+    const mail = emailsTo(server, owner.email).at(-1)!;
+    assert.match(mail.subject, /reported stolen/i);
+    assert.match(mail.text, /signed out/i);
+    const link = actionLink(mail.text);
+
+    // Opening the link (as a mail scanner does) changes nothing.
+    const before = await tableDigests(server);
+    const page = await fetch(link);
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+    assert.equal(page.headers.get('cache-control'), 'no-store');
+    assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
+    assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    assert.match(await page.text(), /<form method="post"/);
+    assert.deepEqual(await tableDigests(server), before);
+    assert.equal((await third.authGet('/api/v2/devices/all')).status, 200);
+
+    // Its form ends every other session, once.
+    const acted = await postAction(link, elsewhere.cookie!);
+    assert.equal(acted.status, 200, await acted.text());
+    assert.equal((await third.authGet('/api/v2/devices/all')).status, 401);
+    assert.equal((await elsewhere.authGet('/api/v2/devices/all')).status, 200);
+    const again = await postAction(link);
+    assert.equal(again.status, 400);
+    assert.equal((await elsewhere.authGet('/api/v2/devices/all')).status, 200);
+  });
+});
+
+test('a report sent from the phone’s own session keeps that session', async () => {
+  const owner = await newParent(server);
+  const phone = await enrol(owner.client);
+  assert.equal(
+    (await owner.client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id })).status,
+    200,
+  );
+  assert.equal((await owner.client.authGet('/api/v2/devices/all')).status, 200);
+});
+
+describe('secrets of a phone', () => {
+  test('asking again adds a secret and keeps the phone’s own; a few per phone at most', async () => {
+    const s = await startOther({ secretsPerDevice: 3 });
+    const owner = await newParent(s);
+    const own = await enrol(owner.client);
+    const second = await enrol(owner.client, own.id);
+    const third = await enrol(owner.client, own.id);
+    for (const phone of [own, second, third]) {
+      assert.equal((await phoneCall(s, phone, '/api/v2/phone/checkin')).status, 200);
+    }
+    // Full: nothing more is issued, and none of the three stops working.
+    const full = await register(owner.client, own.id);
+    assert.equal(full.status, 200);
+    assert.equal(full.headers.get('x-device-secret-issued'), null);
+    assert.equal((await phoneCall(s, own, '/api/v2/phone/checkin')).status, 200);
+    // A secret idle for long is the one given up for a new one.
+    s.clock.advance(8 * 24 * 3_600_000);
+    for (const phone of [own, third]) {
+      assert.equal((await phoneCall(s, phone, '/api/v2/phone/checkin')).status, 200);
+    }
+    const fresh = await enrol(owner.client, own.id);
+    assert.equal((await phoneCall(s, second, '/api/v2/phone/checkin')).status, 401);
+    for (const phone of [own, third, fresh]) {
+      assert.equal((await phoneCall(s, phone, '/api/v2/phone/checkin')).status, 200);
+    }
+  });
+
+  test("another secret's photos and push token do not crowd out the phone's own", async () => {
+    const owner = await newParent(server);
+    const own = await enrol(owner.client);
+    const thief = await enrol(owner.client, own.id);
+    await phoneCall(server, own, '/api/v2/phone/push-token', { token: 'fcm:owner' });
+    await phoneCall(server, thief, '/api/v2/phone/push-token', { token: 'fcm:thief' });
+    const elsewhere = await signIn(server, owner.username, owner.password);
+    assert.equal(
+      (await elsewhere.authPost('/api/v2/devices/report_stolen', { device_id: own.id })).status,
+      200,
+    );
+    const pushed = server
+      .outbox()
+      .filter((m) => m.channel === 'push')
+      .map((m) => m.to);
+    assert.ok(pushed.includes('fcm:owner'), JSON.stringify(pushed));
+
+    const thiefPhotos: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      thiefPhotos.push(await photo(server, thief));
+    }
+    assert.deepEqual(thiefPhotos, [...Array(10).fill(200), 409]);
+    const checkin = await phoneCall(server, own, '/api/v2/phone/checkin');
+    assert.equal(checkin.body.photos_wanted, 10);
+    assert.equal(await photo(server, own), 200);
+  });
+
+  test('a phone without a secret gets none while it is marked stolen', async () => {
+    const owner = await newParent(server);
+    const id = randomUUID();
+    assert.equal((await register(owner.client, id, false)).status, 200);
+    assert.equal(
+      (await owner.client.authPost('/api/v2/devices/report_stolen', { device_id: id })).status,
+      200,
+    );
+    const fresh = await signIn(server, owner.username, owner.password);
+    const asked = await register(fresh, id);
+    assert.equal(asked.status, 200);
+    assert.equal(asked.headers.get('x-device-secret-issued'), null);
+  });
+
+  test('a phone row without a secret is not opened by any secret; the 401 says why', async () => {
+    const owner = await newParent(server);
+    const id = randomUUID();
+    await register(owner.client, id, false);
+    const other = await enrol(owner.client);
+    for (const secret of ['A'.repeat(43), other.secret]) {
+      const reply = await phoneCall(server, { id, secret }, '/api/v2/phone/checkin');
+      assert.equal(reply.status, 401, reply.text);
+      assert.deepEqual(reply.body, { status: 'error', message: UNKNOWN_PHONE });
+    }
+    for (const phone of [{}, { id }, { secret: other.secret }]) {
+      const reply = await phoneCall(server, phone, '/api/v2/phone/checkin');
+      assert.deepEqual(reply.body, { status: 'error', message: UNKNOWN_PHONE });
+    }
+  });
+});
+
+describe('wrong secrets', () => {
+  test('failures from an address never refuse a right secret, and count per address', async () => {
+    const s = await startOther({
+      rateLimits: { phoneAuthFailuresPerAddress: { max: 60, windowMs: 15 * 60_000 } },
+    });
+    const owner = await newParent(s);
+    const phone = await enrol(owner.client);
+    const from = '127.0.0.5';
+    for (let i = 0; i < 60; i++) {
+      const reply = await phoneCall(
+        s,
+        { id: randomUUID(), secret: 'Z'.repeat(43) },
+        '/api/v2/phone/checkin',
+        {},
+        from,
+      );
+      assert.equal(reply.status, 401);
+    }
+    const wrong = await phoneCall(
+      s,
+      { id: phone.id, secret: 'Y'.repeat(43) },
+      '/api/v2/phone/checkin',
+      {},
+      from,
+    );
+    assert.equal(wrong.status, 429);
+    assert.match(
+      wrong.body.message as string,
+      /^Too many requests with a wrong secret\. Try again in 15 minutes\.$/,
+    );
+    // The phone itself, on the same address, is let in.
+    assert.equal((await phoneCall(s, phone, '/api/v2/phone/checkin', {}, from)).status, 200);
+    // Another address has a budget of its own.
+    const elsewhere = await phoneCall(
+      s,
+      { id: phone.id, secret: 'Y'.repeat(43) },
+      '/api/v2/phone/checkin',
+      {},
+      '127.0.0.6',
+    );
+    assert.equal(elsewhere.status, 401);
+  });
+});
+
+describe('releasing a phone', () => {
+  test('wrong passwords are counted before the hash; the owner elsewhere still releases', async () => {
+    const s = await startOther({ scryptCost: 12 });
+    const owner = await newParent(s);
+    const phone = await enrol(owner.client);
+    // The thief's copy of the phone's session, from the thief's own network.
+    const stolenSession = new Client(s.url, '127.0.0.7');
+    stolenSession.cookie = owner.client.cookie;
+    const home = new Client(s.url, '127.0.0.8');
+    await home.login(owner.username, owner.password);
+    const attempts = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        stolenSession.authPost('/api/v2/devices/release', {
+          device_id: phone.id,
+          password: `wrong-${i}`,
+        }),
+      ),
+    );
+    const counts: Record<number, number> = {};
+    for (const reply of attempts) {
+      counts[reply.status] = (counts[reply.status] ?? 0) + 1;
+    }
+    assert.ok((counts[403] ?? 0) >= 1 && (counts[403] ?? 0) <= 5, JSON.stringify(counts));
+    assert.equal((counts[403] ?? 0) + (counts[429] ?? 0), 40, JSON.stringify(counts));
+    for (let i = 0; i < 100; i++) {
+      const reply = await stolenSession.authPost('/api/v2/devices/release', {
+        device_id: phone.id,
+        password: `more-${i}`,
+      });
+      assert.equal(reply.status, 429);
+    }
+    const released = await home.authPost('/api/v2/devices/release', {
+      device_id: phone.id,
+      password: owner.password,
+    });
+    assert.equal(released.status, 200, released.text);
+  });
+});
+
+describe('two-factor sign-in turned on with a session', () => {
+  test('the e-mail carries the backup codes and a link that turns it off; other sessions end', async () => {
+    const owner = await newParent(server);
+    const other = await signIn(server, owner.username, owner.password);
+    const setup = await owner.client.authGet('/api/2fa/setup');
+    const secret = setup.body.secret as string;
+    const on = await owner.client.authPost('/api/2fa/verify', {
+      code: totpAt(secret, server.clock.now()),
+      action: 'verify',
+    });
+    assert.equal(on.body.status, 'success', on.text);
+    assert.equal((await other.authGet('/api/v2/devices/all')).status, 401);
+    assert.equal((await owner.client.authGet('/api/v2/devices/all')).status, 200);
+
+    const mail = emailsTo(server, owner.email).at(-1)!;
+    assert.match(mail.text, /\b[a-z2-9]{5}-[a-z2-9]{5}\b/);
+    const link = actionLink(mail.text);
+    assert.equal((await fetch(link)).status, 200);
+    const login = await new Client(server.url).login(owner.username, owner.password);
+    assert.equal(login.body.requires_2fa, true, 'a GET of the link turns nothing off');
+
+    assert.equal((await postAction(link)).status, 200);
+    const after = await new Client(server.url).login(owner.username, owner.password);
+    assert.equal(after.body.requires_2fa, undefined, after.text);
+    assert.equal((after.body.user as Rec).username, owner.username);
+    assert.equal((await postAction(link)).status, 400);
+  });
+});
+
+describe('devices and children per account', () => {
+  test('limits on devices, children and adding children', async () => {
+    const s = await startOther({
+      devicesPerAccount: 3,
+      childrenPerParent: 2,
+      rateLimits: { addChildPerAccount: { max: 3, windowMs: 3_600_000 } },
+    });
+    const owner = await newParent(s);
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await register(owner.client, randomUUID())).status, 200);
+    }
+    const over = await register(owner.client, randomUUID());
+    assert.equal(over.status, 409, over.text);
+    assert.equal(over.headers.get('x-device-secret-issued'), null);
+    assert.match(over.body.message as string, /3 devices/);
+
+    const added = [await addChild(owner.client), await addChild(owner.client)];
+    assert.deepEqual(
+      added.map((a) => a.reply.status),
+      [200, 200],
+    );
+    const third = await addChild(owner.client);
+    assert.equal(third.reply.status, 409, third.reply.text);
+    assert.match(third.reply.body.message as string, /2 children/);
+    // Refused ones count too: the fourth is limited.
+    const fourth = await addChild(owner.client);
+    assert.equal(fourth.reply.status, 429, fourth.reply.text);
+  });
+
+  test('a burst of child additions takes a few hash slots at a time', async () => {
+    const s = await startOther({ scryptCost: 14, childrenPerParent: 100 });
+    const owner = await newParent(s);
+    const replies = await Promise.all(Array.from({ length: 12 }, () => addChild(owner.client)));
+    const statuses = replies.map((r) => r.reply.status);
+    assert.ok(statuses.includes(429), JSON.stringify(statuses));
+    assert.ok(statuses.includes(200), JSON.stringify(statuses));
+  });
+
+  test('a photo that would eat the free-space headroom is refused; other writes go on', async () => {
+    const s = await startOther({ diskHeadroomBytes: Number.MAX_SAFE_INTEGER });
+    const owner = await newParent(s);
+    const phone = await enrol(owner.client);
+    await owner.client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id });
+    const other = await newParent(s);
+    const [status, position] = await Promise.all([
+      photo(s, phone),
+      other.client.authPost('/api/v2/location/report', {
+        latitude: 1,
+        longitude: 2,
+        accuracy_meters: 5,
+        source: 'foreground',
+      }),
+    ]);
+    assert.equal(status, 507);
+    assert.equal(position.status, 200, position.text);
+  });
+});
