@@ -440,6 +440,9 @@ export function toPostgres(sql: string): { text: string; names: string[] | null 
   return { text, names: named ? names : null };
 }
 
+/** How long requests are answered 503 at once after the database was found unreachable. */
+const DOWN_BACKOFF_MS = 500;
+
 /** SQLSTATEs of a transaction that lost a race and may simply run again. */
 const RETRIED = new Set(['40001', '40P01']);
 
@@ -478,6 +481,8 @@ export class PostgresEngine implements Engine {
     { name: string; text: string; names: string[] | null }
   >();
   private readonly counts: WriteCounts = { commits: 0, writes: 0 };
+  /** After the database was found away, requests fail at once for a moment instead of each waiting. */
+  private downUntil = 0;
 
   constructor(private readonly options: PostgresOptions) {
     this.pool = new pg.Pool({
@@ -486,7 +491,7 @@ export class PostgresEngine implements Engine {
       connectionTimeoutMillis: options.connectionTimeoutMs,
       statement_timeout: options.statementTimeoutMs,
       // A statement the server never answers (a dead host) fails after this too.
-      query_timeout: options.statementTimeoutMs + options.connectionTimeoutMs,
+      query_timeout: options.statementTimeoutMs + 1000,
       idleTimeoutMillis: 30_000,
     });
     // A connection that dies while idle (the server restarting) is dropped from the pool;
@@ -528,8 +533,28 @@ export class PostgresEngine implements Engine {
     return done;
   }
 
+  /** Notes that the database is away (not merely slow or contended). */
+  private noteDown(error: unknown): void {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (!(
+      typeof code === 'string' &&
+      (RETRIED.has(code) || code === '57014' || code === '53300')
+    )) {
+      this.downUntil = Date.now() + DOWN_BACKOFF_MS;
+    }
+  }
+
+  private checkUp(): void {
+    if (Date.now() < this.downUntil) {
+      throw new DatabaseUnavailable(new Error('the database was unreachable a moment ago'));
+    }
+  }
+
   private async send(sql: string, params: Params): Promise<pg.QueryResult> {
     const client = this.tx.getStore()?.client;
+    if (client == null) {
+      this.checkUp();
+    }
     try {
       if (client != null) {
         return await client.query(this.query(sql, params));
@@ -541,6 +566,9 @@ export class PostgresEngine implements Engine {
       }
       return result;
     } catch (error) {
+      if (unavailable(error)) {
+        this.noteDown(error);
+      }
       throw unavailable(error) && client == null ? new DatabaseUnavailable(error) : error;
     }
   }
@@ -558,10 +586,12 @@ export class PostgresEngine implements Engine {
       return fn();
     }
     for (let attempt = 0; ; attempt++) {
+      this.checkUp();
       let client: pg.PoolClient;
       try {
         client = await this.pool.connect();
       } catch (error) {
+        this.noteDown(error);
         throw new DatabaseUnavailable(error);
       }
       let broken = false;
@@ -591,7 +621,11 @@ export class PostgresEngine implements Engine {
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * (attempt + 1)));
           continue;
         }
-        throw unavailable(error) ? new DatabaseUnavailable(error) : error;
+        if (unavailable(error)) {
+          this.noteDown(error);
+          throw new DatabaseUnavailable(error);
+        }
+        throw error;
       } finally {
         client.release(broken);
       }
