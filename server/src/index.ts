@@ -16,6 +16,7 @@ import { authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
 import { lostRoutes } from './routes/lost.js';
+import { mapRoutes } from './routes/map.js';
 import { phoneRoutes } from './routes/phone.js';
 import { securityRoutes } from './routes/security.js';
 import { signupRoutes } from './routes/signup.js';
@@ -336,6 +337,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   securityRoutes(app, ctx);
   lostRoutes(app, ctx);
   phoneRoutes(app, ctx);
+  mapRoutes(app, ctx);
   return app;
 }
 
