@@ -34,6 +34,10 @@ const MAP_CSS =
   '.maplibregl-canvas-container.maplibregl-touch-drag-pan .maplibregl-canvas{touch-action:pinch-zoom}' +
   '.maplibregl-marker{position:absolute;top:0;left:0;will-change:transform}';
 
+// The library's worker is a file of its own, copied into the preview's public folder (the bundler
+// would fold it into the chunk); the test beside it keeps the copy the installed version's.
+setWorkerUrl(new URL('/maplibre-gl-worker.mjs', window.location.href).href);
+
 function addStyleSheet(): void {
   if (document.getElementById('kobu-map-css') == null) {
     const sheet = document.createElement('style');
