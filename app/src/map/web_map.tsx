@@ -2,6 +2,7 @@ import {
   type GeoJSONSource,
   Map as MapLibreMap,
   Marker,
+  setWorkerUrl,
   type StyleSpecification,
 } from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
