@@ -157,7 +157,10 @@ export function bundleBreakdown(
       ] as const) {
         const sum = into.get(key) ?? { bytes: 0, text: [] };
         sum.bytes += entry.bytes;
-        sum.text.push(...entry.text);
+        // One by one: a large minified module has more pieces than a call takes arguments.
+        for (const piece of entry.text) {
+          sum.text.push(piece);
+        }
         into.set(key, sum);
       }
     }

@@ -33,7 +33,9 @@ const MAP_CSS =
   '.maplibregl-canvas-container.maplibregl-interactive{cursor:grab;user-select:none}' +
   '.maplibregl-canvas-container.maplibregl-touch-drag-pan,' +
   '.maplibregl-canvas-container.maplibregl-touch-drag-pan .maplibregl-canvas{touch-action:pinch-zoom}' +
-  '.maplibregl-marker{position:absolute;top:0;left:0;will-change:transform}';
+  '.maplibregl-marker{position:absolute;top:0;left:0;will-change:transform}' +
+  // The map takes the keyboard's focus (arrow keys pan it): the ring shows inside its box.
+  '.maplibregl-canvas:focus-visible{outline:3px solid #3f51b5;outline-offset:-3px}';
 
 // The library's worker is a file of its own, copied into the preview's public folder (the bundler
 // would fold it into the chunk); the test beside it keeps the copy the installed version's.
