@@ -27,7 +27,10 @@ jest.mock('../src/map/native_map_library', () => {
       </FakeView>
     );
   const Camera = fakeForwardRef((props: object, ref) => {
-    fakeHandle(ref, () => ({ easeTo: (...args: unknown[]) => mockEaseTo(...args) }));
+    fakeHandle(ref, () => ({
+      easeTo: (...args: unknown[]) => mockEaseTo(...args),
+      fitBounds: (...args: unknown[]) => mockFitBounds(...args),
+    }));
     return <FakeView testID="fake-camera" {...props} />;
   });
   return {
@@ -42,6 +45,8 @@ jest.mock('../src/map/native_map_library', () => {
 });
 // jest.mock factories may only reach variables whose names start with "mock".
 const mockEaseTo = (...args: unknown[]) => easeTo(...args);
+const fitBounds = jest.fn();
+const mockFitBounds = (...args: unknown[]) => fitBounds(...args);
 
 function sourceData<T extends FeatureCollection>(id: string): T {
   return screen.getByTestId(`fake-source-${id}`).props.data as T;
@@ -146,6 +151,18 @@ describe('what the phone map hands MapLibre Native', () => {
     // The zone's edge, 1 km beyond its centre, is inside too.
     expect(north).toBeGreaterThan(48.2 + 0.0089);
     expect(east).toBeGreaterThan(11.6 + 0.013);
+  });
+
+  test('new content is fitted into view; the same content again moves nothing', () => {
+    fitBounds.mockClear();
+    const markers = [{ lat: 10, lon: 20, kind: 'newest' as const }];
+    const { rerender } = render(<KobuMap {...props({ markers })} />);
+    rerender(<KobuMap {...props({ markers })} />);
+    expect(fitBounds).not.toHaveBeenCalled();
+    rerender(<KobuMap {...props({ markers: [{ lat: -33.9, lon: 18.4, kind: 'newest' }] })} />);
+    expect(fitBounds).toHaveBeenCalledTimes(1);
+    const [west, south, east, north] = fitBounds.mock.calls[0][0] as number[];
+    expect(west < 18.4 && 18.4 < east && south < -33.9 && -33.9 < north).toBe(true);
   });
 
   test('a new focus eases the camera to it, in longitude-latitude order', () => {

@@ -19,6 +19,31 @@ export interface MapResult {
   screenMedian: number;
 }
 
+// Runs in the page as text (the test runner's compiler would add helpers the page lacks). Each
+// check runs at the start of a frame: what it finds was drawn by the frame before.
+const FIRST_MAP_FRAME = `({ lat, lon, row }) =>
+  new Promise((resolve) => {
+    const tapAt = window.__tapAt;
+    let screen = null;
+    const frame = (at) => {
+      if (screen == null && document.body.innerText.includes(row)) {
+        screen = at - tapAt;
+      }
+      const map = document.querySelector('[data-testid="kobu-map"]')?.kobuMap;
+      if (
+        screen != null &&
+        map != null &&
+        map.queryRenderedFeatures(map.project([lon, lat]), { layers: ['kobu-markers-circle'] })
+          .length > 0
+      ) {
+        resolve({ map: at - tapAt, screen });
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })`;
+
 /** One open of the screen in a fresh context: the map's chunk and style are fetched each time. */
 async function openOnce(browser: Browser, url: string): Promise<{ map: number; screen: number }> {
   const { context, page } = await freshPage(browser);
@@ -29,13 +54,9 @@ async function openOnce(browser: Browser, url: string): Promise<{ map: number; s
     await openTab(page, 'family');
     await page.getByText(DEMO.child, { exact: true }).first().waitFor();
     const location = page.waitForResponse((r) => r.url().includes('/api/v2/family/location'));
-    await page.evaluate(() => {
-      document.addEventListener(
-        'click',
-        () => ((window as unknown as { __tapAt: number }).__tapAt = performance.now()),
-        { capture: true, once: true },
-      );
-    });
+    await page.evaluate(
+      "document.addEventListener('click', () => (window.__tapAt = performance.now()), { capture: true, once: true })",
+    );
     await page
       .getByTestId('child-card')
       .filter({ hasText: DEMO.child })
@@ -44,40 +65,13 @@ async function openOnce(browser: Browser, url: string): Promise<{ map: number; s
     const { latitude, longitude } = (
       (await (await location).json()) as { location: { latitude: number; longitude: number } }
     ).location;
-    return await page.evaluate(
-      ({ lat, lon, row }) =>
-        new Promise<{ map: number; screen: number }>((resolve) => {
-          const tapAt = (window as unknown as { __tapAt: number }).__tapAt;
-          let screen: number | null = null;
-          // Each check runs at the start of a frame: what it finds was drawn by the one before.
-          const frame = (at: number) => {
-            if (screen == null && document.body.innerText.includes(row)) {
-              screen = at - tapAt;
-            }
-            const el = document.querySelector('[data-testid="kobu-map"]') as
-              | (HTMLElement & {
-                  kobuMap?: {
-                    project(p: [number, number]): unknown;
-                    queryRenderedFeatures(p: unknown, o: object): unknown[];
-                  };
-                })
-              | null;
-            const map = el?.kobuMap;
-            if (
-              screen != null &&
-              map != null &&
-              map.queryRenderedFeatures(map.project([lon, lat]), {
-                layers: ['kobu-markers-circle'],
-              }).length > 0
-            ) {
-              resolve({ map: at - tapAt, screen });
-              return;
-            }
-            requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
-        }),
-      { lat: latitude, lon: longitude, row: `${latitude.toFixed(5)}, ${longitude.toFixed(5)}` },
+    const args = {
+      lat: latitude,
+      lon: longitude,
+      row: `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`,
+    };
+    return await page.evaluate<{ map: number; screen: number }>(
+      `(${FIRST_MAP_FRAME})(${JSON.stringify(args)})`,
     );
   } finally {
     await context.close();

@@ -18,6 +18,8 @@ import { mapLibrary } from './native_map_library';
 
 export const MAP_VIEW_AVAILABLE = mapLibrary != null;
 
+const PADDING = { top: 32, right: 32, bottom: 32, left: 32 };
+
 export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }: MapViewProps) {
   const camera = useRef<CameraRef>(null);
   const zoneData = useMemo(() => zoneFeatures(zones), [zones]);
@@ -25,6 +27,15 @@ export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }
   const markerData = useMemo(() => markerFeatures(markers), [markers]);
   const bounds = useMemo(() => boundsOf({ markers, zones, trail }), [markers, zones, trail]);
   const mapStyle = useMemo(() => JSON.stringify(style), [style]);
+
+  // New content (another episode, a new position) is brought into view as a whole.
+  const shownBounds = useRef(bounds);
+  useEffect(() => {
+    if (bounds != null && bounds.join() !== shownBounds.current?.join()) {
+      camera.current?.fitBounds(bounds, { padding: PADDING, duration: 0 });
+    }
+    shownBounds.current = bounds;
+  }, [bounds]);
 
   useEffect(() => {
     if (focus != null) {

@@ -188,8 +188,7 @@ export default function WebMap({
     };
   }, [style, label]);
 
-  // The overlays follow the rows; the view is fitted to them the first time there is any.
-  const fitted = useRef(false);
+  // The overlays follow the rows.
   useEffect(() => {
     if (map == null) {
       return;
@@ -204,9 +203,9 @@ export default function WebMap({
       ),
     ];
     labels.forEach((l) => l.addTo(map));
+    // New content (another episode, a new position) is brought into view as a whole.
     const bounds = boundsOf({ markers, zones, trail });
-    if (bounds != null && !fitted.current) {
-      fitted.current = true;
+    if (bounds != null) {
       map.fitBounds(bounds, { padding: PADDING, animate: false, maxZoom: FOCUS_ZOOM });
     }
     return () => labels.forEach((l) => l.remove());
