@@ -108,6 +108,16 @@ describe('what the phone map hands MapLibre Native', () => {
     const ring = zone.geometry.coordinates[0];
     expect(ring.length).toBeGreaterThan(32);
     expect(ring[0]).toEqual(ring[ring.length - 1]);
+    // An outer ring runs counter-clockwise: its signed area (shoelace) is positive.
+    let twiceArea = 0;
+    for (let i = 0; i + 1 < ring.length; i++) {
+      twiceArea += ring[i][0] * ring[i + 1][1] - ring[i + 1][0] * ring[i][1];
+    }
+    expect(twiceArea).toBeGreaterThan(0);
+    // Across the date line the ring stays whole on the centre's side: no jump of 360 degrees.
+    for (let i = 0; i + 1 < ring.length; i++) {
+      expect(Math.abs(ring[i + 1][0] - ring[i][0])).toBeLessThan(1);
+    }
     for (const vertex of ring) {
       expect(Math.abs(metres([lon, lat], vertex) - radius) / radius).toBeLessThan(0.01);
     }

@@ -1,6 +1,5 @@
 // What the map draws, as plain GeoJSON built the same way for the phone and the web preview.
-import circle from '@turf/circle';
-import type { Feature, FeatureCollection, LineString, Point, Polygon } from 'geojson';
+import type { Feature, FeatureCollection, LineString, Point, Polygon, Position } from 'geojson';
 
 /** A place on the map, in degrees. */
 export interface MapSpot {
@@ -57,6 +56,40 @@ export function spotOf(lat: unknown, lon: unknown): MapSpot | null {
 }
 
 const CIRCLE_STEPS = 64;
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/**
+ * The ring of points at `radius` metres from a centre on the sphere, closed, counter-clockwise
+ * (the orientation GeoJSON asks of an outer ring). Longitudes keep to the centre's side of the
+ * date line, so a ring across it is drawn whole.
+ */
+export function circleRing(
+  lon: number,
+  lat: number,
+  radius: number,
+  steps = CIRCLE_STEPS,
+): Position[] {
+  const rad = Math.PI / 180;
+  const distance = radius / EARTH_RADIUS_M;
+  const [phi1, lambda1] = [lat * rad, lon * rad];
+  const ring: Position[] = [];
+  for (let i = 0; i < steps; i++) {
+    // From north, anticlockwise seen from above.
+    const bearing = (-i * 2 * Math.PI) / steps;
+    const phi2 = Math.asin(
+      Math.sin(phi1) * Math.cos(distance) + Math.cos(phi1) * Math.sin(distance) * Math.cos(bearing),
+    );
+    const lambda2 =
+      lambda1 +
+      Math.atan2(
+        Math.sin(bearing) * Math.sin(distance) * Math.cos(phi1),
+        Math.cos(distance) - Math.sin(phi1) * Math.sin(phi2),
+      );
+    ring.push([lambda2 / rad, phi2 / rad]);
+  }
+  ring.push(ring[0]);
+  return ring;
+}
 
 /** Each zone as a polygon of its radius: both map libraries draw it the same. */
 export function zoneFeatures(zones: MapZone[]): FeatureCollection<Polygon> {
@@ -64,13 +97,14 @@ export function zoneFeatures(zones: MapZone[]): FeatureCollection<Polygon> {
     type: 'FeatureCollection',
     features: zones
       .filter((zone) => zone.radiusMeters > 0)
-      .map((zone) =>
-        circle([zone.lon, zone.lat], zone.radiusMeters, {
-          steps: CIRCLE_STEPS,
-          units: 'meters',
-          properties: { name: zone.name },
-        }),
-      ),
+      .map((zone) => ({
+        type: 'Feature',
+        properties: { name: zone.name },
+        geometry: {
+          type: 'Polygon',
+          coordinates: [circleRing(zone.lon, zone.lat, zone.radiusMeters)],
+        },
+      })),
   };
 }
 
