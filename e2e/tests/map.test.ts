@@ -133,6 +133,8 @@ test("the child's position and safe zones are drawn on the map", async () => {
   for (const text of ['Recent activity', 'Safe zones', zone.name]) {
     await visibleText(page, text).first().waitFor();
   }
+  await screenshot(page, 'child-location-map');
+  await audit(page, 'child location with the map');
   // Not a keyboard trap: from the map, Tab goes on to what follows it.
   await page.locator('canvas.maplibregl-canvas').focus();
   await page.keyboard.press('Tab');
@@ -140,8 +142,6 @@ test("the child's position and safe zones are drawn on the map", async () => {
     await page.evaluate(() => document.activeElement?.closest('[data-testid="kobu-map"]') == null),
     true,
   );
-  await screenshot(page, 'child-location-map');
-  await audit(page, 'child location with the map');
   await context.close();
 });
 
