@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   audit,
@@ -22,11 +24,30 @@ const shared = shareBackendAndBrowser();
 // A backend whose deployer style cannot be fetched (nothing listens on port 1): the style request
 // answers 502 and the screens must stand as they are without the map.
 let broken: Backend | undefined;
+// A backend whose deployer style is served, but whose tile server is down.
+let tilesDown: Backend | undefined;
+let styleServer: http.Server | undefined;
 before(async () => {
-  broken = await startBackend({ KOBU_MAP_STYLE_URL: 'http://127.0.0.1:1/style.json' });
+  styleServer = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(
+      JSON.stringify({
+        version: 8,
+        sources: { streets: { type: 'raster', tiles: ['http://127.0.0.1:1/{z}/{x}/{y}.png'] } },
+        layers: [{ id: 'streets', type: 'raster', source: 'streets' }],
+      }),
+    );
+  });
+  await new Promise<void>((resolve) => styleServer!.listen(0, '127.0.0.1', resolve));
+  const stylePort = (styleServer.address() as AddressInfo).port;
+  [broken, tilesDown] = await Promise.all([
+    startBackend({ KOBU_MAP_STYLE_URL: 'http://127.0.0.1:1/style.json' }),
+    startBackend({ KOBU_MAP_STYLE_URL: `http://127.0.0.1:${stylePort}/style.json` }),
+  ]);
 });
 after(async () => {
-  await broken?.stop();
+  await Promise.all([broken?.stop(), tilesDown?.stop()]);
+  await new Promise((resolve) => styleServer?.close(resolve));
 });
 
 interface Spot {
@@ -211,4 +232,36 @@ test('with the map style unavailable, both screens show their rows and one quiet
   assert.equal(await shares.count(), 30);
   assert.equal(await page.locator('canvas').count(), 0);
   await context.close();
+});
+
+/** A page whose canvases give no WebGL context, as on a browser or machine without it. */
+const NO_WEBGL = `{
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+    return String(kind).startsWith('webgl') ? null : getContext.call(this, kind, ...rest);
+  };
+}`;
+
+test('a map that cannot be drawn (tile server down, no WebGL) leaves the rows and one quiet line', async () => {
+  const cases: [string, () => Promise<{ context: BrowserContext; page: Page }>][] = [
+    ['the tile server down', () => openApp(shared.browser, tilesDown!)],
+    [
+      'no WebGL',
+      () =>
+        openApp(shared.browser, shared.backend, '', {}, async (context) => {
+          await context.addInitScript({ content: NO_WEBGL });
+        }),
+    ],
+  ];
+  for (const [name, open] of cases) {
+    const { context, page } = await open();
+    await openChildLocation(page);
+    await visibleText(page, 'The map is not available.').waitFor();
+    for (const text of ['Last known location', 'Recent activity', 'Safe zones']) {
+      await visibleText(page, text).waitFor();
+    }
+    assert.equal(await page.getByText('The map is not available.').count(), 1, name);
+    assert.equal(await page.locator('[data-testid="kobu-map"]').count(), 0, name);
+    await context.close();
+  }
 });
