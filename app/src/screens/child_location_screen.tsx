@@ -1,7 +1,9 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, IconButton, List, Text, TextInput } from 'react-native-paper';
 
+import { MapPanel } from '../map/map_panel';
+import { childLocationMap } from '../map/screen_maps';
 import type { ChildParams } from '../navigation';
 import { useEnvironment } from '../platform/environment';
 import type { ApiService } from '../services/api_service';
@@ -85,6 +87,12 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
   });
 
   useStartup(() => void load());
+
+  const age = location == null ? '' : _timeAgo(textOrNone(location.recorded_at));
+  const map = useMemo(
+    () => childLocationMap(childUsername, location, age, recentEvents, zones),
+    [childUsername, location, age, recentEvents, zones],
+  );
 
   const _copyCoordinates = async (shown: LocationRecord) => {
     try {
@@ -216,6 +224,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
               />
             </Card>
           )}
+          <MapPanel client={client} {...map} />
           <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
             Recent activity
           </Text>

@@ -2,9 +2,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Dialog, Text } from 'react-native-paper';
 
+import { type MapFocus, spotOf } from '../../map/map_data';
+import { MapPanel } from '../../map/map_panel';
+import { lostPhoneMap, photoEventsOf } from '../../map/screen_maps';
 import { useEnvironment } from '../../platform/environment';
 import { errorText, isTrue, textForm, textOr, toIntOrNone } from '../../services/readers';
-import type { LostEpisodeDetail, LostEpisodeRecord } from '../../services/records';
+import type { LostEpisodeDetail, LostEpisodeRecord, LostEventRecord } from '../../services/records';
 import { useApiClient, useLatest, useLoad } from '../../state/load';
 import { useDialogs } from '../../ui/dialogs';
 import { CenteredProgress, GreyText, SECONDARY_TEXT } from '../../ui/kit';
@@ -111,8 +114,20 @@ export function LostPhoneScreen() {
     }
   };
 
+  const [mapFocus, setMapFocus] = useState<MapFocus | null>(null);
+  const _centreOn = (event: LostEventRecord | undefined) => {
+    const spot = event == null ? null : spotOf(event.lat, event.lon);
+    if (spot != null) {
+      setMapFocus({ ...spot, key: Date.now() });
+    }
+  };
+
   const onSelect = useLatest(_select);
-  const onOpenPhoto = useLatest(_showPhoto);
+  const onOpenPhoto = useLatest((uri: string) => {
+    _centreOn(photoEvents[photos.findIndex((p) => p.uri === uri)]);
+    _showPhoto(uri);
+  });
+  const onShowPosition = useLatest(_centreOn);
   const onShare = useLatest((link: string) => void _shareMapLink(link));
 
   useStartup(() => void load());
@@ -135,6 +150,8 @@ export function LostPhoneScreen() {
     previousPhotos.current = photos;
   }, [photos]);
   const trail = useMemo(() => trailOf(events), [events]);
+  const photoEvents = useMemo(() => photoEventsOf(events), [events]);
+  const map = useMemo(() => lostPhoneMap(trail, photoEvents), [trail, photoEvents]);
   // Rows keyed by their event, so a new position adds one row instead of redrawing them all.
   const trailKeys = useMemo(() => uniqueKeys(trail.map((e) => textForm(e.id))), [trail]);
   const mapBaseUrl = env.settings.mapBaseUrl;
@@ -159,6 +176,7 @@ export function LostPhoneScreen() {
           No photos yet. They arrive a minute or two after the phone is found online.
         </GreyText>
       )}
+      <MapPanel client={client} {...map} focus={mapFocus} />
       <Text style={styles.heading}>Position trail (newest first)</Text>
       {trail.length === 0 ? <GreyText>No positions yet.</GreyText> : null}
       {trail.map((position, index) => {
@@ -171,6 +189,8 @@ export function LostPhoneScreen() {
             time={textForm(position.time)}
             link={`${mapBaseUrl}/?q=${lat},${lon}`}
             onShare={onShare}
+            position={position}
+            onShow={onShowPosition}
           />
         );
       })}

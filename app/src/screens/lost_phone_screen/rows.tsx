@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { Card, List, useTheme } from 'react-native-paper';
 
 import { GREEN, RED, TooltipIconButton } from '../../ui/kit';
+import type { LostEventRecord } from '../../services/records';
 import { ListRow } from '../../ui/list_row';
 
 /** One row of the position trail. */
@@ -11,26 +12,37 @@ export const TrailRow = memo(function TrailRow({
   time,
   link,
   onShare,
+  position,
+  onShow,
 }: {
   title: string;
   time: string;
   link: string;
   onShare: (link: string) => void;
+  position?: LostEventRecord;
+  /** A tap on the row centres the map on it; screen readers have the row's text already. */
+  onShow?: (position: LostEventRecord) => void;
 }) {
   return (
-    <ListRow
-      testID="trail-row"
-      title={title}
-      description={time}
-      style={styles.dense}
-      right={() => (
-        <TooltipIconButton
-          icon="map-marker-radius"
-          tooltip="Share map link"
-          onPress={() => onShare(link)}
-        />
-      )}
-    />
+    <Pressable
+      accessible={false}
+      focusable={false}
+      onPress={position == null || onShow == null ? undefined : () => onShow(position)}
+    >
+      <ListRow
+        testID="trail-row"
+        title={title}
+        description={time}
+        style={styles.dense}
+        right={() => (
+          <TooltipIconButton
+            icon="map-marker-radius"
+            tooltip="Share map link"
+            onPress={() => onShare(link)}
+          />
+        )}
+      />
+    </Pressable>
   );
 });
 
