@@ -19,7 +19,7 @@ import {
   TOTAL_PACKAGE,
 } from '../services/records';
 import { parseWholeNumber } from '../services/strict_numbers';
-import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
+import { FormDialog, useDialogs } from '../ui/dialogs';
 import { MeaningfulIcon } from '../ui/icons';
 import { CenteredProgress, ErrorText, GreyText, INDIGO, RED, TOUCH_TARGET } from '../ui/kit';
 import { useApiClient, useLoad } from '../state/load';
@@ -191,21 +191,17 @@ function LimitDialog({
   const [minutes, setMinutes] = useState('');
   const [wholeDevice, setWholeDevice] = useState(initialWholeDevice);
   const [dialogError, setDialogError] = useState<string | null>(null);
-  const request = useDialogRequest();
 
+  // No busy state: both buttons stay enabled while the request runs; setting the same limit
+  // twice sets it once.
   const save = async () => {
-    if (request.running()) {
-      return;
-    }
     const dailyMinutes = parseWholeNumber(minutes);
     const target = wholeDevice ? TOTAL_PACKAGE : appPackage.trim();
     if (dailyMinutes == null || dailyMinutes < 1 || target === '') {
       setDialogError('Enter a valid package and a positive number of minutes');
       return;
     }
-    const result = await request.run(() =>
-      client.setScreenTimeLimit(childUserId, target, dailyMinutes),
-    );
+    const result = await client.setScreenTimeLimit(childUserId, target, dailyMinutes);
     if (!stillShown()) {
       return;
     }
@@ -221,7 +217,6 @@ function LimitDialog({
       title="Set Daily Limit"
       error={dialogError}
       confirmLabel="Save"
-      busy={request.busy}
       onCancel={() => close(false)}
       onConfirm={() => void save()}
     >
