@@ -148,5 +148,6 @@ export const browserDevices: PreviewDevices = {
   photo: frontCameraPhoto,
   showLock,
   hideLock,
+  onOnline: (listener) => window.addEventListener('online', listener),
   send: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
 };

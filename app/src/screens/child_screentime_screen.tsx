@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, IconButton, List, Switch, Text, TextInput } from 'react-native-paper';
 
 import type { ChildParams } from '../navigation';
@@ -25,6 +25,7 @@ import { CenteredProgress, ErrorText, GreyText, INDIGO, RED, TOUCH_TARGET } from
 import { useApiClient, useLoad } from '../state/load';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
+import { pullRefresh } from '../ui/pull_refresh';
 
 /** How a package is named on screen. */
 function packageTitle(appPackage: string): string {
@@ -141,7 +142,7 @@ export function ChildScreenTimeScreen({ childUserId, childUsername }: ChildParam
         <ScrollView
           testID="screentime-scroll"
           contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+          refreshControl={pullRefresh(() => void load())}
         >
           {message != null ? <ErrorText center={false}>{message}</ErrorText> : null}
           <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">

@@ -1,6 +1,7 @@
 import type { AppEnvironment } from '../platform/types';
 import { ApiService } from './api_service';
-import { DEVICE_MODEL, REGISTER_PATH } from './device_identity';
+import { deviceModel } from '../platform/device_model';
+import { REGISTER_PATH } from './device_identity';
 import { askBoolean, MethodChannel, tell } from './method_channel';
 import { LOST_MODE_CHANNEL } from '../platform/channels';
 
@@ -84,7 +85,7 @@ export class LostModeService {
         ['X-Kobu-Client', '2'],
         ['Cookie', cookie],
       ],
-      body: JSON.stringify({ device_id: deviceId, model: DEVICE_MODEL }),
+      body: JSON.stringify({ device_id: deviceId, model: deviceModel(deviceId) }),
     });
     const issued = headerValue(reply.headers, DEVICE_SECRET_HEADER);
     if (reply.status === 200 && issued != null && issued !== '') {
