@@ -1,8 +1,9 @@
-export { PHONE_MODEL } from './device_model';
-
 // Each page of the web preview is a phone of its own: its model names the browser and the
 // system it runs on, with the start of its device id to tell two of them apart in the device
 // list, unless the page's `model` parameter names one.
+
+/** What a phone build names itself by (the web preview names each page instead). */
+export const PHONE_MODEL = 'Android';
 
 const MAX_MODEL_LENGTH = 100;
 

@@ -135,7 +135,10 @@ function PullRefresh({
         }
         testID="pull-refresh-button"
       >
-        <Text style={[styles.keyLabel, { color: theme.colors.primary }]}>Refresh</Text>
+        {/* Drawn only while focused: a hidden text would count as cut off. */}
+        {keyFocus ? (
+          <Text style={[styles.keyLabel, { color: theme.colors.primary }]}>Refresh</Text>
+        ) : null}
       </Pressable>
       {pull > 0 ? (
         <View
