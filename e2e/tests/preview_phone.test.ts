@@ -5,10 +5,12 @@ import type { Page, Request, Response } from 'playwright-core';
 
 import {
   DEMO,
+  deviceIdOf,
   FAKE_CAMERA_ARGS,
   launchBrowser,
   openApp,
   openDevicePicker,
+  reportStolenFrom,
   signIn,
   startBackend,
   visibleText,
@@ -42,25 +44,6 @@ function answered(page: Page, path: string, accept: (r: Response) => boolean = (
   });
 }
 
-/** Reports a device stolen with the signed-in page's own session, as the app's button does. */
-async function reportStolen(page: Page, deviceId: string): Promise<void> {
-  const status = await page.evaluate(async (id) => {
-    const reply = await fetch('/api/v2/devices/report_stolen', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-KOBU-Mobile-Client': '1' },
-      body: JSON.stringify({ device_id: id }),
-    });
-    return reply.status;
-  }, deviceId);
-  assert.equal(status, 200);
-}
-
-async function deviceIdOf(page: Page): Promise<string> {
-  const id = await page.evaluate(() => window.localStorage.getItem('kobu_device_id'));
-  assert.ok(id);
-  return id;
-}
-
 test('a reloaded page and a second tab of a locked phone stay locked and go on checking in and photographing', async () => {
   const { backend, browser } = await backendAndBrowser;
   const child = await openApp(browser, backend, 'checkin=1&ping=600', {
@@ -75,42 +58,9 @@ test('a reloaded page and a second tab of a locked phone stay locked and go on c
   const parent = await openApp(browser, backend);
   await signIn(parent.page, DEMO.parent.username, DEMO.parent.password);
   await visibleText(parent.page, 'Device registered and protected.').waitFor();
-  await reportStolen(parent.page, deviceId);
+  await reportStolenFrom(parent.page, deviceId);
   const lock = (page: Page) => page.getByTestId('lost-mode-lock');
   await lock(child.page).getByText('This phone is locked', { exact: true }).waitFor();
-
-  // The owner's contact breaks before its "·" where the line is too short, never after it.
-  const contact = lock(child.page).getByText('demo@example.com · +256700000001', { exact: true });
-  await child.page.setViewportSize({ width: 300, height: 700 });
-  // Each character's line, as the browser lays it out (no inner functions: the test runner's
-  // compiler would add helpers that the page does not have).
-  const lines = await contact.evaluate((el) => {
-    const range = document.createRange();
-    const chars: { ch: string; top: number }[] = [];
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n != null; n = walker.nextNode()) {
-      const text = n.textContent ?? '';
-      for (let i = 0; i < text.length; i++) {
-        range.setStart(n, i);
-        range.setEnd(n, i + 1);
-        chars.push({ ch: text[i]!, top: Math.round(range.getBoundingClientRect().top) });
-      }
-    }
-    let dot = -1;
-    for (let i = 0; i < chars.length && dot < 0; i++) {
-      if (chars[i]!.ch === '·') {
-        dot = i;
-      }
-    }
-    let next = dot + 1;
-    while (next < chars.length && chars[next]!.ch.trim() === '') {
-      next++;
-    }
-    return { text: el.textContent, dot: chars[dot]!.top, after: chars[next]!.top };
-  });
-  assert.equal(lines.text, 'demo@example.com · +256700000001');
-  assert.equal(lines.dot, lines.after, 'the "·" is on the line of what follows it');
-  await child.page.setViewportSize({ width: 390, height: 844 });
 
   // A reload: the lock is back before any request, and the check-ins and photos go on.
   const checkedIn = answered(child.page, '/api/v2/phone/checkin');

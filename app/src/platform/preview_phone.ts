@@ -36,8 +36,8 @@ export const PREVIEW_PHONE_PARAMETERS: Record<string, string> = {
   fail: 'channel/method[,channel/method...]: these calls fail, e.g. lost_mode/requestNotifications',
   channels: 'none: the phone has no native channels at all',
   checkin:
-    'seconds: period of the lost-mode check-in once enrolled (default: what the backend asks, 15 minutes, or 1 minute while stolen)',
-  ping: 'seconds: period of the background position ping once it is scheduled (default 900)',
+    'seconds: period of the lost-mode check-in once enrolled (default: what the backend asks, 15 minutes, or 1 minute while stolen); the backend takes 120 check-ins per phone in 10 minutes, so under 5 s (10 s with two tabs) it answers 429',
+  ping: 'seconds: period of the background position ping once it is scheduled (default 900); the backend takes 120 positions per phone in 10 minutes, and those past it wait for the next ping',
   model:
     'text: the model this page registers as (default: the browser, its system and the start of the device id)',
   contentRisk:
