@@ -105,12 +105,23 @@ function PullRefresh({
         event.preventDefault();
       }
     };
+    // At the top a finger moving down is the pull's, not the browser's to pan; below the top,
+    // the browser scrolls as usual.
+    const list = scroller();
+    const touchAction = () => {
+      if (list != null) {
+        list.style.touchAction = list.scrollTop > 0 ? '' : 'pan-x pan-down';
+      }
+    };
+    touchAction();
+    list?.addEventListener('scroll', touchAction, { passive: true });
     element.addEventListener('pointerdown', down);
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
     window.addEventListener('pointercancel', reset);
     element.addEventListener('click', click, true);
     return () => {
+      list?.removeEventListener('scroll', touchAction);
       element.removeEventListener('pointerdown', down);
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
