@@ -235,6 +235,37 @@ describe('the web preview’s simulated native services', () => {
     expect(secrets.slice(0, 2)).toEqual(['secret-1', 'secret-2']);
   });
 
+  test('a refused secret that another tab has replaced meanwhile is not dropped', async () => {
+    const stored = new MemoryStore();
+    stored.values.set('kobu_device_secret', 'secret-old');
+    let calls = 0;
+    const phone = setUp(
+      { checkinSeconds: 600 },
+      {
+        checkin: () => {
+          calls += 1;
+          if (calls === 1) {
+            // The other tab stored a newer secret while this request was under way.
+            stored.values.set('kobu_device_secret', 'secret-new');
+            return { status: 401, json: { status: 'error', message: 'wrong secret' } };
+          }
+          return { status: 200, json: { status: 'success', stolen: false } };
+        },
+      },
+      { protectedStore: stored },
+    );
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    await phone.side.checkIn();
+    await phone.side.checkIn();
+    phone.side.stop();
+    const secrets = phone.phoneRequests
+      .filter((r) => r.path === '/api/v2/phone/checkin')
+      .map((r) => r.headers['X-Device-Secret']);
+    expect(secrets).toEqual(['secret-old', 'secret-new']);
+    expect(phone.secretRequests).toEqual([]);
+    expect(await stored.getString('kobu_device_secret')).toBe('secret-new');
+  });
+
   test('a failed schedule call starts nothing', async () => {
     const phone = setUp();
     const host = new SimulatedHost().fail(LOST, 'schedule');

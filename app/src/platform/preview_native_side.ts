@@ -299,12 +299,14 @@ export class PreviewNativeSide {
    * (enrolment has not stored it yet, or a 401 dropped it) the simulated service asks for one
    * itself, with the browser's own cookie, since the page cannot read that cookie.
    */
-  private deviceSecret(): Promise<string | null> {
-    this.secret ??= this.fetchSecret().then((secret) => {
-      if (secret == null) {
-        this.secret = null;
-      }
-      return secret;
+  private async deviceSecret(): Promise<string | null> {
+    // Read at every call: another tab of the same phone may have stored a newer one.
+    const stored = await this.env.protectedStore.getString(DEVICE_SECRET_KEY);
+    if (stored != null && stored !== '') {
+      return stored;
+    }
+    this.secret ??= this.fetchSecret().finally(() => {
+      this.secret = null;
     });
     return this.secret;
   }
@@ -361,10 +363,12 @@ export class PreviewNativeSide {
         },
         body,
       });
-      if (reply.status === 401) {
-        // Replaced by a newer secret (another tab of the same phone): ask again next time.
+      if (
+        reply.status === 401 &&
+        (await this.env.protectedStore.getString(DEVICE_SECRET_KEY)) === secret
+      ) {
+        // Refused, and no newer one stored meanwhile (by another tab): ask again next time.
         await this.env.protectedStore.remove(DEVICE_SECRET_KEY);
-        this.secret = null;
       }
       const decoded = await reply.json().catch(() => null);
       return { status: reply.status, body: decoded };
