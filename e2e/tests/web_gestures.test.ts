@@ -8,6 +8,7 @@ import {
   button,
   DEMO,
   openApp,
+  openDevicePicker,
   openTab,
   shareBackendAndBrowser,
   signIn,
@@ -112,6 +113,23 @@ test('Escape closes the confirmation as "Cancel": nothing is reported', async ()
   assert.equal(reports, 0);
   await button(parent.page, 'Report Stolen').waitFor();
   await parent.close();
+});
+
+test('Escape closes the device picker and leaves the pick as it was', async () => {
+  const { context, page } = await openApp(shared.browser, shared.backend);
+  await signIn(page, DEMO.parent.username, DEMO.parent.password);
+  await visibleText(page, 'Device registered and protected.').waitFor();
+  const picker = page.getByRole('combobox', { name: 'Device' });
+  await picker.waitFor();
+  // The field draws its label and the picked device.
+  const before = await picker.innerText();
+  assert.match(before, /demo - /);
+  await openDevicePicker(page, /Mia's Tab A9/);
+  await page.keyboard.press('Escape');
+  await visibleText(page, "mia - Mia's Tab A9").waitFor({ state: 'hidden' });
+  assert.equal(await picker.getAttribute('aria-expanded'), 'false');
+  assert.equal(await picker.innerText(), before);
+  await context.close();
 });
 
 test('the full-screen photo is a named dialog with a close control that keeps the focus until Escape closes it', async () => {

@@ -97,3 +97,10 @@ export function useModalKeys(
     };
   }, [container, trapFocus]);
 }
+
+/** Escape closes the dialog this is drawn in (for dialogs built without the kit's). */
+export function EscapeCloses({ onEscape }: { onEscape: () => void }): null {
+  const none = useRef(null);
+  useModalKeys(none, onEscape);
+  return null;
+}

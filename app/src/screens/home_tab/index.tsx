@@ -42,6 +42,7 @@ import { Button } from '../../ui/button';
 import { useApiClient } from '../../state/load';
 import { useDialogs } from '../../ui/dialogs';
 import { MeaningfulIcon } from '../../ui/icons';
+import { EscapeCloses } from '../../ui/modal_keys';
 import { GREEN, GreyText, RED } from '../../ui/kit';
 import { useSnackbar } from '../../ui/snackbar';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../../ui/still_shown';
@@ -373,6 +374,7 @@ export function HomeTab({ user }: { user: UserRecord }) {
                   ))}
                 </ScrollView>
               </Dialog.ScrollArea>
+              {pickerOpen ? <EscapeCloses onEscape={() => setPickerOpen(false)} /> : null}
             </Dialog>
           </Portal>
           {isTrue(selected.is_stolen) ? (
