@@ -143,6 +143,7 @@ test('the full-screen photo is a named dialog with a close control that keeps th
   const dialog = page.getByRole('dialog', { name: 'Full-screen photo', exact: true });
   await dialog.waitFor();
   await dialog.getByRole('button', { name: 'Close', exact: true }).waitFor();
+  await dialog.getByTestId('zoomable-photo-frame').waitFor();
   await audit(page, 'full-screen photo dialog');
 
   // Tab and Shift+Tab go round the dialog's controls and never leave it.

@@ -14,7 +14,9 @@ const ZoomablePhoto = lazy(() =>
 /** The full-screen photo view, with a spinner while its code is loaded. */
 export function PhotoView({ uri, headers }: { uri: string; headers: Record<string, string> }) {
   return (
-    <Suspense fallback={<ActivityIndicator style={{ flex: 1 }} />}>
+    <Suspense
+      fallback={<ActivityIndicator accessibilityLabel="Loading photo" style={{ flex: 1 }} />}
+    >
       <ZoomablePhoto uri={uri} headers={headers} />
     </Suspense>
   );
