@@ -561,3 +561,27 @@ const TEXT_PROBLEMS_SCRIPT = `(() => {
     }
     return problems;
   })()`;
+
+/** This page's phone: its device id, as the app stored it. */
+export async function deviceIdOf(page: Page): Promise<string> {
+  const id = await page.evaluate(() => window.localStorage.getItem('kobu_device_id'));
+  if (id == null) {
+    throw new Error('The page has no device id yet');
+  }
+  return id;
+}
+
+/** Reports a device stolen with the signed-in page's own session, as the app's button does. */
+export async function reportStolenFrom(page: Page, deviceId: string): Promise<void> {
+  const status = await page.evaluate(async (id) => {
+    const reply = await fetch('/api/v2/devices/report_stolen', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-KOBU-Mobile-Client': '1' },
+      body: JSON.stringify({ device_id: id }),
+    });
+    return reply.status;
+  }, deviceId);
+  if (status !== 200) {
+    throw new Error(`The stolen report was answered ${status}`);
+  }
+}

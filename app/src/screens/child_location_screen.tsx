@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, IconButton, List, Text, TextInput } from 'react-native-paper';
 
 import { MapPanel } from '../map/map_panel';
@@ -35,6 +35,7 @@ import { useSnackbar } from '../ui/snackbar';
 import { useApiClient, useLoad } from '../state/load';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
+import { pullRefresh } from '../ui/pull_refresh';
 
 const DEFAULT_RADIUS = '150';
 const PREFILL_NOTE =
@@ -198,7 +199,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
         <ScrollView
           testID="location-scroll"
           contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+          refreshControl={pullRefresh(() => void load())}
         >
           {message != null ? <ErrorText center={false}>{message}</ErrorText> : null}
           <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">

@@ -1,6 +1,7 @@
 import type { AppEnvironment, HttpRequest } from '../platform/types';
 import { ApiService } from './api_service';
-import { DEVICE_MODEL, REGISTER_PATH } from './device_identity';
+import { deviceModel } from '../platform/device_model';
+import { REGISTER_PATH } from './device_identity';
 import { askBoolean, MethodChannel, tell } from './method_channel';
 import { LOST_MODE_CHANNEL } from '../platform/channels';
 
@@ -41,7 +42,7 @@ export function secretRequest(apiBaseUrl: string, deviceId: string, cookie: stri
       ['X-Kobu-Client', '2'],
       ['Cookie', cookie],
     ],
-    body: JSON.stringify({ device_id: deviceId, model: DEVICE_MODEL }),
+    body: JSON.stringify({ device_id: deviceId, model: deviceModel(deviceId) }),
   };
 }
 

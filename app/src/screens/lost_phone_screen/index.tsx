@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { type LayoutChangeEvent, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Dialog, Text } from 'react-native-paper';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
 
 import { type MapFocus, spotOf } from '../../map/map_data';
 import { MapPanel } from '../../map/map_panel';
@@ -11,7 +11,7 @@ import type { LostEpisodeDetail, LostEpisodeRecord, LostEventRecord } from '../.
 import { useApiClient, useLatest, useLoad } from '../../state/load';
 import { useDialogs } from '../../ui/dialogs';
 import { CenteredProgress, GreyText, SECONDARY_TEXT } from '../../ui/kit';
-import { PhotoView } from '../../ui/photo_view';
+import { PhotoDialog } from '../../ui/photo_view';
 import { useStartup, useStillShown } from '../../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../../ui/title_bar';
 import { EpisodeCard, TrailRow } from './rows';
@@ -29,6 +29,7 @@ import {
   uniqueKeys,
 } from './episode';
 import { LIST_GAP, ListViewport, PhotoGrid } from './photo_grid';
+import { pullRefresh } from '../../ui/pull_refresh';
 
 const REFRESH_PERIOD_MS = 30_000;
 
@@ -98,11 +99,7 @@ export function LostPhoneScreen() {
   const _showPhoto = (uri: string) => {
     const photoHeaders = _imageHeaders();
     void dialogs.open<void>((close) => (
-      <Dialog visible onDismiss={() => close(undefined)} style={styles.photoDialog}>
-        <View style={styles.photoFrame}>
-          <PhotoView uri={uri} headers={photoHeaders} />
-        </View>
-      </Dialog>
+      <PhotoDialog uri={uri} headers={photoHeaders} onClose={() => close(undefined)} />
     ));
   };
 
@@ -217,7 +214,7 @@ export function LostPhoneScreen() {
         onLayout={viewport.onLayout}
         onScroll={viewport.onScroll}
         scrollEventThrottle={16}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+        refreshControl={pullRefresh(() => void load())}
       >
         {/* Everything above the photo grid, measured to know where the grid starts. */}
         <View style={styles.block} onLayout={onAboveGridLayout} testID="above-photo-grid">
@@ -275,6 +272,4 @@ const styles = StyleSheet.create({
   grey: { color: SECONDARY_TEXT },
   messageBox: { flex: 1, justifyContent: 'center', padding: 24 },
   heading: { fontWeight: 'bold', marginTop: 8 },
-  photoDialog: { flex: 1, marginHorizontal: 8, marginVertical: 24 },
-  photoFrame: { flex: 1, marginTop: 0, borderRadius: 12, overflow: 'hidden' },
 });

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 import { Card, List, useTheme } from 'react-native-paper';
 
 import { GREEN, RED, TooltipIconButton } from '../../ui/kit';
@@ -46,6 +46,14 @@ export const TrailRow = memo(function TrailRow({
   );
 });
 
+/**
+ * A browser may break a line after any hyphen, splitting a date such as 2026-12-20 in two; a
+ * word joiner after each hyphen between digits keeps it whole.
+ */
+function datesKeptWhole(text: string): string {
+  return Platform.OS === 'web' ? text.replace(/(\d)-(?=\d)/g, '$1-\u2060') : text;
+}
+
 /** One episode's card; the selected one has the secondary container colour. */
 export const EpisodeCard = memo(function EpisodeCard({
   id,
@@ -73,7 +81,7 @@ export const EpisodeCard = memo(function EpisodeCard({
     >
       <ListRow
         title={open ? 'LOST - tracking is on' : 'Found / released'}
-        description={subtitle}
+        description={datesKeptWhole(subtitle)}
         descriptionNumberOfLines={6}
         left={(props) => (
           <List.Icon {...props} icon={open ? 'alert' : 'check-circle'} color={open ? RED : GREEN} />
