@@ -486,6 +486,8 @@ async function focusChangesLook(page: Page): Promise<boolean> {
  * and tells what each stop was and whether a focus ring was drawn around it.
  */
 export async function tabOrder(page: Page, limit = 80): Promise<Focused[]> {
+  // A field drawn anew while the page still starts up would drop the focus of the first stop.
+  await settled(page);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const stops: Focused[] = [];
   const seen = new Set<unknown>();
