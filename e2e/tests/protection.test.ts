@@ -13,6 +13,7 @@ import {
   openApp,
   openTab,
   screenshot,
+  settled,
   signIn,
   startBackend,
   visibleText,
@@ -106,7 +107,9 @@ test("a child's phone reported stolen locks, and its photo and position reach th
     .getByText('This phone has been reported lost. Please contact the owner so it can be returned.')
     .waitFor();
   assert.equal(await child.page.locator('#root').getAttribute('inert'), '');
-  // Nothing of the app below can be reached: a tap on its tab bar lands on the lock screen.
+  // Nothing of the app below can be reached: a tap on its tab bar lands on the lock screen
+  // (once it has faded in: half-way, the hit is the same but proves less).
+  await settled(child.page);
   const tab = await child.page.getByTestId('tab-family').boundingBox();
   assert.ok(tab);
   const hit = await child.page.evaluate(
