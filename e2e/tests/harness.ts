@@ -234,12 +234,19 @@ export async function signIn(page: Page, username: string, password: string): Pr
 /** Requests of each page still waiting for their answer. */
 const pending = new WeakMap<Page, Set<Request>>();
 
+/** The simulated phone's push stream stays open for good: no answer to wait for. */
+const LASTING = new Set(['/api/v2/phone/events']);
+
 /** Counts a page's unanswered requests from now on (`openApp` does it for its pages). */
 function trackRequests(page: Page): Set<Request> {
   let open = pending.get(page);
   if (open == null) {
     const set = new Set<Request>();
-    page.on('request', (r) => set.add(r));
+    page.on('request', (r) => {
+      if (!LASTING.has(new URL(r.url()).pathname)) {
+        set.add(r);
+      }
+    });
     page.on('requestfinished', (r) => set.delete(r));
     page.on('requestfailed', (r) => set.delete(r));
     pending.set(page, set);
