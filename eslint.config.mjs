@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'app/public/maplibre-gl-worker.mjs',
       'app/dist-android/**',
       'app/.expo/**',
       'server/data/**',

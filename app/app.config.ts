@@ -61,6 +61,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-camera', { recordAudioAndroid: false, barcodeScannerEnabled: false }],
     './plugins/phone_host.js',
     ['./plugins/only_locale.js', { locale: LOCALE }],
+    // The map of the child location and lost phone screens; it has no setting of the app's own.
+    '@maplibre/maplibre-react-native',
   ],
   web: {
     lang: LOCALE,

@@ -1,6 +1,7 @@
 module.exports = {
   preset: 'jest-expo',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  testEnvironment: '<rootDir>/test/environment.js',
   // The first test of a file also loads and renders the app for the first time; on a loaded
   // machine that alone can take longer than Jest's default 5 seconds.
   testTimeout: 60_000,

@@ -18,6 +18,7 @@ import {
 import { type Breakdown, bundleBreakdown } from './lib/breakdown.ts';
 import { measureFamily } from './lib/figure_family.ts';
 import { measureLostPhone } from './lib/figure_lost_phone.ts';
+import { measureMap, webChunks } from './lib/figure_map.ts';
 import { measureMemory } from './lib/figure_memory.ts';
 import { measureSignIn, ROUND_TRIP_MS } from './lib/figure_signin.ts';
 import { measureStartup } from './lib/figure_startup.ts';
@@ -34,6 +35,9 @@ const CHAIN_DEPTH = 2;
 const HTTP1_FLOOR_RT = CHAIN_DEPTH + 1;
 const MEMORY = { children: 20, lostPhoneVisits: 20 };
 const FAMILY_RUNS = 3;
+const MAP_RUNS = 5;
+/** The map's JS in the phone bundle: its library, what it brings along, and the app's own. */
+const MAP_JS = /^(@maplibre\/|@turf\/|app\/src\/map\/)/;
 const SCALE = { photos: 300, positions: 5000, children: 50, devicesPerChild: 3 };
 /** One frame at 60 Hz: the floor of every time that ends in a drawn frame. */
 const FRAME_MS = 1000 / 60;
@@ -63,7 +67,7 @@ function table(rows: Row[]): string[] {
   });
 }
 
-const FIGURES = [1, 2, 3, 4, 5];
+const FIGURES = [1, 2, 3, 4, 5, 6];
 
 /** `--only 3,4` runs some of the figures (for work on one of them); all by default. */
 function chosenFigures(): Set<number> {
@@ -145,10 +149,14 @@ async function main(): Promise<void> {
         floor: hermesBundleSize(outDirOf(BUILDS.floorAndroid)),
       };
       const breakdown = {
-        hermes: bundleBreakdown(outDirOf(BUILDS.oursAndroid), 'android'),
+        hermes: bundleBreakdown(outDirOf(BUILDS.oursAndroid), 'android', { map: MAP_JS }),
         web: bundleBreakdown(outDirOf(BUILDS.oursWeb), 'web'),
       };
-      results.startup = { ...startup, web, hermes, breakdown };
+      const chunks = {
+        ours: webChunks(outDirOf(BUILDS.oursWeb)),
+        floor: webChunks(outDirOf(BUILDS.floorWeb)),
+      };
+      results.startup = { ...startup, web, hermes, breakdown, chunks };
       rows.push(
         {
           figure: '1. Start-up to an interactive login (web, cold, median)',
@@ -171,12 +179,21 @@ async function main(): Promise<void> {
           met: web.ours.gzip <= 1.4 * web.floor.gzip,
           raw: `${kb(web.ours.gzip)} vs floor ${kb(web.floor.gzip)} (raw ${kb(web.ours.raw)} vs ${kb(web.floor.raw)}; ${web.ours.files} files)`,
         },
+        {
+          figure: '   Web bundle, gzip -9, first load only',
+          ratio: ratio(chunks.ours.firstLoad, chunks.floor.firstLoad),
+          goal: '<= 1.4x',
+          met: chunks.ours.firstLoad <= 1.4 * chunks.floor.firstLoad,
+          raw: `${kb(chunks.ours.firstLoad)} vs floor ${kb(chunks.floor.firstLoad)}; apart: the map chunk ${kb(chunks.ours.map)} gz and its worker ${kb(chunks.ours.mapWorker)} gz, loaded when a screen with a map opens; other chunks ${kb(chunks.ours.others)} gz`,
+        },
       );
       notes.push(
         ...breakdownLines(
           'Android Hermes bundle of the app, by source map (bytecode)',
           breakdown.hermes,
         ),
+        `Android Hermes bundle: the map's JS (@maplibre/*, @turf/*, app/src/map/) ${kb(breakdown.hermes.grouped.map ?? 0)} of ${kb(breakdown.hermes.total)}`,
+        '',
         ...breakdownLines('Web bundle of the app, all chunks, by source map', breakdown.web),
       );
     }
@@ -354,6 +371,20 @@ async function main(): Promise<void> {
         `JS heap after each round (one child's five screens, one lost-phone visit), MB: ${memory.perRound.map((v) => (v / 1024 / 1024).toFixed(1)).join(' ')}`,
         '',
       );
+    }
+
+    if (figures.has(6)) {
+      say(`6. The child location screen's map: ${MAP_RUNS} opens, each in a fresh context...`);
+      const before = load();
+      const map = await measureMap(browser, `${ours.url}/`, MAP_RUNS);
+      results.map = map;
+      rows.push({
+        figure: '6. Tap on Location to the first map frame with the position (median)',
+        ratio: ratio(map.mapMedian, map.screenMedian),
+        goal: '',
+        met: null,
+        raw: `${ms(map.mapMedian)} vs ${ms(map.screenMedian)} to the screen's own rows drawn (${map.mapMs.map((v) => v.toFixed(0)).join(', ')} / ${map.screenMs.map((v) => v.toFixed(0)).join(', ')} ms; ${loadSince(before)})`,
+      });
     }
   } finally {
     await browser?.close();

@@ -273,6 +273,32 @@ describe('the set-limit dialog', () => {
     expect(server.requestsTo(SET)[0].body).toBe(JSON.stringify({ child_user_id: 7, ...sent }));
   });
 
+  test('both buttons stay enabled while the limit is saved; a second tap sends it again', async () => {
+    await openWith([]);
+    const release = gate();
+    server.route(SET, async () => {
+      await release.promise;
+      return { json: { status: 'success' } };
+    });
+    fireEvent.press(screen.getByLabelText('Add limit'));
+    await dialogShown();
+    fireEvent.changeText(screen.getByLabelText('Daily limit (minutes)'), '60');
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(server.requestsTo(SET)).toHaveLength(1));
+    expect(screen.getByText('Save')).not.toBeDisabled();
+    expect(screen.getByText('Cancel')).not.toBeDisabled();
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(() => expect(server.requestsTo(SET)).toHaveLength(2));
+    expect(server.requestsTo(SET).map((r) => r.json())).toEqual([
+      { child_user_id: 7, app_package: '__TOTAL__', daily_minutes_limit: 60 },
+      { child_user_id: 7, app_package: '__TOTAL__', daily_minutes_limit: 60 },
+    ]);
+    release.open();
+    await waitFor(() => expect(screen.queryByText('Set Daily Limit')).toBeNull());
+    await settle();
+    expect(loads()).toBe(2);
+  });
+
   test('a package typed, then hidden by the switch, is not sent', async () => {
     await openWith([]);
     server.route(SET, { json: { status: 'success' } });

@@ -4,8 +4,11 @@ import { createTestEnvironment, type TestEnvironment } from './env';
 import { pressTab, renderApp } from './render';
 import { gate, type TestReply, TestServer } from './server';
 
-// The three dialogs that create or change data: while the confirm button's request runs, the
-// button is disabled and a second tap sends nothing; the answer makes it usable again.
+// The three dialogs that create or change data. The new-safe-zone dialog keeps a busy state: while
+// its request runs the confirm button is disabled and a second tap sends nothing (a second zone
+// would be a duplicate). The add-child and set-limit dialogs have none: both buttons stay enabled
+// and a second tap sends again (the backend refuses a second child of the same name, and setting
+// a limit twice sets it once).
 
 let server: TestServer;
 let env: TestEnvironment;
@@ -85,7 +88,9 @@ const CASES: DialogCase[] = [
   },
 ];
 
-test.each(CASES)('$name: one request per tap while it runs', async (c) => {
+const busy = (c: DialogCase) => c.name === 'new safe zone';
+
+test.each(CASES.filter(busy))('$name: one request per tap while it runs', async (c) => {
   const release = gate();
   let reply: TestReply = { status: 503, json: { status: 'error', message: 'Busy backend' } };
   server.route(c.request, async () => {
@@ -113,3 +118,28 @@ test.each(CASES)('$name: one request per tap while it runs', async (c) => {
   await waitFor(() => expect(screen.queryByText(c.title)).toBeNull());
   expect(server.requestsTo(c.request)).toHaveLength(2);
 });
+
+test.each(CASES.filter((c) => !busy(c)))(
+  '$name: both buttons stay enabled while it runs, and a second tap sends again',
+  async (c) => {
+    const release = gate();
+    server.route(c.request, async () => {
+      await release.promise;
+      return { json: { status: 'success' } };
+    });
+    await c.open();
+    expect(await screen.findByText(c.title)).toBeTruthy();
+    c.fill();
+
+    fireEvent.press(screen.getByText(c.confirm));
+    await waitFor(() => expect(server.requestsTo(c.request)).toHaveLength(1));
+    expect(screen.getByText(c.confirm)).toBeEnabled();
+    expect(screen.getByText('Cancel')).toBeEnabled();
+    fireEvent.press(screen.getByText(c.confirm));
+    await waitFor(() => expect(server.requestsTo(c.request)).toHaveLength(2));
+    expect(server.requestsTo(c.request)[1].body).toBe(server.requestsTo(c.request)[0].body);
+
+    release.open();
+    await waitFor(() => expect(screen.queryByText(c.title)).toBeNull());
+  },
+);

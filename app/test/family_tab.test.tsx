@@ -554,6 +554,33 @@ describe('adding a child', () => {
     expect(loads()).toBe(1);
   });
 
+  test('a second tap on Create while the first runs sends again; the refusal does not reopen', async () => {
+    await openDialog();
+    const release = gate();
+    let calls = 0;
+    server.route(CREATE, async () => {
+      calls += 1;
+      if (calls === 1) {
+        await release.promise;
+        return { json: { status: 'success' } };
+      }
+      return { status: 409, json: { status: 'error', message: 'Username taken' } };
+    });
+    server.route(CHILDREN, childrenReply([{ id: 9, username: 'mia' }]));
+    fill('mia', 'password1');
+    fireEvent.press(screen.getByText('Create'));
+    await waitFor(() => expect(server.requestsTo(CREATE)).toHaveLength(1));
+    fireEvent.press(screen.getByText('Create'));
+    // The second answer comes first: its message shows in the dialog, which stays open.
+    expect(await screen.findByText('Username taken')).toBeTruthy();
+    expect(server.requestsTo(CREATE)).toHaveLength(2);
+    release.open();
+    expect(await screen.findByText('Waiting for mia to log in on their phone')).toBeTruthy();
+    expect(screen.queryByText('Add Child Account')).toBeNull();
+    await settle();
+    expect(loads()).toBe(2);
+  });
+
   test('cancelling while the child is being created does not reload the list', async () => {
     await openDialog();
     const release = gate();
@@ -564,8 +591,9 @@ describe('adding a child', () => {
     fill('mia', 'password1');
     fireEvent.press(screen.getByText('Create'));
     await waitFor(() => expect(server.requestsTo(CREATE)).toHaveLength(1));
-    // Only the confirm button waits for the request; "Cancel" still closes the dialog.
-    expect(screen.getByText('Create')).toBeDisabled();
+    // The dialog has no busy state: both buttons stay enabled while the request runs.
+    expect(screen.getByText('Create')).not.toBeDisabled();
+    expect(screen.getByText('Cancel')).not.toBeDisabled();
     fireEvent.press(screen.getByText('Cancel'));
     await waitFor(() => expect(screen.queryByText('Add Child Account')).toBeNull());
     release.open();

@@ -1,11 +1,15 @@
 import { waitFor } from '@testing-library/react-native';
 
 import {
+  memoryKeep,
   type PreviewDevices,
+  type PreviewKeep,
   PreviewNativeSide,
   type PreviewNativeOptions,
   previewNativeOptions,
+  PreviewProtectedStore,
 } from '../src/platform/preview_native_side';
+import { SimulatedGeolocation } from '../src/platform/simulated_devices';
 import { SimulatedHost } from '../src/platform/simulated_host';
 import { MemoryStore } from '../src/platform/stores';
 import type { HttpRequest, HttpResponse, Position } from '../src/platform/types';
@@ -28,12 +32,18 @@ function setUp(
   options: Partial<PreviewNativeOptions> = {},
   answers: {
     checkin?: () => { status: number; json: unknown };
+    /** A position report's answer; null: no reply (offline). */
+    positions?: (body: unknown) => { status: number; json: unknown } | null;
     camera?: boolean;
     listen?: PreviewDevices['listen'];
   } = {},
+  /** What an earlier page of the same phone left. */
+  earlier: { keep?: PreviewKeep; protectedStore?: MemoryStore } = {},
 ) {
   const plainStore = new MemoryStore();
-  const protectedStore = new MemoryStore();
+  const protectedStore = earlier.protectedStore ?? new MemoryStore();
+  const keep = earlier.keep ?? memoryKeep();
+  const online: (() => void)[] = [];
   plainStore.values.set('kobu_device_id', DEVICE_ID);
   const secretRequests: HttpRequest[] = [];
   let issued = 0;
@@ -58,13 +68,19 @@ function setUp(
         : { type: 'image/jpeg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 1]) },
     showLock: (contact, message) => locks.push(`${contact} | ${message}`),
     hideLock: () => locks.push('hidden'),
+    onOnline: (listener) => online.push(listener),
     async send(url, init) {
       const path = url.slice(BASE.length);
       const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : init.body;
       phoneRequests.push({ path, headers: init.headers, body });
       const reply = path.startsWith('/api/v2/phone/checkin')
         ? (answers.checkin?.() ?? { status: 200, json: { status: 'success', stolen: false } })
-        : { status: 200, json: { status: 'success' } };
+        : path === '/api/v2/phone/positions' && answers.positions != null
+          ? answers.positions(body)
+          : { status: 200, json: { status: 'success' } };
+      if (reply == null) {
+        throw new TypeError('Failed to fetch');
+      }
       return { status: reply.status, json: async () => reply.json };
     },
     ...(answers.listen ? { listen: answers.listen } : {}),
@@ -73,9 +89,11 @@ function setUp(
     { settings: { apiBaseUrl: BASE, mapBaseUrl: '' }, http, plainStore, protectedStore },
     devices,
     { checkinSeconds: 0.01, pingSeconds: 600, contentRisk: null, appInstall: null, ...options },
+    keep,
   );
   const bridge = side.wrap(new SimulatedHost());
-  return { side, bridge, phoneRequests, secretRequests, locks, protectedStore };
+  const backOnline = () => online.forEach((listener) => listener());
+  return { side, bridge, phoneRequests, secretRequests, locks, protectedStore, keep, backOnline };
 }
 
 const paths = (requests: PhoneRequest[]) => requests.map((r) => r.path);
@@ -219,6 +237,37 @@ describe('the web preview’s simulated native services', () => {
     expect(secrets.slice(0, 2)).toEqual(['secret-1', 'secret-2']);
   });
 
+  test('a refused secret that another tab has replaced meanwhile is not dropped', async () => {
+    const stored = new MemoryStore();
+    stored.values.set('kobu_device_secret', 'secret-old');
+    let calls = 0;
+    const phone = setUp(
+      { checkinSeconds: 600 },
+      {
+        checkin: () => {
+          calls += 1;
+          if (calls === 1) {
+            // The other tab stored a newer secret while this request was under way.
+            stored.values.set('kobu_device_secret', 'secret-new');
+            return { status: 401, json: { status: 'error', message: 'wrong secret' } };
+          }
+          return { status: 200, json: { status: 'success', stolen: false } };
+        },
+      },
+      { protectedStore: stored },
+    );
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    await phone.side.checkIn();
+    await phone.side.checkIn();
+    phone.side.stop();
+    const secrets = phone.phoneRequests
+      .filter((r) => r.path === '/api/v2/phone/checkin')
+      .map((r) => r.headers['X-Device-Secret']);
+    expect(secrets).toEqual(['secret-old', 'secret-new']);
+    expect(phone.secretRequests).toEqual([]);
+    expect(await stored.getString('kobu_device_secret')).toBe('secret-new');
+  });
+
   test('a failed schedule call starts nothing', async () => {
     const phone = setUp();
     const host = new SimulatedHost().fail(LOST, 'schedule');
@@ -251,6 +300,7 @@ describe('the web preview’s simulated native services', () => {
       latitude: 0.33526,
       longitude: 32.61442,
       accuracy: 9,
+      recorded_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/),
     });
     const alerts = phone.phoneRequests.filter((r) => r.path === '/api/v2/phone/content-risk');
     expect(alerts).toHaveLength(1);
@@ -305,5 +355,194 @@ describe('the web preview’s simulated native services', () => {
     await waitFor(() => expect(streams).toHaveLength(3), { timeout: 10_000 });
     expect(streams[2]!.headers['X-Device-Secret']).toBe('secret-2');
     phone.side.stop();
+  });
+
+  const STOLEN = {
+    status: 200,
+    json: {
+      status: 'success',
+      stolen: true,
+      lock: { contact: 'demo@example.com', message: 'Please return it.' },
+      checkin_seconds: 60,
+      photos_wanted: 1,
+    },
+  };
+  const checkins = (requests: PhoneRequest[]) =>
+    requests.filter((r) => r.path === '/api/v2/phone/checkin');
+
+  test('a reload of a stolen phone is locked at once and goes on checking in with the kept secret', async () => {
+    const first = setUp({ checkinSeconds: 600 }, { checkin: () => STOLEN });
+    await first.bridge.invokeMethod(LOST, 'schedule');
+    await first.side.checkIn();
+    await waitFor(() => expect(first.locks).toContain('demo@example.com | Please return it.'));
+    first.side.stop();
+
+    // The next page of the same phone: the app's start-up never reaches lost mode (it is under
+    // the lock), yet the phone is locked before any request and checks in straight away.
+    const again = setUp(
+      { checkinSeconds: 600 },
+      { checkin: () => STOLEN },
+      { keep: first.keep, protectedStore: first.protectedStore },
+    );
+    again.side.resume();
+    expect(again.locks).toEqual(['demo@example.com | Please return it.']);
+    await waitFor(() => expect(checkins(again.phoneRequests)).toHaveLength(1));
+    // Stolen: the check-in carries the position, and a photo follows.
+    expect(checkins(again.phoneRequests)[0]!.body).toEqual({
+      latitude: 0.33526,
+      longitude: 32.61442,
+      accuracy: 9,
+    });
+    await waitFor(() =>
+      expect(again.phoneRequests.some((r) => r.path.startsWith('/api/v2/phone/photos'))).toBe(true),
+    );
+    again.side.stop();
+    expect(again.secretRequests).toEqual([]);
+    expect(checkins(again.phoneRequests)[0]!.headers['X-Device-Secret']).toBe('secret-1');
+  });
+
+  test('a reload after the release stays unlocked; the kept schedules go on from the next page', async () => {
+    let stolen = true;
+    const first = setUp(
+      { checkinSeconds: 600, pingSeconds: 600 },
+      {
+        checkin: () =>
+          stolen ? STOLEN : { status: 200, json: { status: 'success', stolen: false } },
+      },
+    );
+    await first.bridge.invokeMethod(LOST, 'schedule');
+    await first.bridge.invokeMethod(BACKGROUND, 'schedulePeriodicPing');
+    await first.side.checkIn();
+    stolen = false;
+    await first.side.checkIn();
+    first.side.stop();
+    expect(first.locks).toEqual(['demo@example.com | Please return it.', 'hidden']);
+
+    const again = setUp(
+      { checkinSeconds: 0.01, pingSeconds: 0.01 },
+      {},
+      { keep: first.keep, protectedStore: first.protectedStore },
+    );
+    again.side.resume();
+    expect(again.locks).toEqual([]);
+    await waitFor(() => expect(checkins(again.phoneRequests).length).toBeGreaterThan(0));
+    await waitFor(() =>
+      expect(again.phoneRequests.some((r) => r.path === '/api/v2/phone/positions')).toBe(true),
+    );
+    again.side.stop();
+    // Not stolen: the check-in carries no position.
+    expect(checkins(again.phoneRequests)[0]!.body).toEqual({});
+  });
+
+  test('a page of a phone that never scheduled anything starts nothing on resume', () => {
+    jest.useFakeTimers();
+    try {
+      const phone = setUp({ checkinSeconds: 0.01, pingSeconds: 0.01 });
+      phone.side.resume();
+      expect(jest.getTimerCount()).toBe(0);
+      expect(phone.phoneRequests).toEqual([]);
+      expect(phone.locks).toEqual([]);
+      phone.side.stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a check-in called while one runs joins it', async () => {
+    const phone = setUp({ checkinSeconds: 600 });
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    await Promise.all([phone.side.checkIn(), phone.side.checkIn()]);
+    phone.side.stop();
+    expect(checkins(phone.phoneRequests)).toHaveLength(1);
+  });
+
+  test('positions taken offline wait and go out oldest first once the network is back', async () => {
+    let offline = true;
+    const answers: Record<string, { status: number; json: unknown } | null> = {};
+    let taken = 0;
+    const phone = setUp(
+      { checkinSeconds: 600, pingSeconds: 0.01 },
+      {
+        positions: (body) => {
+          if (offline) {
+            return null;
+          }
+          taken += 1;
+          const at = (body as { recorded_at: string }).recorded_at;
+          return answers[at] ?? { status: 200, json: { status: 'success' } };
+        },
+      },
+    );
+    phone.side.resume();
+    await phone.bridge.invokeMethod(BACKGROUND, 'schedulePeriodicPing');
+    await waitFor(() =>
+      expect(
+        new Set(
+          phone.phoneRequests
+            .filter((r) => r.path === '/api/v2/phone/positions')
+            .map((r) => (r.body as { recorded_at: string }).recorded_at),
+        ).size,
+      ).toBeGreaterThanOrEqual(5),
+    );
+    phone.side.stop();
+    const kept = JSON.parse(phone.keep.read('kobu_preview_pending_positions')!) as {
+      recorded_at: string;
+    }[];
+    expect(kept.length).toBeGreaterThanOrEqual(5);
+    const times = kept.map((p) => p.recorded_at);
+    expect([...times].sort()).toEqual(times);
+
+    // Back online: the second is refused as malformed and dropped, the fourth hits a server
+    // fault, which keeps it and the rest for later.
+    answers[times[1]!] = { status: 400, json: { status: 'error', message: 'bad' } };
+    answers[times[3]!] = { status: 503, json: {} };
+    const before = phone.phoneRequests.length;
+    offline = false;
+    phone.backOnline();
+    const left = () =>
+      (
+        JSON.parse(phone.keep.read('kobu_preview_pending_positions')!) as { recorded_at: string }[]
+      ).map((p) => p.recorded_at);
+    await waitFor(() => expect(left()).toEqual(times.slice(3)));
+    const sent = phone.phoneRequests
+      .slice(before)
+      .map((r) => (r.body as { recorded_at: string }).recorded_at);
+    expect(sent).toEqual(times.slice(0, 4));
+    expect(taken).toBe(4);
+  });
+});
+
+describe('what the web preview keeps in the browser', () => {
+  test('the device secret goes to the lasting storage; the session cookie never does', async () => {
+    const lasting = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => lasting.get(key) ?? null,
+      setItem: (key: string, value: string) => void lasting.set(key, value),
+      removeItem: (key: string) => void lasting.delete(key),
+    };
+    const store = new PreviewProtectedStore(storage);
+    await store.setString('kobu_session_cookie', 'kobu_session=abc');
+    await store.setString('kobu_device_secret', 'secret-1');
+    expect([...lasting]).toEqual([['kobu_device_secret', 'secret-1']]);
+    expect(await store.getString('kobu_session_cookie')).toBe('kobu_session=abc');
+    // A new page of the same browser: the secret is there, the cookie is not.
+    const next = new PreviewProtectedStore(storage);
+    expect(await next.getString('kobu_device_secret')).toBe('secret-1');
+    expect(await next.getString('kobu_session_cookie')).toBeNull();
+    await next.remove('kobu_device_secret');
+    expect(lasting.size).toBe(0);
+  });
+
+  test.each([
+    ['the browser’s position when the page has one', HERE, HERE],
+    [
+      'the fixed spot when it has none',
+      null,
+      { latitude: 0.31356, longitude: 32.58252, accuracy: 12 },
+    ],
+  ])('the app’s own position report takes %s', async (_name, live, expected) => {
+    const geolocation = new SimulatedGeolocation();
+    geolocation.live = async () => live;
+    await expect(geolocation.getCurrentPosition()).resolves.toEqual(expected);
   });
 });

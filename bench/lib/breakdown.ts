@@ -21,6 +21,8 @@ export interface Breakdown {
   packages: ModuleBytes[];
   /** Single source files, largest first. */
   files: ModuleBytes[];
+  /** Bytes of the packages and app files of each named group (`groups` of bundleBreakdown). */
+  grouped: Record<string, number>;
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -129,7 +131,11 @@ function attribute(
 }
 
 /** The breakdown of every bundle file of one platform in an Expo export (exported with maps). */
-export function bundleBreakdown(outDir: string, platform: 'web' | 'android'): Breakdown {
+export function bundleBreakdown(
+  outDir: string,
+  platform: 'web' | 'android',
+  groups: Record<string, RegExp> = {},
+): Breakdown {
   const dir = path.join(outDir, '_expo', 'static', 'js', platform);
   const ending = platform === 'web' ? '.js' : '.hbc';
   const files = readdirSync(dir).filter((f) => f.endsWith(ending));
@@ -151,7 +157,10 @@ export function bundleBreakdown(outDir: string, platform: 'web' | 'android'): Br
       ] as const) {
         const sum = into.get(key) ?? { bytes: 0, text: [] };
         sum.bytes += entry.bytes;
-        sum.text.push(...entry.text);
+        // One by one: a large minified module has more pieces than a call takes arguments.
+        for (const piece of entry.text) {
+          sum.text.push(piece);
+        }
         into.set(key, sum);
       }
     }
@@ -165,10 +174,17 @@ export function bundleBreakdown(outDir: string, platform: 'web' | 'android'): Br
         bytes,
         ...(platform === 'web' ? { gzip: gzipSync(text.join(''), { level: 9 }).length } : {}),
       }));
+  const grouped: Record<string, number> = {};
+  for (const [group, pattern] of Object.entries(groups)) {
+    grouped[group] = [...packages.entries()]
+      .filter(([name]) => pattern.test(name))
+      .reduce((sum, [, entry]) => sum + entry.bytes, 0);
+  }
   return {
     total,
     unmapped: total - mapped,
     packages: sorted(packages, 12),
     files: sorted(sourceFiles, 12),
+    grouped,
   };
 }

@@ -139,15 +139,9 @@ test('at 200% text no text is cut off or overlaps another', () => {
   );
 });
 
-// Still open: the kit's text fields draw their floating label and value on one line in a box of
-// fixed height, so a long label or value is shortened at this size; the list is printed each run.
-test(
-  'at 200% text no label or value of a text field is cut off or overlaps another',
-  { todo: 'the kit text field draws its label and value on one line' },
-  () => {
-    assert.deepEqual(largeTextProblems.filter(inTextField), []);
-  },
-);
+test('at 200% text no label or value of a text field is cut off or overlaps another', () => {
+  assert.deepEqual(largeTextProblems.filter(inTextField), []);
+});
 
 /** Tabs to the stop with this name and presses a key on it. */
 async function tabTo(page: Page, name: RegExp, key: 'Enter' | ' ' = 'Enter') {

@@ -14,6 +14,7 @@ import {
   type BrowserContextOptions,
   chromium,
   type Page,
+  type Request,
 } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -215,6 +216,7 @@ export async function openApp(
   });
   await prepare?.(context);
   const page = await context.newPage();
+  trackRequests(page);
   page.on('pageerror', (error) => {
     throw error;
   });
@@ -229,10 +231,107 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await button(page, 'Log In').click();
 }
 
+/** Requests of each page still waiting for their answer. */
+const pending = new WeakMap<Page, Set<Request>>();
+
+/** The simulated phone's push stream stays open for good: no answer to wait for. */
+const LASTING = new Set(['/api/v2/phone/events']);
+
+/** Counts a page's unanswered requests from now on (`openApp` does it for its pages). */
+function trackRequests(page: Page): Set<Request> {
+  let open = pending.get(page);
+  if (open == null) {
+    const set = new Set<Request>();
+    page.on('request', (r) => {
+      if (!LASTING.has(new URL(r.url()).pathname)) {
+        set.add(r);
+      }
+    });
+    page.on('requestfinished', (r) => set.delete(r));
+    page.on('requestfailed', (r) => set.delete(r));
+    pending.set(page, set);
+    open = set;
+  }
+  return open;
+}
+
+/** Frames and milliseconds without any change to the page that count as settled. */
+const QUIET_FRAMES = 6;
+const QUIET_MS = 150;
+
+// Plain script text: the test runner's compiler would add helpers to a function's source.
+// Resolves with null once the page has had no running animation or transition, all its fonts
+// loaded and no change to its elements for the quiet frames and time; with what still runs when
+// the time given is up. Animated values of the kit are written frame by frame into inline
+// styles, which getAnimations() does not see: those show as changes.
+const QUIET_SCRIPT = `async ([frames, ms, limit]) => {
+  const ends = performance.now() + limit;
+  await document.fonts.ready;
+  let changed = performance.now();
+  let quietFrames = 0;
+  const observer = new MutationObserver(() => {
+    changed = performance.now();
+    quietFrames = 0;
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  try {
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(() => r()));
+      const running = document.getAnimations().filter((a) => a.playState === 'running');
+      if (running.length > 0 || document.fonts.status !== 'loaded') {
+        changed = performance.now();
+        quietFrames = 0;
+      } else {
+        quietFrames += 1;
+      }
+      if (quietFrames >= frames && performance.now() - changed >= ms) {
+        return null;
+      }
+      if (performance.now() > ends) {
+        const names = running.map((a) => a.animationName || a.transitionProperty || a.constructor.name);
+        return 'animations: ' + JSON.stringify(names) + ', fonts ' + document.fonts.status +
+          ', last change ' + Math.round(performance.now() - changed) + ' ms ago';
+      }
+    }
+  } finally {
+    observer.disconnect();
+  }
+}`;
+
+/**
+ * Waits until the page shows its final state: every request answered, no animation or
+ * transition running, fonts loaded, and nothing on the page changed for a few frames. Audits,
+ * screenshots and layout checks look at what the user sees once the motion ends, never at a
+ * frame half-way through a fade.
+ */
+export async function settled(page: Page, timeoutMs = 60_000): Promise<void> {
+  const open = trackRequests(page);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    while (open.size > 0) {
+      if (Date.now() > deadline) {
+        const urls = [...open].map((r) => r.url());
+        throw new Error(`The page did not settle: requests unanswered: ${urls.join(', ')}`);
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const left = Math.max(1000, deadline - Date.now());
+    const still = await page.evaluate(`(${QUIET_SCRIPT})([${QUIET_FRAMES}, ${QUIET_MS}, ${left}])`);
+    if (still != null) {
+      throw new Error(`The page did not settle: ${String(still)}`);
+    }
+    // A request sent while the page was quiet may still change it.
+    if (open.size === 0) {
+      return;
+    }
+  }
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!existsSync(SCREENSHOTS)) {
     mkdirSync(SCREENSHOTS, { recursive: true });
   }
+  await settled(page);
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
@@ -308,10 +407,11 @@ interface AxeViolation {
 }
 
 /**
- * Runs axe-core on the page as it is now. Critical and serious violations fail the test; moderate
+ * Runs axe-core on the page once it has settled. Critical and serious violations fail the test; moderate
  * and minor ones are printed. Each run prints one "axe:" line, so a run's audits can be counted.
  */
 export async function audit(page: Page, label: string): Promise<void> {
+  await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.evaluate(AXE_SOURCE);
   }
@@ -375,7 +475,11 @@ async function focusChangesLook(page: Page): Promise<boolean> {
     width: box.width + 16,
     height: box.height + 16,
   };
-  const shot = () => page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
+  // The kit's fields animate their outline into the focused look: compare the end states.
+  const shot = async () => {
+    await settled(page);
+    return page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
+  };
   const withFocus = await shot();
   const handle = await focused.elementHandle();
   await handle?.evaluate((el) => (el as HTMLElement).blur());
@@ -389,6 +493,8 @@ async function focusChangesLook(page: Page): Promise<boolean> {
  * and tells what each stop was and whether a focus ring was drawn around it.
  */
 export async function tabOrder(page: Page, limit = 80): Promise<Focused[]> {
+  // A field drawn anew while the page still starts up would drop the focus of the first stop.
+  await settled(page);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const stops: Focused[] = [];
   const seen = new Set<unknown>();
@@ -480,6 +586,7 @@ const DOUBLE_TEXT_SCRIPT = `(() => {
 
 /** Texts of the page that are cut off (clipped or shortened with an ellipsis) or overlap another. */
 export async function textProblems(page: Page): Promise<string[]> {
+  await settled(page);
   return page.evaluate(TEXT_PROBLEMS_SCRIPT) as Promise<string[]>;
 }
 
@@ -561,3 +668,27 @@ const TEXT_PROBLEMS_SCRIPT = `(() => {
     }
     return problems;
   })()`;
+
+/** This page's phone: its device id, as the app stored it. */
+export async function deviceIdOf(page: Page): Promise<string> {
+  const id = await page.evaluate(() => window.localStorage.getItem('kobu_device_id'));
+  if (id == null) {
+    throw new Error('The page has no device id yet');
+  }
+  return id;
+}
+
+/** Reports a device stolen with the signed-in page's own session, as the app's button does. */
+export async function reportStolenFrom(page: Page, deviceId: string): Promise<void> {
+  const status = await page.evaluate(async (id) => {
+    const reply = await fetch('/api/v2/devices/report_stolen', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-KOBU-Mobile-Client': '1' },
+      body: JSON.stringify({ device_id: id }),
+    });
+    return reply.status;
+  }, deviceId);
+  if (status !== 200) {
+    throw new Error(`The stolen report was answered ${status}`);
+  }
+}

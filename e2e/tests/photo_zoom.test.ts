@@ -8,6 +8,7 @@ import {
   DEMO,
   openApp,
   openTab,
+  settled,
   signIn,
   visibleText,
   shareBackendAndBrowser,
@@ -59,6 +60,8 @@ test('the full-screen photo zooms with the wheel and a double click, and pans on
   });
   assert.deepEqual(await zoomOf(page), { scale: 1, x: 0, y: 0 });
 
+  // Where the frame is once the full-screen view has opened, not while it moves in.
+  await settled(page);
   const box = (await frame.boundingBox())!;
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   // Unzoomed, a drag does not move the photo.

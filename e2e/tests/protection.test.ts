@@ -13,6 +13,7 @@ import {
   openApp,
   openTab,
   screenshot,
+  settled,
   signIn,
   startBackend,
   visibleText,
@@ -27,6 +28,8 @@ let browser: Browser;
 const HOME = { latitude: 0.33526, longitude: 32.61442 };
 const AWAY = { latitude: 0.345, longitude: 32.63 };
 const CHILD_PASSWORD = 'mia-child-1';
+/** The model the child's page registers as. */
+const CHILD_MODEL = 'Mia web phone';
 
 before(async () => {
   [backend, browser] = await Promise.all([startBackend(), launchBrowser(FAKE_CAMERA_ARGS)]);
@@ -61,7 +64,7 @@ async function openChildAction(page: Page, label: string) {
 
 test("a child's phone reported stolen locks, and its photo and position reach the parent", async () => {
   const enrolled = (p: Page) => answered(p, '/api/v2/phone/checkin');
-  const child = await openApp(browser, backend, 'checkin=1&ping=600', {
+  const child = await openApp(browser, backend, `checkin=1&ping=600&model=${CHILD_MODEL}`, {
     permissions: ['camera', 'geolocation'],
     geolocation: { ...HOME, accuracy: 10 },
   });
@@ -72,12 +75,12 @@ test("a child's phone reported stolen locks, and its photo and position reach th
 
   const parent = await parentPhone();
   await openTab(parent.page, 'family');
-  // The child's web preview registered as a phone named after the client platform.
+  // The child's web preview registered as a phone of the model its page names.
   const row = parent.page
     .getByTestId('child-card')
     .filter({ hasText: DEMO.child })
     .getByTestId('device-row')
-    .filter({ hasText: 'Android' });
+    .filter({ hasText: CHILD_MODEL });
   await row.waitFor();
 
   const photoUploaded = answered(child.page, '/api/v2/phone/photos');
@@ -104,7 +107,9 @@ test("a child's phone reported stolen locks, and its photo and position reach th
     .getByText('This phone has been reported lost. Please contact the owner so it can be returned.')
     .waitFor();
   assert.equal(await child.page.locator('#root').getAttribute('inert'), '');
-  // Nothing of the app below can be reached: a tap on its tab bar lands on the lock screen.
+  // Nothing of the app below can be reached: a tap on its tab bar lands on the lock screen
+  // (once it has faded in: half-way, the hit is the same but proves less).
+  await settled(child.page);
   const tab = await child.page.getByTestId('tab-family').boundingBox();
   assert.ok(tab);
   const hit = await child.page.evaluate(
@@ -124,7 +129,7 @@ test("a child's phone reported stolen locks, and its photo and position reach th
     (r) => new URL(r.url()).pathname === `/api/lost/mine/photo/${photo.photo_id}`,
   );
   await button(parent.page, 'My lost phone').click();
-  await visibleText(parent.page, /^mia - Android - since /).waitFor();
+  await visibleText(parent.page, new RegExp(`^mia - ${CHILD_MODEL} - since `)).waitFor();
   const image = await photoFetched;
   assert.equal(image.status(), 200);
   assert.equal(image.headers()['content-type'], 'image/jpeg');

@@ -31,7 +31,7 @@ after(async () => {
 
 test('a phone reported stolen from another page locks within seconds at the default check-in period', async () => {
   // No check-in period of the page's own: the first scheduled check-in is 15 minutes away.
-  const child = await openApp(browser, backend, '', {
+  const child = await openApp(browser, backend, 'model=Mia push phone', {
     permissions: ['camera', 'geolocation'],
     geolocation: { latitude: 0.33526, longitude: 32.61442, accuracy: 10 },
   });
@@ -50,7 +50,7 @@ test('a phone reported stolen from another page locks within seconds at the defa
     .getByTestId('child-card')
     .filter({ hasText: DEMO.child })
     .getByTestId('device-row')
-    .filter({ hasText: 'Android' });
+    .filter({ hasText: 'Mia push phone' });
   await row.waitFor();
   await row.getByRole('button', { name: 'Report Stolen', exact: true }).click();
   await visibleText(parent.page, 'Report this device stolen?').waitFor();

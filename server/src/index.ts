@@ -31,6 +31,7 @@ import { authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
 import { lostRoutes } from './routes/lost.js';
+import { mapRoutes } from './routes/map.js';
 import { PHOTO_MAX_BYTES, phoneRoutes, photoUploadExtraMs } from './routes/phone.js';
 import { securityRoutes } from './routes/security.js';
 import { signupRoutes } from './routes/signup.js';
@@ -477,6 +478,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   phoneRoutes(app, ctx);
   accountActionRoutes(app, ctx);
   dashboardRoutes(app, ctx);
+  mapRoutes(app, ctx);
   return app;
 }
 

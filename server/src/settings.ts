@@ -175,6 +175,10 @@ export interface Settings {
   delivery: DeliverySettings;
   wireguard: WireGuardSettings;
   demo: DemoSettings;
+  /** A MapLibre style a deployer hosts or buys, handed on to the app; null: none. */
+  mapStyleUrl: string | null;
+  /** A PMTiles basemap file whose tiles the backend serves itself; null: none. */
+  mapPmtiles: string | null;
 }
 
 const MINUTE = 60_000;
@@ -279,6 +283,8 @@ export function defaultSettings(): Settings {
       childUsername: 'mia',
       childPassword: 'mia-child-1',
     },
+    mapStyleUrl: null,
+    mapPmtiles: null,
   };
 }
 
@@ -443,5 +449,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       childUsername: d.demo.childUsername,
       childPassword: envText(env.KOBU_DEMO_CHILD_PASSWORD, d.demo.childPassword),
     },
+    mapStyleUrl: env.KOBU_MAP_STYLE_URL ? env.KOBU_MAP_STYLE_URL.trim() : null,
+    mapPmtiles: env.KOBU_MAP_PMTILES ? path.resolve(env.KOBU_MAP_PMTILES) : null,
   };
 }

@@ -2,8 +2,12 @@ import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 
 import { ApiService } from '../services/api_service';
-import { DEVICE_ID_KEY, DEVICE_MODEL, REGISTER_PATH } from '../services/device_identity';
-import { DEVICE_SECRET_HEADER, DEVICE_SECRET_KEY } from '../services/lost_mode_service';
+import { DEVICE_ID_KEY } from '../services/device_identity';
+import {
+  DEVICE_SECRET_HEADER,
+  DEVICE_SECRET_KEY,
+  secretRequest,
+} from '../services/lost_mode_service';
 import { isObject, isTrue, textOr } from '../services/readers';
 import type { TextFile } from './host_files';
 import {
@@ -241,17 +245,10 @@ export async function askSecretAgain(env: PhoneEnv, now: number = Date.now()): P
     return false;
   }
   secretAskedAt = now;
-  const reply = await sendWithTimeLimit(env, {
-    method: 'POST',
-    url: env.settings.apiBaseUrl + REGISTER_PATH,
-    headers: [
-      ['Content-Type', 'application/json'],
-      ['X-KOBU-Mobile-Client', '1'],
-      ['X-Kobu-Client', '2'],
-      ['Cookie', cookie],
-    ],
-    body: JSON.stringify({ device_id: deviceId, model: DEVICE_MODEL }),
-  });
+  const reply = await sendWithTimeLimit(
+    env,
+    secretRequest(env.settings.apiBaseUrl, deviceId, cookie),
+  );
   const name = Object.keys(reply.headers).find((h) => h.toLowerCase() === DEVICE_SECRET_HEADER);
   const issued = name === undefined ? undefined : reply.headers[name];
   if (reply.status === 200 && issued != null && issued !== '') {

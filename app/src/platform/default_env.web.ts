@@ -4,18 +4,29 @@ import Constants from 'expo-constants';
 
 import { createFetchHttpClient } from './http_fetch';
 import { browserDevices } from './preview_devices.web';
-import { PreviewNativeSide, previewNativeOptions } from './preview_native_side';
+import {
+  PreviewNativeSide,
+  previewNativeOptions,
+  PreviewProtectedStore,
+  type PreviewKeep,
+} from './preview_native_side';
 import { previewPhoneFromQuery } from './preview_phone';
 import { readSettings } from './settings';
-import { MemoryStore, TextBackedStore } from './stores';
+import { TextBackedStore } from './stores';
 import type { AppEnvironment, FileStore, ShareSheet } from './types';
 
 // The web preview is a development target. The parts only a phone has are stood in for here:
 // native channels and location by a simulated phone set from the page's query string (whose
 // lost-mode, background-location and content-risk services do their work against the backend
-// with the browser's camera and position), the
-// protected store by memory that lives as long as the page (nothing secret is written to the
-// browser's storage), files by memory, and the share sheet by a browser download.
+// with the browser's camera and position), the protected store by memory that lives as long as
+// the page, except for the device secret, which the browser's storage keeps as a phone's own
+// store would (the session cookie is the browser's and never written there), files by memory,
+// and the share sheet by a browser download.
+
+const browserKeep: PreviewKeep = {
+  read: (key) => window.localStorage.getItem(key),
+  write: (key, value) => window.localStorage.setItem(key, value),
+};
 
 const files = new Map<string, string>();
 
@@ -62,16 +73,18 @@ const shareSheet: ShareSheet = {
 };
 
 export function createDefaultEnvironment(): AppEnvironment {
-  const phone = previewPhoneFromQuery(window.location.search);
+  const phone = previewPhoneFromQuery(window.location.search, browserDevices.position);
   const settings = readSettings(Constants.expoConfig?.extra, window.location.origin);
   const http = createFetchHttpClient('same-origin');
   const plainStore = new TextBackedStore(AsyncStorage);
-  const protectedStore = new MemoryStore();
+  const protectedStore = new PreviewProtectedStore(window.localStorage);
   const nativeSide = new PreviewNativeSide(
     { settings, http, plainStore, protectedStore },
     browserDevices,
     previewNativeOptions(new URLSearchParams(window.location.search)),
+    browserKeep,
   );
+  nativeSide.resume();
   return {
     settings,
     http,

@@ -74,6 +74,27 @@ function element(tag: string, style: Partial<CSSStyleDeclaration>, text?: string
 }
 
 /**
+ * The owner's contact as sent, its parts ("e-mail · phone") kept whole: a line may break before
+ * a "·", never after it, so no separator is left alone at a line's end.
+ */
+function contactLine(contact: string): HTMLElement {
+  const line = element('p', {
+    fontSize: '19px',
+    fontWeight: '600',
+    margin: '0',
+    overflowWrap: 'anywhere',
+  });
+  contact.split(' · ').forEach((part, index) => {
+    if (index === 0) {
+      line.append(part);
+      return;
+    }
+    line.append(' ', element('span', { whiteSpace: 'nowrap' }, `· ${part}`));
+  });
+  return line;
+}
+
+/**
  * The lock screen, drawn over the whole page outside the app, as the phone's lock screen is a
  * window over every app. While it is up the app below takes no input or focus.
  */
@@ -129,7 +150,7 @@ function showLock(contact: string, message: string): void {
     title,
     element('p', { fontSize: '17px', lineHeight: '1.5', margin: '0 0 28px' }, message),
     element('p', { fontSize: '14px', opacity: '0.75', margin: '0 0 6px' }, "Owner's contact"),
-    element('p', { fontSize: '19px', fontWeight: '600', margin: '0' }, contact),
+    contactLine(contact),
   );
   if (document.activeElement instanceof HTMLElement) {
     document.activeElement.blur();
@@ -185,6 +206,7 @@ export const browserDevices: PreviewDevices = {
   photo: frontCameraPhoto,
   showLock,
   hideLock,
+  onOnline: (listener) => window.addEventListener('online', listener),
   send: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
   listen: listenForEvents,
 };

@@ -1,7 +1,9 @@
-import { DEVICE_MODEL, DEVICE_ID_KEY, REGISTER_PATH } from '../services/device_identity';
+import { DEVICE_ID_KEY, REGISTER_PATH } from '../services/device_identity';
 import { DEVICE_SECRET_HEADER, DEVICE_SECRET_KEY } from '../services/lost_mode_service';
 import { BACKGROUND_LOCATION_CHANNEL, CONTENT_RISK_CHANNEL, LOST_MODE_CHANNEL } from './channels';
-import type { AppEnvironment, NativeBridge, Position } from './types';
+import { deviceModel } from './device_model';
+import { MemoryStore } from './stores';
+import type { AppEnvironment, KeyValueStore, NativeBridge, Position } from './types';
 
 // The web preview's stand-in for the phone's native services: what a phone's lost-mode,
 // background-location and content-risk services do on their own, done here against the same
@@ -24,6 +26,8 @@ export interface PreviewDevices {
   photo(): Promise<PreviewPhoto | null>;
   showLock(contact: string, message: string): void;
   hideLock(): void;
+  /** Calls `listener` each time the browser is back online. */
+  onOnline(listener: () => void): void;
   /** A request without the page's cookie, as a phone's native service sends it. */
   send(
     url: string,
@@ -59,6 +63,86 @@ export interface PreviewNativeOptions {
 
 type Env = Pick<AppEnvironment, 'settings' | 'http' | 'plainStore' | 'protectedStore'>;
 
+/**
+ * What the simulated phone keeps across reloads and shares with the page's other tabs, as a
+ * phone keeps its scheduled work and last lost-mode answer: the browser's localStorage.
+ */
+export interface PreviewKeep {
+  read(key: string): string | null;
+  write(key: string, value: string): void;
+}
+
+export function memoryKeep(): PreviewKeep {
+  const values = new Map<string, string>();
+  return { read: (key) => values.get(key) ?? null, write: (key, value) => values.set(key, value) };
+}
+
+/** The services scheduled so far and the last lost-mode answer. */
+export const LOST_MODE_STATE_KEY = 'kobu_preview_lost_mode';
+/** Background positions not yet taken by the backend, oldest first. */
+export const PENDING_POSITIONS_KEY = 'kobu_preview_pending_positions';
+/** As the phone host's buffer: a day of pings and some zone events. */
+export const MAX_PENDING_POSITIONS = 500;
+
+interface LostModeState {
+  checkinScheduled: boolean;
+  pingScheduled: boolean;
+  stolen: boolean;
+  contact: string;
+  message: string;
+}
+
+interface PendingPosition {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  recorded_at: string;
+}
+
+/**
+ * The web preview's protected store. The device secret lives in the browser's storage, as a
+ * phone keeps it in its own store across restarts, so a reloaded or second tab of the same
+ * phone goes on signing its requests with it; every other value (the session cookie above all)
+ * stays in the page's memory and is never written to the browser's storage.
+ */
+export class PreviewProtectedStore implements KeyValueStore {
+  private readonly memory = new MemoryStore();
+
+  constructor(private readonly lasting: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>) {}
+
+  private kept(key: string): boolean {
+    return key === DEVICE_SECRET_KEY;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.kept(key) ? this.lasting.getItem(key) : this.memory.getString(key);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (this.kept(key)) {
+      this.lasting.setItem(key, value);
+    } else {
+      await this.memory.setString(key, value);
+    }
+  }
+
+  getBool(key: string): Promise<boolean | null> {
+    return this.memory.getBool(key);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.memory.setBool(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.kept(key)) {
+      this.lasting.removeItem(key);
+    } else {
+      await this.memory.remove(key);
+    }
+  }
+}
+
 const DEFAULT_CHECKIN_SECONDS = 900;
 const RETRY_SECONDS = 5;
 /** The push stream opens this long after check-ins are scheduled, after the app's own start-up. */
@@ -72,6 +156,24 @@ function numberOr(value: unknown, fallback: number): number {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value != null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function parsed(text: string | null): unknown {
+  try {
+    return text == null ? null : (JSON.parse(text) as unknown);
+  } catch {
+    return null;
+  }
+}
+
+function isPending(value: unknown): value is PendingPosition {
+  return (
+    isObject(value) &&
+    typeof value.latitude === 'number' &&
+    typeof value.longitude === 'number' &&
+    (value.accuracy === undefined || typeof value.accuracy === 'number') &&
+    typeof value.recorded_at === 'string'
+  );
 }
 
 /** Parses "first:second" into its two parts, both non-empty. */
@@ -115,7 +217,8 @@ export class PreviewNativeSide {
   private riskSent = false;
   private installSent = false;
   private stopped = false;
-  private checking: Promise<void> | null = null;
+  private running: Promise<void> | null = null;
+  private flushing: Promise<void> | null = null;
   private listening = false;
   private readonly halt = new AbortController();
 
@@ -123,7 +226,47 @@ export class PreviewNativeSide {
     private readonly env: Env,
     private readonly devices: PreviewDevices,
     private readonly options: PreviewNativeOptions,
+    private readonly keep: PreviewKeep = memoryKeep(),
   ) {}
+
+  /**
+   * Picks up what an earlier page of this phone left, as a phone's scheduled work outlives the
+   * app: the check-ins and pings go on, and a phone last answered stolen is locked again at once
+   * and checks in straight away.
+   */
+  resume(): void {
+    const state = this.state();
+    this.devices.onOnline(() => void this.flushPositions());
+    if (state.checkinScheduled && this.checkinTimer == null) {
+      if (state.stolen) {
+        this.stolen = true;
+        this.devices.showLock(state.contact, state.message);
+        void this.checkIn();
+      } else {
+        this.scheduleCheckIn(this.options.checkinSeconds ?? DEFAULT_CHECKIN_SECONDS);
+      }
+      void this.listenForPush();
+    }
+    if (state.pingScheduled && this.pingTimer == null) {
+      this.schedulePing(this.options.pingSeconds);
+    }
+  }
+
+  private state(): LostModeState {
+    const stored = parsed(this.keep.read(LOST_MODE_STATE_KEY));
+    const value = isObject(stored) ? stored : {};
+    return {
+      checkinScheduled: value.checkinScheduled === true,
+      pingScheduled: value.pingScheduled === true,
+      stolen: value.stolen === true,
+      contact: typeof value.contact === 'string' ? value.contact : '',
+      message: typeof value.message === 'string' ? value.message : '',
+    };
+  }
+
+  private remember(change: Partial<LostModeState>): void {
+    this.keep.write(LOST_MODE_STATE_KEY, JSON.stringify({ ...this.state(), ...change }));
+  }
 
   /** Wraps the simulated host so that each answered call can start its service. */
   wrap(bridge: NativeBridge): NativeBridge {
@@ -149,21 +292,22 @@ export class PreviewNativeSide {
   private answered(channel: string, method: string, answer: unknown): void {
     if (channel === LOST && method === 'registerPush') {
       this.pushWanted = true;
-    } else if (channel === LOST && method === 'schedule' && this.checkinTimer == null) {
-      // Like a phone's scheduled work, the first check-in comes one period later, so the
-      // simulation adds nothing to the app's own start-up requests.
-      const first = this.options.checkinSeconds ?? DEFAULT_CHECKIN_SECONDS;
-      this.checkinTimer = setTimeout(() => void this.checkIn(), first * 1000);
+    } else if (channel === LOST && method === 'schedule') {
+      this.remember({ checkinScheduled: true });
+      if (this.checkinTimer == null && this.running == null) {
+        // Like a phone's scheduled work, the first check-in comes one period later, so the
+        // simulation adds nothing to the app's own start-up requests.
+        this.scheduleCheckIn(this.options.checkinSeconds ?? DEFAULT_CHECKIN_SECONDS);
+      }
       void this.listenForPush();
       if (this.options.appInstall != null) {
         void this.reportInstall();
       }
-    } else if (
-      channel === BACKGROUND &&
-      method === 'schedulePeriodicPing' &&
-      this.pingTimer == null
-    ) {
-      this.schedulePing(this.options.pingSeconds);
+    } else if (channel === BACKGROUND && method === 'schedulePeriodicPing') {
+      this.remember({ pingScheduled: true });
+      if (this.pingTimer == null) {
+        this.schedulePing(this.options.pingSeconds);
+      }
     } else if (channel === CONTENT && method === 'hasNotificationAccess' && answer === true) {
       if (this.options.contentRisk != null) {
         void this.raiseContentRisk();
@@ -172,16 +316,18 @@ export class PreviewNativeSide {
   }
 
   /**
-   * The phone's secret. The web preview keeps no secret across a reload, so the simulated
-   * service asks for one itself, with the browser's own cookie; the backend then issues a new
-   * one and the old one stops working.
+   * The phone's secret, from the protected store, where the app's enrolment put it. Without one
+   * (enrolment has not stored it yet, or a 401 dropped it) the simulated service asks for one
+   * itself, with the browser's own cookie, since the page cannot read that cookie.
    */
-  private deviceSecret(): Promise<string | null> {
-    this.secret ??= this.fetchSecret().then((secret) => {
-      if (secret == null) {
-        this.secret = null;
-      }
-      return secret;
+  private async deviceSecret(): Promise<string | null> {
+    // Read at every call: another tab of the same phone may have stored a newer one.
+    const stored = await this.env.protectedStore.getString(DEVICE_SECRET_KEY);
+    if (stored != null && stored !== '') {
+      return stored;
+    }
+    this.secret ??= this.fetchSecret().finally(() => {
+      this.secret = null;
     });
     return this.secret;
   }
@@ -204,7 +350,7 @@ export class PreviewNativeSide {
           ['X-KOBU-Mobile-Client', '1'],
           ['X-Kobu-Client', '2'],
         ],
-        body: JSON.stringify({ device_id: deviceId, model: DEVICE_MODEL }),
+        body: JSON.stringify({ device_id: deviceId, model: deviceModel(deviceId) }),
       });
       const issued = reply.headers[DEVICE_SECRET_HEADER];
       if (reply.status !== 200 || issued == null || issued === '') {
@@ -238,10 +384,12 @@ export class PreviewNativeSide {
         },
         body,
       });
-      if (reply.status === 401) {
-        // Replaced by a newer secret (another tab of the same phone): ask again next time.
+      if (
+        reply.status === 401 &&
+        (await this.env.protectedStore.getString(DEVICE_SECRET_KEY)) === secret
+      ) {
+        // Refused, and no newer one stored meanwhile (by another tab): ask again next time.
         await this.env.protectedStore.remove(DEVICE_SECRET_KEY);
-        this.secret = null;
       }
       const decoded = await reply.json().catch(() => null);
       return { status: reply.status, body: decoded };
@@ -264,23 +412,33 @@ export class PreviewNativeSide {
     return reply?.status === 200;
   }
 
-  /** One check-in at a time: a push during one waits for it, then checks in again. */
-  private checkIn(): Promise<void> {
-    this.checking ??= this.runCheckIn().finally(() => {
-      this.checking = null;
-    });
-    return this.checking;
-  }
-
-  /** What a push message asks for: a check-in now rather than at the end of the period. */
-  private async checkInNow(): Promise<void> {
-    await this.checking;
-    if (this.stopped) {
-      return;
-    }
+  private scheduleCheckIn(seconds: number): void {
     if (this.checkinTimer != null) {
       clearTimeout(this.checkinTimer);
+    }
+    this.checkinTimer = setTimeout(() => {
       this.checkinTimer = null;
+      void this.checkIn();
+    }, seconds * 1000);
+  }
+
+  /**
+   * One lost-mode check-in, and the next one scheduled after it: what the phone's scheduled work
+   * runs, and what a push message asking for a check-in runs at once. A call while one runs
+   * joins it.
+   */
+  checkIn(): Promise<void> {
+    this.running ??= this.runCheckIn().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  /** What a push message asks for: a check-in now, after the one running, if any. */
+  private async checkInNow(): Promise<void> {
+    await this.running;
+    if (this.stopped) {
+      return;
     }
     await this.checkIn();
   }
@@ -318,9 +476,12 @@ export class PreviewNativeSide {
           },
           this.halt.signal,
         ).catch(() => 0);
-        if (status === 401) {
+        if (
+          status === 401 &&
+          (await this.env.protectedStore.getString(DEVICE_SECRET_KEY)) === secret
+        ) {
+          // Refused, and no newer one stored meanwhile (by another tab): ask again next time.
           await this.env.protectedStore.remove(DEVICE_SECRET_KEY);
-          this.secret = null;
         }
       }
       wait = opened ? 1 : Math.min(wait * 2, STREAM_BACKOFF_MAX_SECONDS);
@@ -348,6 +509,10 @@ export class PreviewNativeSide {
     if (this.stopped) {
       return;
     }
+    if (this.checkinTimer != null) {
+      clearTimeout(this.checkinTimer);
+      this.checkinTimer = null;
+    }
     let next = RETRY_SECONDS;
     try {
       if (this.pushWanted) {
@@ -366,7 +531,10 @@ export class PreviewNativeSide {
           this.options.checkinSeconds ?? numberOr(answer.checkin_seconds, DEFAULT_CHECKIN_SECONDS);
         if (this.stolen) {
           const lock = isObject(answer.lock) ? answer.lock : {};
-          this.devices.showLock(String(lock.contact ?? ''), String(lock.message ?? ''));
+          const contact = String(lock.contact ?? '');
+          const message = String(lock.message ?? '');
+          this.remember({ stolen: true, contact, message });
+          this.devices.showLock(contact, message);
           const wanted = numberOr(answer.photos_wanted, 0);
           if (wanted >= 1) {
             await this.takePhoto();
@@ -376,14 +544,21 @@ export class PreviewNativeSide {
             next = 0;
           }
         } else {
+          this.remember({ stolen: false, contact: '', message: '' });
           this.devices.hideLock();
         }
-      } else if (this.options.checkinSeconds != null) {
-        next = this.options.checkinSeconds;
+      } else {
+        if (reply == null && position != null) {
+          // Offline while stolen: the position waits with the pings'.
+          await this.addPositions([pendingOf(position)]);
+        }
+        if (this.options.checkinSeconds != null) {
+          next = this.options.checkinSeconds;
+        }
       }
     } finally {
       if (!this.stopped) {
-        this.checkinTimer = setTimeout(() => void this.checkIn(), next * 1000);
+        this.scheduleCheckIn(next);
       }
     }
   }
@@ -413,13 +588,66 @@ export class PreviewNativeSide {
     try {
       const position = await this.devices.position();
       if (position != null) {
-        await this.postJson('/api/v2/phone/positions', positionBody(position));
+        await this.addPositions([pendingOf(position)]);
       }
+      await this.flushPositions();
     } finally {
       if (!this.stopped) {
         this.schedulePing(this.options.pingSeconds);
       }
     }
+  }
+
+  private pendingPositions(): PendingPosition[] {
+    const stored = parsed(this.keep.read(PENDING_POSITIONS_KEY));
+    return Array.isArray(stored) ? stored.filter(isPending) : [];
+  }
+
+  private savePositions(positions: PendingPosition[]): void {
+    this.keep.write(PENDING_POSITIONS_KEY, JSON.stringify(positions));
+  }
+
+  private async addPositions(positions: PendingPosition[]): Promise<void> {
+    // A flush under way reads the list again when it saves, so waiting for it keeps both.
+    await this.flushing;
+    const all = [...this.pendingPositions(), ...positions].sort((a, b) =>
+      a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
+    );
+    this.savePositions(all.slice(Math.max(0, all.length - MAX_PENDING_POSITIONS)));
+  }
+
+  /**
+   * Sends the waiting positions oldest first, as the phone host does: one taken, or refused as
+   * malformed (it could never be taken), leaves the list; no reply, a server fault, 401, 408 or
+   * 429 keeps it and the rest for the next ping or the network's return.
+   */
+  flushPositions(): Promise<void> {
+    this.flushing ??= (async () => {
+      try {
+        let sent = 0;
+        const positions = this.pendingPositions();
+        for (const position of positions) {
+          const reply = await this.postJson('/api/v2/phone/positions', position);
+          if (
+            reply == null ||
+            reply.status === 401 ||
+            reply.status === 408 ||
+            reply.status === 429 ||
+            reply.status >= 500
+          ) {
+            break;
+          }
+          sent += 1;
+        }
+        if (sent > 0) {
+          const taken = new Set(positions.slice(0, sent).map((p) => JSON.stringify(p)));
+          this.savePositions(this.pendingPositions().filter((p) => !taken.has(JSON.stringify(p))));
+        }
+      } finally {
+        this.flushing = null;
+      }
+    })();
+    return this.flushing;
   }
 
   private async raiseContentRisk(): Promise<void> {
@@ -456,6 +684,11 @@ export class PreviewNativeSide {
       setTimeout(() => void this.reportInstall(), RETRY_SECONDS * 1000);
     }
   }
+}
+
+function pendingOf(position: Position): PendingPosition {
+  const { latitude, longitude, accuracy } = position;
+  return { latitude, longitude, accuracy, recorded_at: new Date().toISOString() };
 }
 
 function positionBody(position: Position): Record<string, number> {

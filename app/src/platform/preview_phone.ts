@@ -8,7 +8,7 @@ import {
 } from './channels';
 import { SimulatedGeolocation } from './simulated_devices';
 import { SimulatedHost } from './simulated_host';
-import type { LocationPermission } from './types';
+import type { LocationPermission, Position } from './types';
 
 const LOST = LOST_MODE_CHANNEL;
 const BACKGROUND = BACKGROUND_LOCATION_CHANNEL;
@@ -36,8 +36,10 @@ export const PREVIEW_PHONE_PARAMETERS: Record<string, string> = {
   fail: 'channel/method[,channel/method...]: these calls fail, e.g. lost_mode/requestNotifications',
   channels: 'none: the phone has no native channels at all',
   checkin:
-    'seconds: period of the lost-mode check-in once enrolled (default: what the backend asks, 15 minutes, or 1 minute while stolen)',
-  ping: 'seconds: period of the background position ping once it is scheduled (default 900)',
+    'seconds: period of the lost-mode check-in once enrolled (default: what the backend asks, 15 minutes, or 1 minute while stolen); the backend takes 120 check-ins per phone in 10 minutes, so under 5 s (10 s with two tabs) it answers 429',
+  ping: 'seconds: period of the background position ping once it is scheduled (default 900); the backend takes 120 positions per phone in 10 minutes, and those past it wait for the next ping',
+  model:
+    'text: the model this page registers as (default: the browser, its system and the start of the device id)',
   contentRisk:
     'category:app, e.g. bullying:com.whatsapp: a content-safety alert raised once notification access is granted',
   appInstall: 'package:label, e.g. com.example.game:Game: an app install reported once enrolled',
@@ -73,7 +75,11 @@ const LOCATION_STATES: Record<string, LocationPermission> = {
 };
 
 /** Builds the simulated phone of the web preview from the page's query string. */
-export function previewPhoneFromQuery(query: string): {
+export function previewPhoneFromQuery(
+  query: string,
+  /** The browser's position, which the app's own report takes when the page has one. */
+  browserPosition: (() => Promise<Position | null>) | null = null,
+): {
   host: SimulatedHost;
   geolocation: SimulatedGeolocation;
 } {
@@ -127,5 +133,6 @@ export function previewPhoneFromQuery(query: string): {
   if (params.get('position') === 'none') {
     geolocation.position = null;
   }
+  geolocation.live = browserPosition;
   return { host, geolocation };
 }

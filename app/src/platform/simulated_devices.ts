@@ -15,6 +15,11 @@ export class SimulatedGeolocation implements Geolocation {
   /** The permission the system prompt ends with. */
   permissionAfterRequest: LocationPermission = 'whileInUse';
   position: Position | null = { latitude: 0.31356, longitude: 32.58252, accuracy: 12 };
+  /**
+   * Where the page really is (the web preview: the browser's position); null when it has none,
+   * and the fixed `position` stands in.
+   */
+  live: (() => Promise<Position | null>) | null = null;
   failing = false;
   readonly requests: string[] = [];
 
@@ -47,7 +52,7 @@ export class SimulatedGeolocation implements Geolocation {
     if (this.position == null) {
       throw new Error('No position available');
     }
-    return this.position;
+    return (await this.live?.()) ?? this.position;
   }
 
   async openLocationSettings(): Promise<void> {

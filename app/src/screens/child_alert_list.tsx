@@ -1,4 +1,4 @@
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import type { ChildParams } from '../navigation';
@@ -8,6 +8,7 @@ import { CenteredProgress, ErrorText, GREY } from '../ui/kit';
 import { useApiClient, useLoad } from '../state/load';
 import { useStartup } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
+import { pullRefresh } from '../ui/pull_refresh';
 
 /** How one alert is drawn. */
 export interface AlertCard {
@@ -56,7 +57,7 @@ export function ChildAlertList({
 
   useStartup(() => void load());
 
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void load()} />;
+  const refresh = pullRefresh(() => void load());
 
   let body;
   if (loading) {

@@ -1,7 +1,9 @@
-import { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, IconButton, List, Text, TextInput } from 'react-native-paper';
 
+import { MapPanel } from '../map/map_panel';
+import { childLocationMap } from '../map/screen_maps';
 import type { ChildParams } from '../navigation';
 import { useEnvironment } from '../platform/environment';
 import type { ApiService } from '../services/api_service';
@@ -33,6 +35,7 @@ import { useSnackbar } from '../ui/snackbar';
 import { useApiClient, useLoad } from '../state/load';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
+import { pullRefresh } from '../ui/pull_refresh';
 
 const DEFAULT_RADIUS = '150';
 const PREFILL_NOTE =
@@ -85,6 +88,12 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
   });
 
   useStartup(() => void load());
+
+  const age = location == null ? '' : _timeAgo(textOrNone(location.recorded_at));
+  const map = useMemo(
+    () => childLocationMap(childUsername, location, age, recentEvents, zones),
+    [childUsername, location, age, recentEvents, zones],
+  );
 
   const _copyCoordinates = async (shown: LocationRecord) => {
     try {
@@ -190,7 +199,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
         <ScrollView
           testID="location-scroll"
           contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+          refreshControl={pullRefresh(() => void load())}
         >
           {message != null ? <ErrorText center={false}>{message}</ErrorText> : null}
           <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
@@ -216,6 +225,7 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
               />
             </Card>
           )}
+          <MapPanel client={client} {...map} />
           <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
             Recent activity
           </Text>

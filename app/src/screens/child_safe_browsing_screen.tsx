@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Switch, Text } from 'react-native-paper';
 
 import type { ChildParams } from '../navigation';
@@ -9,6 +9,7 @@ import { useSnackbar } from '../ui/snackbar';
 import { useApiClient, useLoad } from '../state/load';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
+import { pullRefresh } from '../ui/pull_refresh';
 
 const SWITCH_TITLE = 'Block adult content and gambling sites';
 const LIGHT_INDIGO = '#E8EAF6';
@@ -54,7 +55,7 @@ export function ChildSafeBrowsingScreen({ childUserId, childUsername }: ChildPar
     }
   };
 
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void load()} />;
+  const refresh = pullRefresh(() => void load());
 
   let body;
   if (loading) {

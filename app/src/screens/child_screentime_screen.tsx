@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, IconButton, List, Switch, Text, TextInput } from 'react-native-paper';
 
 import type { ChildParams } from '../navigation';
@@ -19,12 +19,13 @@ import {
   TOTAL_PACKAGE,
 } from '../services/records';
 import { parseWholeNumber } from '../services/strict_numbers';
-import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
+import { FormDialog, useDialogs } from '../ui/dialogs';
 import { MeaningfulIcon } from '../ui/icons';
 import { CenteredProgress, ErrorText, GreyText, INDIGO, RED, TOUCH_TARGET } from '../ui/kit';
 import { useApiClient, useLoad } from '../state/load';
 import { useStartup, useStillShown } from '../ui/still_shown';
 import { TitleBar } from '../ui/title_bar';
+import { pullRefresh } from '../ui/pull_refresh';
 
 /** How a package is named on screen. */
 function packageTitle(appPackage: string): string {
@@ -141,7 +142,7 @@ export function ChildScreenTimeScreen({ childUserId, childUsername }: ChildParam
         <ScrollView
           testID="screentime-scroll"
           contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+          refreshControl={pullRefresh(() => void load())}
         >
           {message != null ? <ErrorText center={false}>{message}</ErrorText> : null}
           <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
@@ -191,21 +192,17 @@ function LimitDialog({
   const [minutes, setMinutes] = useState('');
   const [wholeDevice, setWholeDevice] = useState(initialWholeDevice);
   const [dialogError, setDialogError] = useState<string | null>(null);
-  const request = useDialogRequest();
 
+  // No busy state: both buttons stay enabled while the request runs; setting the same limit
+  // twice sets it once.
   const save = async () => {
-    if (request.running()) {
-      return;
-    }
     const dailyMinutes = parseWholeNumber(minutes);
     const target = wholeDevice ? TOTAL_PACKAGE : appPackage.trim();
     if (dailyMinutes == null || dailyMinutes < 1 || target === '') {
       setDialogError('Enter a valid package and a positive number of minutes');
       return;
     }
-    const result = await request.run(() =>
-      client.setScreenTimeLimit(childUserId, target, dailyMinutes),
-    );
+    const result = await client.setScreenTimeLimit(childUserId, target, dailyMinutes);
     if (!stillShown()) {
       return;
     }
@@ -221,7 +218,6 @@ function LimitDialog({
       title="Set Daily Limit"
       error={dialogError}
       confirmLabel="Save"
-      busy={request.busy}
       onCancel={() => close(false)}
       onConfirm={() => void save()}
     >

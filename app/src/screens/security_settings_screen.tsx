@@ -12,6 +12,7 @@ import { imageDataUri } from '../ui/image_data_uri';
 import { MeaningfulIcon } from '../ui/icons';
 import { CenteredProgress, ErrorText, GREEN, GREY, TooltipIconButton } from '../ui/kit';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
+import { TextField } from '../ui/text_field';
 import { TitleBar } from '../ui/title_bar';
 
 export const VPN_PROFILE_FILE = '/kobu-vpn-profile.conf';
@@ -247,15 +248,13 @@ export function SecuritySettingsScreen() {
               </Text>
             </>
           ) : null}
-          <TextInput
-            mode="outlined"
+          <TextField
             label="Enter 6-digit code to confirm"
-            accessibilityLabel="Enter 6-digit code to confirm"
             value={codeField}
             onChangeText={setCodeField}
             autoCapitalize="none"
             autoCorrect={false}
-            style={styles.center}
+            inputStyle={styles.center}
           />
           {message}
           <Button mode="contained" disabled={twoFactorBusy} onPress={() => void _enable()}>

@@ -1,8 +1,10 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import type { UserRecord } from '../services/records';
+import { useSnackbarClearance } from '../ui/snackbar';
 import { useDrawnAfterStartup } from '../ui/still_shown';
 import { AccountTab } from './account_tab';
 import { FamilyTab } from './family_tab';
@@ -24,6 +26,9 @@ export function StatusScreen({ user }: { user: UserRecord }) {
   const [selectedTab, setSelectedTab] = useState(0);
   // The tabs' start-up goes first; the bar is drawn with their bodies.
   const drawn = useDrawnAfterStartup();
+  // A snack bar shows above the tab bar while the shell is on top, not over it.
+  const [barHeight, setBarHeight] = useState<number | null>(null);
+  useSnackbarClearance(useIsFocused() ? barHeight : null);
   const pages = [
     <HomeTab key="home" user={user} />,
     <FamilyTab key="family" />,
@@ -45,7 +50,7 @@ export function StatusScreen({ user }: { user: UserRecord }) {
         ))}
       </View>
       {drawn ? (
-        <View role="navigation">
+        <View role="navigation" onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>
           <BottomNavigation.Bar
             navigationState={{ index: selectedTab, routes: TABS }}
             onTabPress={({ route }) => setSelectedTab(TABS.findIndex((t) => t.key === route.key))}

@@ -1,11 +1,12 @@
+import { deviceModel, PHONE_MODEL } from '../platform/device_model';
 import type { KeyValueStore, RandomSource } from '../platform/types';
 import type { ApiService, RawReply } from './api_service';
 import { _safeDecode, errorText, textForm } from './readers';
 
 export const DEVICE_ID_KEY = 'kobu_device_id';
 
-/** Names the client platform in every registration request. */
-export const DEVICE_MODEL = 'Android';
+/** Names the client platform in every registration request of a phone build. */
+export const DEVICE_MODEL = PHONE_MODEL;
 
 export const REGISTER_PATH = '/api/v2/devices/register';
 
@@ -44,7 +45,7 @@ export async function readOrCreateDeviceId(
 
 /** Registers this phone under its id; throws when no reply arrives. */
 export function registerDevice(client: ApiService, deviceId: string): Promise<RawReply> {
-  return client.authPost(REGISTER_PATH, { device_id: deviceId, model: DEVICE_MODEL });
+  return client.authPost(REGISTER_PATH, { device_id: deviceId, model: deviceModel(deviceId) });
 }
 
 export interface RegistrationOutcome {

@@ -1,6 +1,7 @@
-import type { AppEnvironment } from '../platform/types';
+import type { AppEnvironment, HttpRequest } from '../platform/types';
 import { ApiService } from './api_service';
-import { DEVICE_MODEL, REGISTER_PATH } from './device_identity';
+import { deviceModel } from '../platform/device_model';
+import { REGISTER_PATH } from './device_identity';
 import { askBoolean, MethodChannel, tell } from './method_channel';
 import { LOST_MODE_CHANNEL } from '../platform/channels';
 
@@ -30,6 +31,21 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 }
 
 /** The host's lost-mode service: lock screen, photos, check-ins, push and device-owner lock-down. */
+/** The registration request that asks the backend for this phone's secret, with the session. */
+export function secretRequest(apiBaseUrl: string, deviceId: string, cookie: string): HttpRequest {
+  return {
+    method: 'POST',
+    url: apiBaseUrl + REGISTER_PATH,
+    headers: [
+      ['Content-Type', 'application/json'],
+      ['X-KOBU-Mobile-Client', '1'],
+      ['X-Kobu-Client', '2'],
+      ['Cookie', cookie],
+    ],
+    body: JSON.stringify({ device_id: deviceId, model: deviceModel(deviceId) }),
+  };
+}
+
 export class LostModeService {
   private constructor() {}
 
@@ -75,17 +91,7 @@ export class LostModeService {
     if (cookie == null) {
       return;
     }
-    const reply = await env.http.send({
-      method: 'POST',
-      url: env.settings.apiBaseUrl + REGISTER_PATH,
-      headers: [
-        ['Content-Type', 'application/json'],
-        ['X-KOBU-Mobile-Client', '1'],
-        ['X-Kobu-Client', '2'],
-        ['Cookie', cookie],
-      ],
-      body: JSON.stringify({ device_id: deviceId, model: DEVICE_MODEL }),
-    });
+    const reply = await env.http.send(secretRequest(env.settings.apiBaseUrl, deviceId, cookie));
     const issued = headerValue(reply.headers, DEVICE_SECRET_HEADER);
     if (reply.status === 200 && issued != null && issued !== '') {
       await env.protectedStore.setString(DEVICE_SECRET_KEY, issued);

@@ -48,7 +48,14 @@ export function useLoad<T>(
         setLoading(true);
         setMessage(null);
       }
-      const outcome = await fetchRef.current(quiet);
+      let outcome: LoadOutcome<T>;
+      try {
+        outcome = await fetchRef.current(quiet);
+      } catch {
+        // A fault in a screen's fetch must not leave the spinner on for good: the data and any
+        // message stay as they are, and the next load can try again.
+        outcome = {};
+      }
       if (!stillShown()) {
         return;
       }

@@ -11,6 +11,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { Button } from './button';
+import { useModalKeys } from './modal_keys';
 
 type Close<T> = (result: T | undefined) => void;
 
@@ -95,6 +96,9 @@ export function ConfirmDialog({
   onClose,
 }: ConfirmOptions & { onClose: (yes: boolean | undefined) => void }) {
   const theme = useTheme();
+  const box = useRef(null);
+  // Escape answers as the cancel button does.
+  useModalKeys(box, () => onClose(false));
   return (
     <Dialog visible onDismiss={() => onClose(undefined)}>
       <Dialog.Title>{title}</Dialog.Title>
@@ -139,6 +143,8 @@ export function FormDialog({
   children: ReactNode;
 }) {
   const theme = useTheme();
+  const box = useRef(null);
+  useModalKeys(box, onCancel);
   return (
     <Dialog visible onDismiss={onCancel}>
       <Dialog.Title>{title}</Dialog.Title>

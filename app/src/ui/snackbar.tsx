@@ -1,8 +1,18 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { Snackbar } from 'react-native-paper';
 
 interface SnackbarApi {
   show(text: string, options?: { durationMs?: number }): void;
+  /** Keeps the snack bar above a bar this tall at the bottom of the screen (0: none). */
+  setClearance(height: number): void;
 }
 
 const SnackbarContext = createContext<SnackbarApi | null>(null);
@@ -16,6 +26,7 @@ interface Shown {
 /** One snack bar for the whole app; a new text replaces the one shown. */
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [clearance, setClearance] = useState(0);
   const show = useCallback((text: string, options?: { durationMs?: number }) => {
     setShown((prev) => ({
       key: (prev?.key ?? 0) + 1,
@@ -23,7 +34,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
       durationMs: options?.durationMs ?? 4000,
     }));
   }, []);
-  const api = useMemo(() => ({ show }), [show]);
+  const api = useMemo(() => ({ show, setClearance }), [show]);
   return (
     <SnackbarContext.Provider value={api}>
       {children}
@@ -32,6 +43,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         visible={shown != null}
         duration={shown?.durationMs}
         onDismiss={() => setShown(null)}
+        wrapperStyle={{ bottom: clearance }}
       >
         {shown?.text ?? ''}
       </Snackbar>
@@ -45,4 +57,19 @@ export function useSnackbar(): SnackbarApi {
     throw new Error('useSnackbar outside SnackbarHost');
   }
   return api;
+}
+
+/**
+ * While the caller is shown with a bar of `height` at the bottom of the screen (the shell's tab
+ * bar), the snack bar is drawn above it rather than over it; null while the bar is not drawn.
+ */
+export function useSnackbarClearance(height: number | null): void {
+  const api = useContext(SnackbarContext);
+  useEffect(() => {
+    if (api == null || height == null) {
+      return undefined;
+    }
+    api.setClearance(height);
+    return () => api.setClearance(0);
+  }, [api, height]);
 }

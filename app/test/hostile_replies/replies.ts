@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
-import { decodeBody } from '../../src/services/body_decoding';
 import { isObject, objectList, textForm, textOr } from '../../src/services/readers';
+import { expectedText } from '../charset_oracle';
 import type { TestReply } from '../server';
 
 // Hostile backend replies: JSON objects with the keys a screen reads holding every wrong thing
@@ -224,15 +224,11 @@ const INVALID_UTF8 = [
 ];
 
 /**
- * The body as the app reads it in its content type's charset (the decoder's own tests pin those
- * rules down); null when its bytes are not valid there.
+ * The body as the app should read it in its content type's charset, worked out without the
+ * app's decoder; null when its bytes are not valid there.
  */
 function readAs(body: Buffer, contentType: string | null): string | null {
-  try {
-    return decodeBody(new Uint8Array(body), contentType ?? undefined);
-  } catch {
-    return null;
-  }
+  return expectedText(new Uint8Array(body), contentType);
 }
 
 function parsed(textBody: string | null): { value: unknown } | undefined {

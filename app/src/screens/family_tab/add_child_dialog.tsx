@@ -3,7 +3,7 @@ import { TextInput } from 'react-native-paper';
 
 import type { ApiService } from '../../services/api_service';
 import { isSuccess, textOr } from '../../services/readers';
-import { FormDialog, useDialogRequest } from '../../ui/dialogs';
+import { FormDialog } from '../../ui/dialogs';
 import { useStillShown } from '../../ui/still_shown';
 
 const PASSWORD_MIN_LENGTH = 8;
@@ -20,12 +20,10 @@ export function AddChildDialog({
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [dialogError, setDialogError] = useState<string | null>(null);
-  const request = useDialogRequest();
 
+  // No busy state: both buttons stay enabled while the request runs. A second tap sends a
+  // second request, which the backend refuses for a name it already holds.
   const create = async () => {
-    if (request.running()) {
-      return;
-    }
     const name = username.trim();
     const secret = password.trim();
     // Length in UTF-16 code units, as the backend's rule counts it.
@@ -33,7 +31,7 @@ export function AddChildDialog({
       setDialogError('Enter a username and a password of at least 8 characters');
       return;
     }
-    const result = await request.run(() => client.createChild(name, secret));
+    const result = await client.createChild(name, secret);
     if (!stillShown()) {
       return;
     }
@@ -49,7 +47,6 @@ export function AddChildDialog({
       title="Add Child Account"
       error={dialogError}
       confirmLabel="Create"
-      busy={request.busy}
       onCancel={() => close(false)}
       onConfirm={() => void create()}
     >

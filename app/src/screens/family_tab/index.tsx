@@ -1,11 +1,5 @@
 import { type ReactElement, startTransition, useEffect, useState } from 'react';
-import {
-  RefreshControl,
-  type RefreshControlProps,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { type RefreshControlProps, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useAppNavigation } from '../../navigation';
@@ -19,6 +13,7 @@ import { useDrawnAfterStartup, useStartup, useStillShown } from '../../ui/still_
 import { TitleBar, TitleBarAction } from '../../ui/title_bar';
 import { AddChildDialog } from './add_child_dialog';
 import { ChildCard, type OpenChildScreen } from './child_card';
+import { pullRefresh } from '../../ui/pull_refresh';
 
 /** Cards drawn with the list's first frame, and how many more each later step draws. */
 const FIRST_CARDS = 3;
@@ -129,7 +124,7 @@ export function FamilyTab() {
   );
   const onReport = useLatest((deviceId: string) => void _reportStolen(deviceId));
 
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void loadChildren()} />;
+  const refresh = pullRefresh(() => void loadChildren());
 
   if (!drawn) {
     return null;

@@ -1,13 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  ScrollView,
-  type StyleProp,
-  StyleSheet,
-  type TextStyle,
-  View,
-} from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Card,
@@ -16,7 +8,6 @@ import {
   Portal,
   TouchableRipple,
   Text,
-  TextInput,
 } from 'react-native-paper';
 
 import { pushForResult, useAppNavigation } from '../../navigation';
@@ -51,9 +42,11 @@ import { Button } from '../../ui/button';
 import { useApiClient } from '../../state/load';
 import { useDialogs } from '../../ui/dialogs';
 import { MeaningfulIcon } from '../../ui/icons';
+import { EscapeCloses } from '../../ui/modal_keys';
 import { GREEN, GreyText, RED } from '../../ui/kit';
 import { useSnackbar } from '../../ui/snackbar';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../../ui/still_shown';
+import { TextField } from '../../ui/text_field';
 import { TitleBar } from '../../ui/title_bar';
 import { type LocationStatus, PermissionBanners } from './permission_banners';
 
@@ -350,14 +343,10 @@ export function HomeTab({ user }: { user: UserRecord }) {
             style={styles.pickerButton}
           >
             <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
+              <TextField
                 label="Device"
                 value={selectedDeviceId == null ? '' : _entryLabel(selected)}
-                editable={false}
-                // Drawn as a plain text: an input here would be a control inside the button.
-                render={({ style, value }) => <FieldText style={style} value={value} />}
-                contentStyle={styles.pickerValue}
+                endPadding={36}
               />
               <View style={styles.pickerArrow}>
                 <Icon source="menu-down" size={24} />
@@ -380,13 +369,12 @@ export function HomeTab({ user }: { user: UserRecord }) {
                       }}
                       style={styles.pickerEntry}
                     >
-                      <Text numberOfLines={1} ellipsizeMode="tail">
-                        {_entryLabel(device)}
-                      </Text>
+                      <Text>{_entryLabel(device)}</Text>
                     </TouchableRipple>
                   ))}
                 </ScrollView>
               </Dialog.ScrollArea>
+              {pickerOpen ? <EscapeCloses onEscape={() => setPickerOpen(false)} /> : null}
             </Dialog>
           </Portal>
           {isTrue(selected.is_stolen) ? (
@@ -451,22 +439,6 @@ export function HomeTab({ user }: { user: UserRecord }) {
   );
 }
 
-/** A field's value as plain text, placed where the field's input would draw it. */
-function FieldText({ style, value }: { style: StyleProp<TextStyle>; value?: string }) {
-  const { color, fontFamily, fontSize, fontWeight, letterSpacing, textAlign, ...box } =
-    StyleSheet.flatten(style) ?? {};
-  return (
-    <View style={[box, styles.fieldText]}>
-      <Text
-        numberOfLines={1}
-        style={{ color, fontFamily, fontSize, fontWeight, letterSpacing, textAlign }}
-      >
-        {value}
-      </Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   pickerList: { paddingHorizontal: 0, maxHeight: 420 },
   pickerEntry: { paddingHorizontal: 24, paddingVertical: 14 },
@@ -479,7 +451,5 @@ const styles = StyleSheet.create({
   stolenNotice: { color: RED },
   status: { alignSelf: 'stretch', alignItems: 'center' },
   pickerButton: { borderRadius: 4 },
-  pickerValue: { paddingRight: 48 },
-  fieldText: { justifyContent: 'center' },
   pickerArrow: { position: 'absolute', right: 12, top: 6, bottom: 0, justifyContent: 'center' },
 });

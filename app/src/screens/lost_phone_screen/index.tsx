@@ -1,14 +1,17 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { type LayoutChangeEvent, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Dialog, Text } from 'react-native-paper';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
 
+import { type MapFocus, spotOf } from '../../map/map_data';
+import { MapPanel } from '../../map/map_panel';
+import { lostPhoneMap, photoEventsOf } from '../../map/screen_maps';
 import { useEnvironment } from '../../platform/environment';
 import { errorText, isTrue, textForm, textOr, toIntOrNone } from '../../services/readers';
-import type { LostEpisodeDetail, LostEpisodeRecord } from '../../services/records';
+import type { LostEpisodeDetail, LostEpisodeRecord, LostEventRecord } from '../../services/records';
 import { useApiClient, useLatest, useLoad } from '../../state/load';
 import { useDialogs } from '../../ui/dialogs';
 import { CenteredProgress, GreyText, SECONDARY_TEXT } from '../../ui/kit';
-import { PhotoView } from '../../ui/photo_view';
+import { PhotoDialog } from '../../ui/photo_view';
 import { useStartup, useStillShown } from '../../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../../ui/title_bar';
 import { EpisodeCard, TrailRow } from './rows';
@@ -26,6 +29,7 @@ import {
   uniqueKeys,
 } from './episode';
 import { LIST_GAP, ListViewport, PhotoGrid } from './photo_grid';
+import { pullRefresh } from '../../ui/pull_refresh';
 
 const REFRESH_PERIOD_MS = 30_000;
 
@@ -95,11 +99,7 @@ export function LostPhoneScreen() {
   const _showPhoto = (uri: string) => {
     const photoHeaders = _imageHeaders();
     void dialogs.open<void>((close) => (
-      <Dialog visible onDismiss={() => close(undefined)} style={styles.photoDialog}>
-        <View style={styles.photoFrame}>
-          <PhotoView uri={uri} headers={photoHeaders} />
-        </View>
-      </Dialog>
+      <PhotoDialog uri={uri} headers={photoHeaders} onClose={() => close(undefined)} />
     ));
   };
 
@@ -111,8 +111,20 @@ export function LostPhoneScreen() {
     }
   };
 
+  const [mapFocus, setMapFocus] = useState<MapFocus | null>(null);
+  const _centreOn = (event: LostEventRecord | undefined) => {
+    const spot = event == null ? null : spotOf(event.lat, event.lon);
+    if (spot != null) {
+      setMapFocus({ ...spot, key: Date.now() });
+    }
+  };
+
   const onSelect = useLatest(_select);
-  const onOpenPhoto = useLatest(_showPhoto);
+  const onOpenPhoto = useLatest((uri: string) => {
+    _centreOn(photoEvents[photos.findIndex((p) => p.uri === uri)]);
+    _showPhoto(uri);
+  });
+  const onShowPosition = useLatest(_centreOn);
   const onShare = useLatest((link: string) => void _shareMapLink(link));
 
   useStartup(() => void load());
@@ -135,6 +147,8 @@ export function LostPhoneScreen() {
     previousPhotos.current = photos;
   }, [photos]);
   const trail = useMemo(() => trailOf(events), [events]);
+  const photoEvents = useMemo(() => photoEventsOf(events), [events]);
+  const map = useMemo(() => lostPhoneMap(trail, photoEvents), [trail, photoEvents]);
   // Rows keyed by their event, so a new position adds one row instead of redrawing them all.
   const trailKeys = useMemo(() => uniqueKeys(trail.map((e) => textForm(e.id))), [trail]);
   const mapBaseUrl = env.settings.mapBaseUrl;
@@ -159,6 +173,7 @@ export function LostPhoneScreen() {
           No photos yet. They arrive a minute or two after the phone is found online.
         </GreyText>
       )}
+      <MapPanel client={client} {...map} focus={mapFocus} />
       <Text style={styles.heading}>Position trail (newest first)</Text>
       {trail.length === 0 ? <GreyText>No positions yet.</GreyText> : null}
       {trail.map((position, index) => {
@@ -171,6 +186,8 @@ export function LostPhoneScreen() {
             time={textForm(position.time)}
             link={`${mapBaseUrl}/?q=${lat},${lon}`}
             onShare={onShare}
+            position={position}
+            onShow={onShowPosition}
           />
         );
       })}
@@ -197,7 +214,7 @@ export function LostPhoneScreen() {
         onLayout={viewport.onLayout}
         onScroll={viewport.onScroll}
         scrollEventThrottle={16}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+        refreshControl={pullRefresh(() => void load())}
       >
         {/* Everything above the photo grid, measured to know where the grid starts. */}
         <View style={styles.block} onLayout={onAboveGridLayout} testID="above-photo-grid">
@@ -255,6 +272,4 @@ const styles = StyleSheet.create({
   grey: { color: SECONDARY_TEXT },
   messageBox: { flex: 1, justifyContent: 'center', padding: 24 },
   heading: { fontWeight: 'bold', marginTop: 8 },
-  photoDialog: { flex: 1, marginHorizontal: 8, marginVertical: 24 },
-  photoFrame: { flex: 1, marginTop: 0, borderRadius: 12, overflow: 'hidden' },
 });

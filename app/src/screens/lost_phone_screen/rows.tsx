@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 import { Card, List, useTheme } from 'react-native-paper';
 
 import { GREEN, RED, TooltipIconButton } from '../../ui/kit';
+import type { LostEventRecord } from '../../services/records';
 import { ListRow } from '../../ui/list_row';
 
 /** One row of the position trail. */
@@ -11,28 +12,47 @@ export const TrailRow = memo(function TrailRow({
   time,
   link,
   onShare,
+  position,
+  onShow,
 }: {
   title: string;
   time: string;
   link: string;
   onShare: (link: string) => void;
+  position?: LostEventRecord;
+  /** A tap on the row centres the map on it; screen readers have the row's text already. */
+  onShow?: (position: LostEventRecord) => void;
 }) {
   return (
-    <ListRow
-      testID="trail-row"
-      title={title}
-      description={time}
-      style={styles.dense}
-      right={() => (
-        <TooltipIconButton
-          icon="map-marker-radius"
-          tooltip="Share map link"
-          onPress={() => onShare(link)}
-        />
-      )}
-    />
+    <Pressable
+      accessible={false}
+      focusable={false}
+      onPress={position == null || onShow == null ? undefined : () => onShow(position)}
+    >
+      <ListRow
+        testID="trail-row"
+        title={title}
+        description={time}
+        style={styles.dense}
+        right={() => (
+          <TooltipIconButton
+            icon="map-marker-radius"
+            tooltip="Share map link"
+            onPress={() => onShare(link)}
+          />
+        )}
+      />
+    </Pressable>
   );
 });
+
+/**
+ * A browser may break a line after any hyphen, splitting a date such as 2026-12-20 in two; a
+ * word joiner after each hyphen between digits keeps it whole.
+ */
+function datesKeptWhole(text: string): string {
+  return Platform.OS === 'web' ? text.replace(/(\d)-(?=\d)/g, '$1-\u2060') : text;
+}
 
 /** One episode's card; the selected one has the secondary container colour. */
 export const EpisodeCard = memo(function EpisodeCard({
@@ -61,7 +81,7 @@ export const EpisodeCard = memo(function EpisodeCard({
     >
       <ListRow
         title={open ? 'LOST - tracking is on' : 'Found / released'}
-        description={subtitle}
+        description={datesKeptWhole(subtitle)}
         descriptionNumberOfLines={6}
         left={(props) => (
           <List.Icon {...props} icon={open ? 'alert' : 'check-circle'} color={open ? RED : GREEN} />

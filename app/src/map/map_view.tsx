@@ -1,0 +1,148 @@
+// The phone's map: MapLibre Native, handed the same GeoJSON as the web preview's map.
+import type { CameraRef } from '@maplibre/maplibre-react-native';
+import { useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import {
+  boundsOf,
+  FOCUS_ZOOM,
+  MARKER_COLOR,
+  markerFeatures,
+  type MapViewProps,
+  TRAIL_COLOR,
+  trailFeatures,
+  ZONE_COLOR,
+  zoneFeatures,
+} from './map_data';
+import { mapLibrary } from './native_map_library';
+
+export const MAP_VIEW_AVAILABLE = mapLibrary != null;
+
+const PADDING = { top: 32, right: 32, bottom: 32, left: 32 };
+
+export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }: MapViewProps) {
+  const camera = useRef<CameraRef>(null);
+  const zoneData = useMemo(() => zoneFeatures(zones), [zones]);
+  const trailData = useMemo(() => trailFeatures(trail), [trail]);
+  const markerData = useMemo(() => markerFeatures(markers), [markers]);
+  const bounds = useMemo(() => boundsOf({ markers, zones, trail }), [markers, zones, trail]);
+  const mapStyle = useMemo(() => JSON.stringify(style), [style]);
+
+  // New content (another episode, a new position) is brought into view as a whole.
+  const shownBounds = useRef(bounds);
+  useEffect(() => {
+    if (bounds != null && bounds.join() !== shownBounds.current?.join()) {
+      camera.current?.fitBounds(bounds, { padding: PADDING, duration: 0 });
+    }
+    shownBounds.current = bounds;
+  }, [bounds]);
+
+  useEffect(() => {
+    if (focus != null) {
+      camera.current?.easeTo({ center: [focus.lon, focus.lat], zoom: FOCUS_ZOOM });
+    }
+  }, [focus]);
+
+  if (mapLibrary == null) {
+    return null;
+  }
+  const { Map, Camera, GeoJSONSource, Layer, ViewAnnotation } = mapLibrary;
+  return (
+    <Map
+      style={styles.fill}
+      mapStyle={mapStyle}
+      accessibilityLabel={label}
+      testID="kobu-map"
+      attribution
+      logo={false}
+      compass={false}
+      touchRotate={false}
+      touchPitch={false}
+      onDidFailLoadingMap={onFailed}
+    >
+      <Camera
+        ref={camera}
+        initialViewState={
+          bounds == null
+            ? undefined
+            : { bounds, padding: { top: 32, right: 32, bottom: 32, left: 32 } }
+        }
+      />
+      <GeoJSONSource id="kobu-zones" data={zoneData}>
+        <Layer
+          id="kobu-zones-fill"
+          type="fill"
+          paint={{ 'fill-color': ZONE_COLOR, 'fill-opacity': 0.18 }}
+        />
+        <Layer
+          id="kobu-zones-line"
+          type="line"
+          paint={{ 'line-color': ZONE_COLOR, 'line-width': 2 }}
+        />
+      </GeoJSONSource>
+      <GeoJSONSource id="kobu-trail" data={trailData}>
+        <Layer
+          id="kobu-trail-line"
+          type="line"
+          paint={{ 'line-color': TRAIL_COLOR, 'line-width': 3 }}
+          layout={{ 'line-join': 'round', 'line-cap': 'round' }}
+        />
+      </GeoJSONSource>
+      <GeoJSONSource id="kobu-markers" data={markerData}>
+        <Layer
+          id="kobu-markers-circle"
+          type="circle"
+          paint={{
+            'circle-radius': 7,
+            'circle-color': MARKER_COLOR as never,
+            'circle-stroke-color': '#ffffff',
+            'circle-stroke-width': 2,
+          }}
+        />
+      </GeoJSONSource>
+      {/* Texts as views: the basemap may have no fonts of its own. */}
+      {zones.map((zone, index) => (
+        <ViewAnnotation key={`zone-${index}`} id={`zone-${index}`} lngLat={[zone.lon, zone.lat]}>
+          <MapLabel text={zone.name} />
+        </ViewAnnotation>
+      ))}
+      {markers.map((marker, index) =>
+        marker.label == null ? null : (
+          <ViewAnnotation
+            key={`marker-${index}`}
+            id={`marker-${index}`}
+            lngLat={[marker.lon, marker.lat]}
+            anchor="bottom"
+            offset={[0, -10]}
+          >
+            <MapLabel text={marker.label} />
+          </ViewAnnotation>
+        ),
+      )}
+    </Map>
+  );
+}
+
+/** Hidden from screen readers: the rows beside the map say the same. */
+function MapLabel({ text }: { text: string }) {
+  return (
+    <View
+      style={styles.label}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Text style={styles.labelText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  label: {
+    backgroundColor: 'rgba(255,255,255,0.92)',
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+  },
+  labelText: { fontSize: 12, color: '#1b1b1f' },
+});

@@ -1,0 +1,267 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import {
+  audit,
+  type Backend,
+  button,
+  DEMO,
+  openApp,
+  openTab,
+  screenshot,
+  shareBackendAndBrowser,
+  signIn,
+  startBackend,
+  visibleText,
+} from './harness.ts';
+
+const shared = shareBackendAndBrowser();
+
+// A backend whose deployer style cannot be fetched (nothing listens on port 1): the style request
+// answers 502 and the screens must stand as they are without the map.
+let broken: Backend | undefined;
+// A backend whose deployer style is served, but whose tile server is down.
+let tilesDown: Backend | undefined;
+let styleServer: http.Server | undefined;
+before(async () => {
+  styleServer = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(
+      JSON.stringify({
+        version: 8,
+        sources: { streets: { type: 'raster', tiles: ['http://127.0.0.1:1/{z}/{x}/{y}.png'] } },
+        layers: [{ id: 'streets', type: 'raster', source: 'streets' }],
+      }),
+    );
+  });
+  await new Promise<void>((resolve) => styleServer!.listen(0, '127.0.0.1', resolve));
+  const stylePort = (styleServer.address() as AddressInfo).port;
+  [broken, tilesDown] = await Promise.all([
+    startBackend({ KOBU_MAP_STYLE_URL: 'http://127.0.0.1:1/style.json' }),
+    startBackend({ KOBU_MAP_STYLE_URL: `http://127.0.0.1:${stylePort}/style.json` }),
+  ]);
+});
+after(async () => {
+  await Promise.all([broken?.stop(), tilesDown?.stop()]);
+  await new Promise((resolve) => styleServer?.close(resolve));
+});
+
+interface Spot {
+  lat: number;
+  lon: number;
+}
+
+/** Waits until the map has drawn everything it was given and stands still. */
+async function mapSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const el = document.querySelector('[data-testid="kobu-map"]') as
+      (HTMLElement & { kobuMap?: { loaded(): boolean; isMoving(): boolean } }) | null;
+    return el?.kobuMap != null && el.kobuMap.loaded() && !el.kobuMap.isMoving();
+  });
+}
+
+/** The layers the map reports as drawn at a spot, with the properties of their features. */
+async function drawnAt(page: Page, spot: Spot): Promise<{ layer: string; props: object }[]> {
+  return page.evaluate(({ lat, lon }) => {
+    const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+      kobuMap: {
+        project(p: [number, number]): unknown;
+        queryRenderedFeatures(p: unknown): { layer: { id: string }; properties: object }[];
+      };
+    };
+    const map = el.kobuMap;
+    return map
+      .queryRenderedFeatures(map.project([lon, lat]))
+      .map((f) => ({ layer: f.layer.id, props: f.properties }));
+  }, spot);
+}
+
+/** Waits, as the map settles, until `check` holds for what is drawn at the spot. */
+async function waitDrawn(
+  page: Page,
+  spot: Spot,
+  check: (drawn: { layer: string; props: object }[]) => boolean,
+): Promise<{ layer: string; props: object }[]> {
+  for (;;) {
+    await mapSettled(page);
+    const drawn = await drawnAt(page, spot);
+    if (check(drawn)) {
+      return drawn;
+    }
+    // Labels and data arrive a frame apart: wait for the next frame and ask again.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+}
+
+async function openChildLocation(page: Page) {
+  await signIn(page, DEMO.parent.username, DEMO.parent.password);
+  await visibleText(page, 'Device registered and protected.').waitFor();
+  await openTab(page, 'family');
+  await visibleText(page, DEMO.child).waitFor();
+  const location = page.waitForResponse((r) => r.url().includes('/api/v2/family/location'));
+  const zones = page.waitForResponse((r) => r.url().includes('/api/v2/family/safezones'));
+  await page
+    .getByTestId('child-card')
+    .filter({ hasText: DEMO.child })
+    .getByLabel('Location', { exact: true })
+    .click();
+  const where = (await (await location).json()) as {
+    location: { latitude: number; longitude: number };
+  };
+  const list = (await (await zones).json()) as {
+    zones: { name: string; latitude: number; longitude: number; radius_meters: number }[];
+  };
+  await visibleText(page, 'Last known location').waitFor();
+  return {
+    position: { lat: where.location.latitude, lon: where.location.longitude },
+    zones: list.zones,
+  };
+}
+
+test("the child's position and safe zones are drawn on the map", async () => {
+  const { context, page } = await openApp(shared.browser, shared.backend);
+  const { position, zones } = await openChildLocation(page);
+  assert.ok(zones.length > 0);
+
+  const atPosition = await waitDrawn(page, position, (d) =>
+    d.some((f) => f.layer === 'kobu-markers-circle'),
+  );
+  assert.ok(
+    atPosition.some(
+      (f) =>
+        f.layer === 'kobu-markers-circle' && (f.props as { kind?: string }).kind === 'position',
+    ),
+  );
+  // The offline basemap is drawn under it.
+  assert.ok(
+    atPosition.some((f) => f.layer === 'land'),
+    JSON.stringify(atPosition),
+  );
+  const zone = zones[0];
+  // A spot inside the zone's circle, half its radius north of its centre.
+  const inside = { lat: zone.latitude + zone.radius_meters / 2 / 111_320, lon: zone.longitude };
+  const atZone = await waitDrawn(page, inside, (d) => d.some((f) => f.layer === 'kobu-zones-fill'));
+  assert.ok(atZone.some((f) => (f.props as { name?: string }).name === zone.name));
+
+  // Labelled for screen readers, and the rows the screen had are all still there.
+  await page
+    .getByRole('region', { name: `Map of ${DEMO.child}'s last known location and safe zones` })
+    .waitFor();
+  for (const text of ['Recent activity', 'Safe zones', zone.name]) {
+    await visibleText(page, text).first().waitFor();
+  }
+  await screenshot(page, 'child-location-map');
+  await audit(page, 'child location with the map');
+  // Not a keyboard trap: from the map, Tab goes on to what follows it.
+  await page.locator('canvas.maplibregl-canvas').focus();
+  await page.keyboard.press('Tab');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.closest('[data-testid="kobu-map"]') == null),
+    true,
+  );
+  await context.close();
+});
+
+test("the lost phone's trail is drawn in time order, and a tapped row centres the map", async () => {
+  const { context, page } = await openApp(shared.browser, shared.backend);
+  await signIn(page, DEMO.parent.username, DEMO.parent.password);
+  await visibleText(page, 'Device registered and protected.').waitFor();
+  await openTab(page, 'account');
+  const detail = page.waitForResponse((r) =>
+    /\/api\/lost\/mine\/\d+$/.test(new URL(r.url()).pathname),
+  );
+  await button(page, 'My lost phone').click();
+  const events = ((await (await detail).json()) as { events: (Spot & { kind: string })[] }).events;
+  const trail = events.filter((e) => e.kind === 'location').slice(-30);
+  const newest = trail[trail.length - 1];
+  await visibleText(page, 'Position trail (newest first)').waitFor();
+
+  const atNewest = await waitDrawn(page, newest, (d) =>
+    d.some((f) => f.layer === 'kobu-markers-circle'),
+  );
+  assert.ok(
+    atNewest.some((f) => (f.props as { kind?: string }).kind === 'newest'),
+    JSON.stringify(atNewest),
+  );
+  // The line passes through the trail's positions, the oldest shown among them.
+  for (const spot of [trail[0], trail[Math.floor(trail.length / 2)]]) {
+    const drawn = await waitDrawn(page, spot, (d) => d.some((f) => f.layer === 'kobu-trail-line'));
+    assert.ok(drawn.length > 0);
+  }
+  await screenshot(page, 'lost-phone-map');
+  await audit(page, 'lost phone with the map');
+
+  // The tenth row from the top is the tenth newest position.
+  const row = trail[trail.length - 10];
+  await page.getByTestId('trail-row').nth(9).getByText(`${row.lat}, ${row.lon}`).click();
+  await page.waitForFunction(({ lat, lon }) => {
+    const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+      kobuMap: { isMoving(): boolean; getCenter(): { lat: number; lng: number } };
+    };
+    const c = el.kobuMap.getCenter();
+    return !el.kobuMap.isMoving() && Math.abs(c.lat - lat) < 1e-5 && Math.abs(c.lng - lon) < 1e-5;
+  }, row);
+  await context.close();
+});
+
+test('with the map style unavailable, both screens show their rows and one quiet line', async () => {
+  const { context, page } = await openApp(shared.browser, broken!);
+  const style = page.waitForResponse((r) => r.url().endsWith('/api/v2/map/style'));
+  const { zones } = await openChildLocation(page);
+  assert.equal((await style).status(), 502);
+  await visibleText(page, 'The map is not available.').waitFor();
+  for (const text of ['Last known location', 'Recent activity', 'Safe zones', zones[0].name]) {
+    await visibleText(page, text).first().waitFor();
+  }
+  await page.getByLabel('Copy coordinates', { exact: true }).filter({ visible: true }).waitFor();
+  assert.equal(await page.locator('canvas').count(), 0);
+  assert.equal(await page.getByText('The map is not available.').count(), 1);
+  await audit(page, 'child location without the map');
+
+  await page.getByLabel('Back', { exact: true }).filter({ visible: true }).first().click();
+  await openTab(page, 'account');
+  await button(page, 'My lost phone').click();
+  await visibleText(page, 'Position trail (newest first)').waitFor();
+  await visibleText(page, 'The map is not available.').waitFor();
+  const shares = page.getByLabel('Share map link', { exact: true }).filter({ visible: true });
+  await shares.first().waitFor();
+  assert.equal(await shares.count(), 30);
+  assert.equal(await page.locator('canvas').count(), 0);
+  await context.close();
+});
+
+/** A page whose canvases give no WebGL context, as on a browser or machine without it. */
+const NO_WEBGL = `{
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+    return String(kind).startsWith('webgl') ? null : getContext.call(this, kind, ...rest);
+  };
+}`;
+
+test('a map that cannot be drawn (tile server down, no WebGL) leaves the rows and one quiet line', async () => {
+  const cases: [string, () => Promise<{ context: BrowserContext; page: Page }>][] = [
+    ['the tile server down', () => openApp(shared.browser, tilesDown!)],
+    [
+      'no WebGL',
+      () =>
+        openApp(shared.browser, shared.backend, '', {}, async (context) => {
+          await context.addInitScript({ content: NO_WEBGL });
+        }),
+    ],
+  ];
+  for (const [name, open] of cases) {
+    const { context, page } = await open();
+    await openChildLocation(page);
+    await visibleText(page, 'The map is not available.').waitFor();
+    for (const text of ['Last known location', 'Recent activity', 'Safe zones']) {
+      await visibleText(page, text).waitFor();
+    }
+    assert.equal(await page.getByText('The map is not available.').count(), 1, name);
+    assert.equal(await page.locator('[data-testid="kobu-map"]').count(), 0, name);
+    await context.close();
+  }
+});

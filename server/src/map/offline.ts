@@ -1,0 +1,89 @@
+// The backend's own basemap: land and country borders from the packaged Natural Earth data set,
+// coarse but needing no network and no third party.
+import { createRequire } from 'node:module';
+import type { FeatureCollection, GeoJsonObject, MultiLineString, Position } from 'geojson';
+import { feature, mesh } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+
+import type { MapStyle } from './style.js';
+
+const require = createRequire(import.meta.url);
+
+export const OFFLINE_LAYERS = ['land', 'borders'] as const;
+export type OfflineLayer = (typeof OFFLINE_LAYERS)[number];
+
+/** Five decimals of a degree are about a metre: far finer than the data, and half the bytes. */
+function rounded(value: unknown): unknown {
+  if (typeof value === 'number') {
+    return Math.round(value * 1e5) / 1e5;
+  }
+  if (Array.isArray(value)) {
+    return value.map(rounded);
+  }
+  return value;
+}
+
+function roundCoordinates<T extends GeoJsonObject>(object: T): T {
+  return JSON.parse(
+    JSON.stringify(object, (key: string, value: unknown) =>
+      key === 'coordinates' ? (rounded(value) as Position[]) : value,
+    ),
+  ) as T;
+}
+
+let built: Record<OfflineLayer, string> | null = null;
+
+/** The GeoJSON texts of the offline layers, made once on first use. */
+export function offlineLayer(name: OfflineLayer): string {
+  if (built == null) {
+    const land = require('world-atlas/land-110m.json') as Topology<{ land: GeometryCollection }>;
+    const countries = require('world-atlas/countries-110m.json') as Topology<{
+      countries: GeometryCollection;
+    }>;
+    const landFeatures = feature(land, land.objects.land) as FeatureCollection;
+    // Borders between two countries only: coasts are drawn by the land's edge.
+    const borders: MultiLineString = mesh(
+      countries,
+      countries.objects.countries,
+      (a, b) => a !== b,
+    );
+    built = {
+      land: JSON.stringify(roundCoordinates(landFeatures)),
+      borders: JSON.stringify(
+        roundCoordinates({
+          type: 'FeatureCollection',
+          features: [{ type: 'Feature', properties: {}, geometry: borders }],
+        } as FeatureCollection),
+      ),
+    };
+  }
+  return built[name];
+}
+
+export const OFFLINE_ATTRIBUTION = 'Natural Earth';
+
+/** The offline style; its data paths are the backend's own, relative to its address. */
+export function offlineStyle(): MapStyle {
+  return {
+    version: 8,
+    name: 'KOBU offline basemap',
+    sources: {
+      land: {
+        type: 'geojson',
+        data: '/api/v2/map/offline/land.geojson',
+        attribution: OFFLINE_ATTRIBUTION,
+      },
+      borders: { type: 'geojson', data: '/api/v2/map/offline/borders.geojson' },
+    },
+    layers: [
+      { id: 'water', type: 'background', paint: { 'background-color': '#b9d3e8' } },
+      { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': '#f1efe6' } },
+      {
+        id: 'borders',
+        type: 'line',
+        source: 'borders',
+        paint: { 'line-color': '#8f8aa0', 'line-width': 1, 'line-dasharray': [3, 2] },
+      },
+    ],
+  };
+}
