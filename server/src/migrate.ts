@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { SchemaTooNew, migrate } from './data/schema.js';
 import { ALL_MIGRATIONS, openEngine } from './index.js';
@@ -9,7 +10,7 @@ import { settingsFromEnv } from './settings.js';
 const settings = settingsFromEnv();
 const dataDir = settings.dataDir == null ? null : path.resolve(settings.dataDir);
 if (dataDir != null && settings.databaseUrl == null) {
-  (await import('node:fs')).mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 }
 const engine = openEngine({ ...settings, groupCommit: false }, dataDir);
 try {
