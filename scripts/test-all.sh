@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every test of the project: the app, the development backend, then the web preview in Chromium.
+# Every test of the project: the app, the development backend (on SQLite, then on a throw-away
+# PostgreSQL cluster), then the web preview in Chromium.
 # The app suite, the backend suite and the web build run side by side; each part's output is shown
 # when it ends, with its wall time.
 set -euo pipefail
@@ -80,6 +81,7 @@ set -m
 failed=0
 start_part app npm run test -w app -- --ci
 start_part server npm run test -w server
+start_part server-pg npm run test:postgres -w server
 start_part web node scripts/build-web.mjs
 # Times without a zone and the usage report's date are the phone's local time: check them under
 # a zone west and a zone east of UTC too.
@@ -87,7 +89,8 @@ start_part zones bash -c 'cd app &&
   TZ=America/New_York npx jest --ci test/time_ago.test.ts test/check_in.test.tsx &&
   TZ=Asia/Kolkata npx jest --ci test/time_ago.test.ts test/check_in.test.tsx'
 finish_part app "app"
-finish_part server "development backend"
+finish_part server "development backend on SQLite"
+finish_part server-pg "development backend on PostgreSQL"
 finish_part zones "app under other time zones"
 finish_part web "web preview build"
 set +m

@@ -52,7 +52,7 @@ export async function measureLostPhone(
   user: { username: string; password: string },
   seeded: Seeded,
   scale: { photos: number; positions: number },
-  addPosition: (n: number) => { lat: number; lon: number },
+  addPosition: (n: number) => Promise<{ lat: number; lon: number }>,
 ): Promise<LostPhoneResult> {
   const { context, page } = await freshPage(browser, { fakeClock: true });
   try {
@@ -149,7 +149,7 @@ export async function measureLostPhone(
     const urlsBeforeNew = photoUrls.length;
     let newPositionShown = true;
     for (let i = 0; i < refreshes; i++) {
-      const added = addPosition(i + 1);
+      const added = await addPosition(i + 1);
       newPositionScriptMs.push(await refresh());
       newPositionShown &&= (await firstRow()).includes(`${added.lat}, ${added.lon}`);
     }

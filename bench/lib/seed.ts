@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { hashPassword } from '../../server/src/crypto/passwords.ts';
-import { Data, openDatabase } from '../../server/src/data.ts';
+import { Data, SqliteEngine, openDatabase } from '../../server/src/data.ts';
 import { demoCameraPhoto } from '../../server/src/png.ts';
 
 export const BENCH_USER = { username: 'bench', password: 'bench-parent-1' };
@@ -30,15 +30,14 @@ const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z')
 export async function seedScale(dataDir: string, scale: BenchScale): Promise<Seeded> {
   // The backend in the bench runs with scrypt N = 2^12 for new hashes; any N verifies.
   const passwordHash = await hashPassword(BENCH_USER.password, 12);
-  const db = openDatabase(path.join(dataDir, 'kobu.sqlite'));
+  const data = new Data(new SqliteEngine(openDatabase(path.join(dataDir, 'kobu.sqlite'))));
   try {
-    const data = new Data(db);
     const now = Date.now();
     // A dozen distinct pictures, used in turn: each photo event still has its own URL.
     const pictures = Array.from({ length: 12 }, (_, i) => demoCameraPhoto(100 + i, 120, 160));
-    return data.transaction(() => {
-      const tenant = data.createTenant('Bench family', iso(now));
-      const parentId = data.createUser({
+    return await data.transaction(async () => {
+      const tenant = await data.createTenant('Bench family', iso(now));
+      const parentId = await data.createUser({
         tenantId: tenant,
         username: BENCH_USER.username,
         email: 'bench@example.com',
@@ -51,7 +50,7 @@ export async function seedScale(dataDir: string, scale: BenchScale): Promise<See
         createdAt: iso(now - 86_400_000),
       });
       for (let c = 0; c < scale.children; c++) {
-        const childId = data.createUser({
+        const childId = await data.createUser({
           tenantId: tenant,
           username: `child${String(c + 1).padStart(2, '0')}`,
           email: null,
@@ -65,10 +64,10 @@ export async function seedScale(dataDir: string, scale: BenchScale): Promise<See
         });
         for (let d = 0; d < scale.devicesPerChild; d++) {
           const id = `bench-${c}-${d}-0000-4000-8000-000000000000`;
-          data.registerDevice(childId, id, `Phone ${c + 1}.${d + 1}`, iso(now - 3_600_000));
+          await data.registerDevice(childId, id, `Phone ${c + 1}.${d + 1}`, iso(now - 3_600_000));
         }
       }
-      const episodeId = data.createEpisode(
+      const episodeId = await data.createEpisode(
         parentId,
         null,
         'bench - Pixel 8',
@@ -87,13 +86,13 @@ export async function seedScale(dataDir: string, scale: BenchScale): Promise<See
         const lon = Math.round((32.5811 + i * 0.000007) * 1e6) / 1e6;
         const photoDue = photos < scale.photos && i >= Math.floor(photos * photoEvery);
         if (photoDue || positions >= scale.positions) {
-          data.insertLostEvent(episodeId, 'photo', lat, lon, at, {
+          await data.insertLostEvent(episodeId, 'photo', lat, lon, at, {
             type: 'image/png',
             data: pictures[photos % pictures.length]!,
           });
           photos++;
         } else {
-          data.insertLostEvent(episodeId, 'location', lat, lon, at, null);
+          await data.insertLostEvent(episodeId, 'location', lat, lon, at, null);
           trail.push({ lat, lon });
           positions++;
         }
@@ -105,24 +104,23 @@ export async function seedScale(dataDir: string, scale: BenchScale): Promise<See
       };
     });
   } finally {
-    db.close();
+    await data.close();
   }
 }
 
 /** Adds the newest position to the episode, as a lost phone does between two refreshes. */
-export function addPosition(
+export async function addPosition(
   dataDir: string,
   episodeId: number,
   n: number,
-): { lat: number; lon: number } {
-  const db = openDatabase(path.join(dataDir, 'kobu.sqlite'));
+): Promise<{ lat: number; lon: number }> {
+  const data = new Data(new SqliteEngine(openDatabase(path.join(dataDir, 'kobu.sqlite'))));
   try {
-    const data = new Data(db);
     const lat = Math.round((0.4 + n * 0.0001) * 1e6) / 1e6;
     const lon = Math.round((32.7 + n * 0.0001) * 1e6) / 1e6;
-    data.insertLostEvent(episodeId, 'location', lat, lon, iso(Date.now() + n * 1000), null);
+    await data.insertLostEvent(episodeId, 'location', lat, lon, iso(Date.now() + n * 1000), null);
     return { lat, lon };
   } finally {
-    db.close();
+    await data.close();
   }
 }

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { hashPassword } from '../src/crypto/passwords.js';
-import { Data, migrate, openDatabase } from '../src/data.js';
+import { Data, type Engine, migrate } from '../src/data.js';
+import { ALL_MIGRATIONS } from '../src/index.js';
 
 export interface PhoneAccount {
   userId: number;
@@ -15,28 +16,27 @@ export interface PhoneAccount {
 }
 
 /**
- * Writes families straight into a fresh database file: pairs of a parent and its child, each
+ * Writes families straight into a fresh database: pairs of a parent and its child, each
  * child with a safe zone of its own. Hashing at a low scrypt cost keeps this to a moment.
  */
-export async function seedFamilies(dbFile: string, phones: number): Promise<PhoneAccount[]> {
+export async function seedFamilies(engine: Engine, phones: number): Promise<PhoneAccount[]> {
   const hashes = await Promise.all(
     Array.from({ length: phones }, (_, i) => hashPassword(`phone-${i}-password`, 10)),
   );
-  const db = openDatabase(dbFile);
+  const data = new Data(engine);
   try {
-    migrate(db);
-    const data = new Data(db);
+    await migrate(engine, ALL_MIGRATIONS);
     const now = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
-    return data.transaction(() => {
+    return await data.transaction(async () => {
       const accounts: PhoneAccount[] = [];
       for (let i = 0; i < phones; i++) {
         const isChild = i % 2 === 1;
         const parent = isChild ? accounts[i - 1]! : null;
         const username = isChild ? `load-child-${i}` : `load-parent-${i}`;
-        const userId = data.createUser({
+        const userId = await data.createUser({
           tenantId: parent
-            ? data.userById(parent.userId)!.tenant_id
-            : data.createTenant(`${username}'s family`, now),
+            ? (await data.userById(parent.userId))!.tenant_id
+            : await data.createTenant(`${username}'s family`, now),
           username,
           email: isChild ? null : `${username}@example.org`,
           phone: isChild ? null : `+2567${String(10_000_000 + i)}`,
@@ -51,7 +51,7 @@ export async function seedFamilies(dbFile: string, phones: number): Promise<Phon
         if (parent) {
           // Zones lie apart, so each child's arrivals and departures are its own.
           zone = { latitude: 0.2 + i * 0.001, longitude: 32.5, radiusMeters: 150 };
-          data.createZone(
+          await data.createZone(
             userId,
             parent.userId,
             'School',
@@ -74,7 +74,8 @@ export async function seedFamilies(dbFile: string, phones: number): Promise<Phon
       return accounts;
     });
   } finally {
-    db.close();
+    data.commit();
+    await data.close();
   }
 }
 

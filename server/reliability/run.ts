@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SqliteEngine, openDatabase } from '../src/data.js';
 import {
   ENDPOINTS,
   type Failure,
@@ -14,6 +15,22 @@ import {
   today,
 } from './phones.js';
 import { type ServerProcess, launchServer, stopServer } from './server_process.js';
+
+// The store is a setting: KOBU_RELIABILITY_STORE=postgres runs the figures of several processes
+// on PostgreSQL (processes.ts, inside a throw-away cluster); otherwise this SQLite run.
+if (process.env.KOBU_RELIABILITY_STORE === 'postgres') {
+  if (process.env.KOBU_TEST_POSTGRES_URL == null) {
+    const { spawnSync } = await import('node:child_process');
+    const script = path.join(import.meta.dirname, '..', 'scripts', 'with-postgres.sh');
+    const run = spawnSync(
+      'bash',
+      [script, process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'processes.ts')],
+      { stdio: 'inherit' },
+    );
+    process.exit(run.status ?? 1);
+  }
+  await import('./processes.js');
+}
 
 // Load and crash runs against the command-line server on 127.0.0.1. Both are bounded: a fixed
 // number of phones, a fixed time, and a watchdog that ends the whole run.
@@ -159,7 +176,10 @@ async function freshRun(
   groupCommit: boolean,
 ): Promise<{ accounts: PhoneAccount[]; server: ServerProcess; logFile: string }> {
   fs.mkdirSync(dir, { recursive: true });
-  const accounts = await seedFamilies(path.join(dir, 'kobu.sqlite'), PHONES);
+  const accounts = await seedFamilies(
+    new SqliteEngine(openDatabase(path.join(dir, 'kobu.sqlite'))),
+    PHONES,
+  );
   const logFile = path.join(dir, 'server.log');
   const server = await launchServer(dir, logFile, serverEnv(groupCommit));
   return { accounts, server, logFile };

@@ -20,19 +20,23 @@ export const ACTION_LABELS: Record<AccountAction, { title: string; button: strin
   };
 
 /** Where the account's e-mail goes: its own address, or for a child its parent's. */
-export function accountEmail(ctx: Context, user: UserRow): string | null {
+export async function accountEmail(ctx: Context, user: UserRow): Promise<string | null> {
   if (user.email != null && user.email !== '') {
     return user.email;
   }
-  const parent = user.parent_id != null ? ctx.data.userById(user.parent_id) : undefined;
+  const parent = user.parent_id != null ? await ctx.data.userById(user.parent_id) : undefined;
   return parent?.email ?? null;
 }
 
 /** A new one-time link for the action, valid for the configured time. */
-export function accountActionLink(ctx: Context, userId: number, action: AccountAction): string {
+export async function accountActionLink(
+  ctx: Context,
+  userId: number,
+  action: AccountAction,
+): Promise<string> {
   const token = randomToken(32);
   const now = ctx.now();
-  ctx.data.createAccountAction(
+  await ctx.data.createAccountAction(
     sha256(token),
     userId,
     action,
@@ -43,35 +47,42 @@ export function accountActionLink(ctx: Context, userId: number, action: AccountA
 }
 
 /** The action a link would take, without using it; undefined when it cannot be used. */
-export function pendingAccountAction(ctx: Context, token: string): AccountAction | undefined {
-  return ctx.data.accountAction(sha256(token), ctx.now())?.action;
+export async function pendingAccountAction(
+  ctx: Context,
+  token: string,
+): Promise<AccountAction | undefined> {
+  return (await ctx.data.accountAction(sha256(token), ctx.now()))?.action;
 }
 
 /**
  * Uses the link once and acts. keepSessionHash: the session of the one who acts, which
  * "every other session" leaves alone when it is one of the account's.
  */
-export function performAccountAction(
+export async function performAccountAction(
   ctx: Context,
   token: string,
   keepSessionHash: string | null,
-): AccountAction | undefined {
-  return ctx.data.transaction(() => {
-    const taken = ctx.data.takeAccountAction(sha256(token), ctx.now());
+): Promise<AccountAction | undefined> {
+  return await ctx.data.transaction(async () => {
+    const taken = await ctx.data.takeAccountAction(sha256(token), ctx.now());
     if (!taken) {
       return undefined;
     }
     if (taken.action === 'end_sessions') {
-      endOtherSessions(ctx, taken.user_id, keepSessionHash);
+      await endOtherSessions(ctx, taken.user_id, keepSessionHash);
     } else {
-      ctx.data.disableTotp(taken.user_id);
+      await ctx.data.disableTotp(taken.user_id);
     }
     return taken.action;
   });
 }
 
 /** Ends every session of the account except the given one, if it is the account's. */
-export function endOtherSessions(ctx: Context, userId: number, keepSessionHash: string | null) {
-  const keep = keepSessionHash != null ? ctx.data.session(keepSessionHash) : undefined;
-  return ctx.data.endOtherSessions(userId, keep?.user_id === userId ? keep.id_hash : null);
+export async function endOtherSessions(
+  ctx: Context,
+  userId: number,
+  keepSessionHash: string | null,
+) {
+  const keep = keepSessionHash != null ? await ctx.data.session(keepSessionHash) : undefined;
+  return await ctx.data.endOtherSessions(userId, keep?.user_id === userId ? keep.id_hash : null);
 }

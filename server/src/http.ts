@@ -8,7 +8,7 @@ import type { Keyring } from './crypto/keys.js';
 import type { DeliveryQueue } from './delivery/queue.js';
 import type { PhoneStreams } from './delivery/streams.js';
 import type { Outbox } from './outbox.js';
-import type { Concurrency, RateLimiter } from './ratelimit.js';
+import type { Limits } from './ratelimit.js';
 import type { RateLimitRule, Settings } from './settings.js';
 import { waitText } from './ratelimit.js';
 
@@ -29,13 +29,12 @@ export interface Context {
   settings: Settings;
   keyring: Keyring;
   outbox: Outbox;
+  /** Rate limits, and the password hashes running now per account and per address. */
+  limits: Limits;
   /** Delivers the outbox; null until the database is open. */
   delivery: DeliveryQueue | null;
   /** The simulated phones' push streams. */
   streams: PhoneStreams;
-  limiter: RateLimiter;
-  /** Password hashes running now, per account and per address. */
-  hashes: Concurrency;
   now: () => number;
   /** Filled in once the server listens, unless the setting gives one. */
   publicUrl: string;
@@ -64,55 +63,65 @@ export function isoTime(ms: number): string {
 }
 
 /** Throws a 429 when any of the keys is over its rule. */
-export function checkRate(ctx: Context, entries: [string, RateLimitRule][], message: string): void {
-  let wait = 0;
-  for (const [key, rule] of entries) {
-    wait = Math.max(wait, ctx.limiter.blockedFor(key, rule));
-  }
+export async function checkRate(
+  ctx: Context,
+  entries: [string, RateLimitRule][],
+  message: string,
+): Promise<void> {
+  const wait = await ctx.limits.blockedFor(entries);
   if (wait > 0) {
     throw new ApiError(429, `${message} Try again in ${waitText(wait)}.`);
   }
 }
 
+function forgiver(ctx: Context, entries: [string, RateLimitRule][], tokens: number[]) {
+  return () =>
+    ctx.limits.forgive(
+      entries.map(([key]) => key),
+      tokens,
+    );
+}
+
 /** Counts a hit under every key; the returned function takes them back again. */
-export function hitRate(ctx: Context, entries: [string, RateLimitRule][]): () => void {
-  const times = entries.map(([key, rule]) => [key, ctx.limiter.hit(key, rule)] as const);
-  return () => {
-    for (const [key, at] of times) {
-      ctx.limiter.forgive(key, at);
-    }
-  };
+export async function hitRate(
+  ctx: Context,
+  entries: [string, RateLimitRule][],
+): Promise<() => Promise<void>> {
+  return forgiver(ctx, entries, await ctx.limits.hit(entries));
 }
 
 /**
  * Checks the limits and counts the attempt at once, before any slow work, so that a burst of
  * concurrent attempts cannot all pass the check before the first of them is counted.
  */
-export function admitAttempt(
+export async function admitAttempt(
   ctx: Context,
   entries: [string, RateLimitRule][],
   message: string,
-): () => void {
-  checkRate(ctx, entries, message);
-  return hitRate(ctx, entries);
+): Promise<() => Promise<void>> {
+  const { wait, tokens } = await ctx.limits.admit(entries);
+  if (wait > 0) {
+    throw new ApiError(429, `${message} Try again in ${waitText(wait)}.`);
+  }
+  return forgiver(ctx, entries, tokens);
 }
 
 /**
  * A slot for one password hash under the account and the address, or a 429 when either already
  * has its share running. Release it when the hash is done.
  */
-export function takeHashSlot(
+export async function takeHashSlot(
   ctx: Context,
   account: string | null,
   address: string,
   message: string,
-): () => void {
+): Promise<() => void> {
   const { perAccount, perAddress } = ctx.settings.hashLimits;
   const entries: [string, number][] = [[`ip:${address}`, perAddress]];
   if (account != null) {
     entries.push([`account:${account}`, perAccount]);
   }
-  const release = ctx.hashes.take(entries);
+  const release = await ctx.limits.takeSlots(entries);
   if (release == null) {
     throw new ApiError(429, `${message} Try again in a minute.`);
   }

@@ -16,13 +16,16 @@ import { Keyring, loadMasterKey } from './crypto/keys.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
 import { dashboardRoutes } from './dashboard/routes.js';
-import { Data, migrate, openDatabase } from './data.js';
-import { DeliveryQueue, type QueuedRow } from './delivery/queue.js';
+import { Data, type Engine, PostgresEngine, SqliteEngine, migrate, openDatabase } from './data.js';
+import { MIGRATIONS, SHARED_MIGRATIONS } from './data/schema.js';
+import { unavailable } from './data/store.js';
+import { DeliveryQueue, OUTBOX_MIGRATIONS, type QueuedRow } from './delivery/queue.js';
 import { buildSenders } from './delivery/senders.js';
 import { PhoneStreams } from './delivery/streams.js';
+import { PHONE_MIGRATIONS } from './phone_data.js';
 import { ApiError, BodyDeadline, type Context, isoTime } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
-import { Concurrency, RateLimiter } from './ratelimit.js';
+import { MemoryLimits, PostgresLimits } from './ratelimit.js';
 import { accountActionRoutes } from './routes/account_actions.js';
 import { authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
@@ -80,7 +83,7 @@ export interface RunningServer {
   /** Messages sent to the outbox since start, oldest first. */
   outbox(): OutboxMessage[];
   /** The outbox's delivery queue as it stands in the database. */
-  queued(): QueuedRow[];
+  queued(): Promise<QueuedRow[]>;
   /** Database commits and writes since start. */
   writeCounts(): ReturnType<Data['writeCounts']>;
   close(): Promise<void>;
@@ -152,18 +155,45 @@ function settingsFrom(options: StartOptions): Settings {
   return s;
 }
 
-function serverPublicKey(ctx: Pick<Context, 'data' | 'keyring' | 'settings'>): string {
+async function serverPublicKey(
+  ctx: Pick<Context, 'data' | 'keyring' | 'settings'>,
+): Promise<string> {
   if (ctx.settings.wireguard.serverPublicKey !== '') {
     return ctx.settings.wireguard.serverPublicKey;
   }
-  const stored = ctx.data.getMeta('wg_server_private_key');
-  if (stored != null) {
-    return wgPublicKeyOf(ctx.keyring.open(stored));
+  let stored = await ctx.data.getMeta('wg_server_private_key');
+  if (stored == null) {
+    // Processes starting together agree on the one key that was stored first.
+    const keys = generateWgKeyPair();
+    stored = await ctx.data.addMeta('wg_server_private_key', ctx.keyring.seal(keys.privateKey));
   }
-  const keys = generateWgKeyPair();
-  ctx.data.setMeta('wg_server_private_key', ctx.keyring.seal(keys.privateKey));
-  return keys.publicKey;
+  return wgPublicKeyOf(ctx.keyring.open(stored));
 }
+
+/** Every migration of the server's tables, over both engines. */
+export const ALL_MIGRATIONS = [
+  ...MIGRATIONS,
+  ...PHONE_MIGRATIONS,
+  ...OUTBOX_MIGRATIONS,
+  ...SHARED_MIGRATIONS,
+];
+
+/** The database the settings name: PostgreSQL with a URL, else SQLite in the data folder. */
+export function openEngine(settings: Settings, dataDir: string | null): Engine {
+  if (settings.databaseUrl != null) {
+    return new PostgresEngine({
+      url: settings.databaseUrl,
+      poolSize: settings.dbPoolSize,
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+      connectionTimeoutMs: settings.dbConnectionTimeoutMs,
+      maxRetries: settings.dbMaxRetries,
+    });
+  }
+  const db = openDatabase(dataDir == null ? null : path.join(dataDir, 'kobu.sqlite'));
+  return new SqliteEngine(db, { groupCommit: settings.groupCommit });
+}
+
+const UNAVAILABLE_MESSAGE = 'The service is busy. Try again in a moment.';
 
 function errorMessage(error: FastifyError): { status: number; message: string } {
   switch (error.code) {
@@ -406,6 +436,10 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send({ status: 'error', message: error.message });
     }
+    if (unavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).send({ status: 'error', message: UNAVAILABLE_MESSAGE });
+    }
     const { status, message } = errorMessage(error);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -456,16 +490,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (dataDir != null) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   }
-  const db = openDatabase(dataDir == null ? null : path.join(dataDir, 'kobu.sqlite'));
+  const engine = openEngine(settings, dataDir);
+  const data = new Data(engine);
   let app: FastifyInstance | null = null;
-  let data: Data | null = null;
   let delivery: DeliveryQueue | null = null;
   let closeSenders = () => {};
   try {
-    migrate(db);
-    data = new Data(db, { groupCommit: settings.groupCommit });
+    await migrate(engine, ALL_MIGRATIONS);
     const keyring = new Keyring(loadMasterKey(settings.secretKey, dataDir));
     const outboxFile = dataDir == null ? null : path.join(dataDir, 'outbox.jsonl');
+    const shared = engine.kind === 'postgres';
     const outbox = new Outbox(outboxFile, settings.consoleOutbox);
     const ctx: Context = {
       data,
@@ -474,14 +508,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       outbox,
       delivery: null,
       streams: new PhoneStreams(settings.delivery.streamsPerAddress),
-      limiter: new RateLimiter(now),
-      hashes: new Concurrency(),
+      limits: shared ? new PostgresLimits(data, now) : new MemoryLimits(now),
       now,
       publicUrl: settings.publicUrl ?? '',
       dummyHash: await hashPassword('no such account', settings.scryptLogN),
       wgServerPublicKey: '',
     };
-    ctx.wgServerPublicKey = serverPublicKey(ctx);
+    ctx.wgServerPublicKey = await serverPublicKey(ctx);
     const built = buildSenders(settings.delivery, (message) => outbox.writeLocal(message));
     closeSenders = built.close;
     delivery = new DeliveryQueue(data, keyring, built.senders, {
@@ -489,14 +522,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       maxAttempts: settings.delivery.maxAttempts,
       retryBaseMs: settings.delivery.retryBaseMs,
       retryMaxMs: settings.delivery.retryMaxMs,
+      shared,
     });
     ctx.delivery = delivery;
     outbox.attach(delivery);
-    data.purgeExpiredSessions(now());
-    data.purgeUnconfirmed(isoTime(now() - settings.unconfirmedTtlMs));
+    await data.purgeExpiredSessions(now());
+    await data.purgeUnconfirmed(isoTime(now() - settings.unconfirmedTtlMs));
     await seedDemo(ctx);
-    refreshDemoUsage(ctx);
+    await refreshDemoUsage(ctx);
     data.commit();
+    const demo = await demoAccounts(ctx);
 
     app = buildApp(ctx, options.logStream);
     app.server.maxConnections = settings.maxConnections;
@@ -515,14 +550,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const running = app;
     const open = data;
     const queue = delivery;
-    queue.start();
+    await queue.start();
     let closing: Promise<void> | null = null;
     return {
       url,
       port,
       dataDir,
       outboxFile,
-      demo: demoAccounts(ctx),
+      demo,
       outbox: () => ctx.outbox.list(),
       queued: () => queue.rows(),
       writeCounts: () => open.writeCounts(),
@@ -535,7 +570,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             { ...counts, groupCommit: open.grouped },
             `database: ${counts.commits} commits for ${counts.writes} writes`,
           );
-          open.close();
+          await open.close();
         });
         return closing;
       },
@@ -544,11 +579,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await app?.close();
     await delivery?.close();
     closeSenders();
-    if (data != null) {
-      data.close();
-    } else {
-      db.close();
-    }
+    await data.close();
     throw error;
   }
 }

@@ -1,12 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { SchemaTooNew } from './data/schema.js';
 import { startServer } from './index.js';
 import { settingsFromEnv } from './settings.js';
 
 const settings = settingsFromEnv();
 const { rateLimits, wireguard, demo, ...rest } = settings;
 
-const server = await startServer({ ...rest, rateLimits, wireguard, demo });
+const server = await startServer({ ...rest, rateLimits, wireguard, demo }).catch(
+  (error: unknown) => {
+    if (error instanceof SchemaTooNew) {
+      process.stderr.write(`Not starting: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  },
+);
 
 const webReady = settings.webDir != null && fs.existsSync(path.join(settings.webDir, 'index.html'));
 const lines = [
@@ -18,6 +27,7 @@ const lines = [
     : '  Web preview: not built, so only the API and the dashboard are served',
   `  Dashboard: ${server.url}/dashboard`,
   `  Data folder: ${server.dataDir ?? '(in memory)'}`,
+  `  Database: ${settings.databaseUrl != null ? 'PostgreSQL' : 'SQLite in the data folder'}`,
   `  Outbox (e-mail and SMS): ${server.outboxFile ?? '(console only)'}`,
 ];
 if (server.demo) {

@@ -10,7 +10,7 @@ export interface OutboxMessage {
 
 /** Takes a message into the durable queue, beside the write that caused it. */
 export interface MessageQueue {
-  enqueue(message: OutboxMessage, deviceRowId: number | null): void;
+  enqueue(message: OutboxMessage, deviceRowId: number | null): Promise<void>;
 }
 
 /**
@@ -34,10 +34,10 @@ export class Outbox {
   }
 
   /** deviceRowId: the phone a push message is for, so a dead token can be removed. */
-  send(message: OutboxMessage, deviceRowId: number | null = null): void {
+  async send(message: OutboxMessage, deviceRowId: number | null = null): Promise<void> {
     this.messages.push(message);
     if (this.queue != null) {
-      this.queue.enqueue(message, deviceRowId);
+      await this.queue.enqueue(message, deviceRowId);
     } else {
       this.writeLocal(message);
     }

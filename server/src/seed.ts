@@ -32,15 +32,13 @@ const DEMO_USAGE = [
 export async function seedDemo(ctx: Context): Promise<boolean> {
   const { data, settings } = ctx;
   const demo = settings.demo;
-  if (!demo.seed || data.getMeta('demo_seeded') != null) {
+  if (!demo.seed || (await data.getMeta('demo_seeded')) != null) {
     return false;
   }
-  if (
-    [demo.parentUsername, demo.parent2faUsername, demo.childUsername].some((u) =>
-      data.usernameTaken(u),
-    )
-  ) {
-    return false;
+  for (const username of [demo.parentUsername, demo.parent2faUsername, demo.childUsername]) {
+    if (await data.usernameTaken(username)) {
+      return false;
+    }
   }
   const [parentHash, parent2faHash, childHash] = await Promise.all([
     hashPassword(demo.parentPassword, settings.scryptLogN),
@@ -52,9 +50,14 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
   const totpSecret = demo.parent2faTotpSecret || newTotpSecret();
   base32Decode(totpSecret); // refuses a setting that is not base32
 
-  data.transaction(() => {
-    const familyTenant = data.createTenant('Demo family', t(0));
-    const parentId = data.createUser({
+  return data.transaction(async () => {
+    // Processes starting together on one empty database: the first seeds it.
+    await data.lockName('demo-seed');
+    if ((await data.getMeta('demo_seeded')) != null) {
+      return false;
+    }
+    const familyTenant = await data.createTenant('Demo family', t(0));
+    const parentId = await data.createUser({
       tenantId: familyTenant,
       username: demo.parentUsername,
       email: 'demo@example.com',
@@ -66,7 +69,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       phoneVerified: true,
       createdAt: t(-60 * DAY),
     });
-    const childId = data.createUser({
+    const childId = await data.createUser({
       tenantId: familyTenant,
       username: demo.childUsername,
       email: null,
@@ -78,8 +81,8 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       phoneVerified: true,
       createdAt: t(-59 * DAY),
     });
-    const parent2faId = data.createUser({
-      tenantId: data.createTenant('Demo family with two-factor sign-in', t(0)),
+    const parent2faId = await data.createUser({
+      tenantId: await data.createTenant('Demo family with two-factor sign-in', t(0)),
       username: demo.parent2faUsername,
       email: 'demo2fa@example.com',
       phone: '+256700000002',
@@ -90,16 +93,21 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       phoneVerified: true,
       createdAt: t(-30 * DAY),
     });
-    enableTwoFactor(ctx, data.userById(parent2faId)!, ctx.keyring.seal(totpSecret), 0);
+    await enableTwoFactor(
+      ctx,
+      (await data.userById(parent2faId))!,
+      ctx.keyring.seal(totpSecret),
+      0,
+    );
 
     // The child's two phones.
-    data.registerDevice(
+    await data.registerDevice(
       childId,
       '3f2b8c1e-5a4d-4c6b-9e7f-1a2b3c4d5e6f',
       "Mia's Galaxy A15",
       t(-50 * DAY),
     );
-    data.registerDevice(
+    await data.registerDevice(
       childId,
       '8d7c6b5a-4e3f-4a1b-8c9d-0e1f2a3b4c5d',
       "Mia's Tab A9",
@@ -114,7 +122,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
     for (const z of [home, school, grandma]) {
       zoneIds.set(
         z.name,
-        data.createZone(childId, parentId, z.name, z.lat, z.lon, z.r, t(-40 * DAY)),
+        await data.createZone(childId, parentId, z.name, z.lat, z.lon, z.r, t(-40 * DAY)),
       );
     }
     const trips: [string, 'enter' | 'exit', number][] = [
@@ -130,7 +138,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       ['Home', 'enter', -1.7 * HOUR],
     ];
     for (const [zone, type, offset] of trips) {
-      data.insertZoneEvent(childId, zoneIds.get(zone)!, zone, type, t(offset));
+      await data.insertZoneEvent(childId, zoneIds.get(zone)!, zone, type, t(offset));
     }
     const positions: [number, number, number][] = [
       [school.lat + 0.0004, school.lon - 0.0003, -5 * HOUR],
@@ -139,27 +147,27 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       [home.lat - 0.00031, home.lon + 0.00022, -12 * MINUTE],
     ];
     for (const [lat, lon, offset] of positions) {
-      data.insertLocation(childId, lat, lon, 12, 'foreground', t(offset));
+      await data.insertLocation(childId, lat, lon, 12, 'foreground', t(offset));
     }
 
     // Today's screen time, with the video app over its limit.
-    data.replaceUsage(childId, localDate(now), DEMO_USAGE, t(-10 * MINUTE));
+    await data.replaceUsage(childId, localDate(now), DEMO_USAGE, t(-10 * MINUTE));
     for (const [pkg, minutes] of [
       ['__TOTAL__', 240],
       ['com.google.android.youtube', 90],
       ['com.whatsapp', 60],
       ['com.roblox.client', 45],
     ] as [string, number][]) {
-      data.setLimit(childId, pkg, minutes, t(-10 * DAY));
+      await data.setLimit(childId, pkg, minutes, t(-10 * DAY));
     }
 
     // Safe browsing on, with a month of blocked requests, behind the child's VPN profile.
-    data.setSafeBrowsing(childId, true, t(-30 * DAY));
+    await data.setSafeBrowsing(childId, true, t(-30 * DAY));
     const hosts = ['casino-royale.example', 'adult-site.example', 'bet-now.example'];
     for (let i = 0; i < 22; i++) {
       // 17 in the last 30 days, 5 older.
       const offset = i < 17 ? -(i * 1.7 + 0.3) * DAY : -(31 + i) * DAY;
-      data.insertBlocked(
+      await data.insertBlocked(
         childId,
         hosts[i % hosts.length]!,
         i % 3 === 0 ? 'gambling' : 'adult',
@@ -167,11 +175,11 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       );
     }
     const childKeys = generateWgKeyPair();
-    data.createVpnPeer(
+    await data.createVpnPeer(
       childId,
       ctx.keyring.seal(childKeys.privateKey),
       childKeys.publicKey,
-      `${firstFreeAddress(settings.wireguard.addressPool, data.vpnAddresses())}/32`,
+      `${firstFreeAddress(settings.wireguard.addressPool, await data.vpnAddresses())}/32`,
       t(-30 * DAY),
     );
 
@@ -183,7 +191,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       ['explicit_content', 'com.android.chrome', -5 * DAY],
     ];
     for (const [category, pkg, offset] of alerts) {
-      data.insertContentRisk(childId, category, pkg, t(offset));
+      await data.insertContentRisk(childId, category, pkg, t(offset));
     }
     const installs: [string, string, number][] = [
       ['com.roblox.client', 'Roblox', -20 * HOUR],
@@ -191,18 +199,18 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       ['com.example.flashlight', '', -6 * DAY],
     ];
     for (const [pkg, label, offset] of installs) {
-      data.insertAppInstall(childId, pkg, label, t(offset));
+      await data.insertAppInstall(childId, pkg, label, t(offset));
     }
 
     // The parent's old phone, lost three hours ago, with its trail and front-camera photos.
-    const lostPhone = data.registerDevice(
+    const lostPhone = await data.registerDevice(
       parentId,
       '5e4d3c2b-1a09-4f8e-b7d6-c5b4a3928170',
       'Pixel 6a',
       t(-200 * DAY),
     );
-    data.markStolen(lostPhone, parentId, `${demo.parentUsername} - Pixel 6a`, t(-3 * HOUR));
-    const episode = data.episodesOfOwner(parentId)[0]!;
+    await data.markStolen(lostPhone, parentId, `${demo.parentUsername} - Pixel 6a`, t(-3 * HOUR));
+    const episode = (await data.episodesOfOwner(parentId))[0]!;
     let lat = 0.31362;
     let lon = 32.58114;
     let photoSeed = 1;
@@ -214,16 +222,16 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       const rLon = Math.round(lon * 1e6) / 1e6;
       // One position report came with a photo attached.
       const photo = i === 30 ? { type: 'image/png', data: demoCameraPhoto(photoSeed++) } : null;
-      data.insertLostEvent(episode.id, 'location', rLat, rLon, at, photo);
+      await data.insertLostEvent(episode.id, 'location', rLat, rLon, at, photo);
       if (i % 11 === 5) {
-        data.insertLostEvent(episode.id, 'photo', rLat, rLon, at, {
+        await data.insertLostEvent(episode.id, 'photo', rLat, rLon, at, {
           type: 'image/png',
           data: demoCameraPhoto(photoSeed++),
         });
       }
     }
     // An earlier episode that ended when the phone was found.
-    const older = data.createEpisode(
+    const older = await data.createEpisode(
       parentId,
       null,
       `${demo.parentUsername} - Galaxy S10`,
@@ -231,7 +239,7 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
       t(-39 * DAY),
     );
     for (let i = 0; i < 6; i++) {
-      data.insertLostEvent(
+      await data.insertLostEvent(
         older,
         'location',
         0.3476 + i * 0.0004,
@@ -240,38 +248,38 @@ export async function seedDemo(ctx: Context): Promise<boolean> {
         null,
       );
     }
-    data.insertLostEvent(older, 'photo', 0.3478, 32.5826, t(-40 * DAY + 15 * MINUTE), {
+    await data.insertLostEvent(older, 'photo', 0.3478, 32.5826, t(-40 * DAY + 15 * MINUTE), {
       type: 'image/png',
       data: demoCameraPhoto(photoSeed++),
     });
 
-    data.setMeta('demo_seeded', t(0));
-    data.setMeta('demo_parent_id', String(parentId));
-    data.setMeta('demo_parent2fa_id', String(parent2faId));
-    data.setMeta('demo_child_id', String(childId));
+    await data.setMeta('demo_seeded', t(0));
+    await data.setMeta('demo_parent_id', String(parentId));
+    await data.setMeta('demo_parent2fa_id', String(parent2faId));
+    await data.setMeta('demo_child_id', String(childId));
+    return true;
   });
-  return true;
 }
 
 /** Keeps the demo child's screen time current: a new day starts with the demo figures. */
-export function refreshDemoUsage(ctx: Context): void {
-  const childId = Number(ctx.data.getMeta('demo_child_id'));
-  if (!childId || !ctx.data.userById(childId)) {
+export async function refreshDemoUsage(ctx: Context): Promise<void> {
+  const childId = Number(await ctx.data.getMeta('demo_child_id'));
+  if (!childId || !(await ctx.data.userById(childId))) {
     return;
   }
   const today = localDate(ctx.now());
-  if (!ctx.data.hasUsage(childId, today)) {
-    ctx.data.replaceUsage(childId, today, DEMO_USAGE, isoTime(ctx.now()));
+  if (!(await ctx.data.hasUsage(childId, today))) {
+    await ctx.data.replaceUsage(childId, today, DEMO_USAGE, isoTime(ctx.now()));
   }
 }
 
 /** The demo sign-ins, when the demo family was seeded into this database. */
-export function demoAccounts(ctx: Context): DemoAccounts | null {
-  if (ctx.data.getMeta('demo_seeded') == null) {
+export async function demoAccounts(ctx: Context): Promise<DemoAccounts | null> {
+  if ((await ctx.data.getMeta('demo_seeded')) == null) {
     return null;
   }
   const demo = ctx.settings.demo;
-  const user2fa = ctx.data.userById(Number(ctx.data.getMeta('demo_parent2fa_id')));
+  const user2fa = await ctx.data.userById(Number(await ctx.data.getMeta('demo_parent2fa_id')));
   return {
     parent: { username: demo.parentUsername, password: demo.parentPassword },
     parent2fa: {

@@ -161,6 +161,16 @@ export interface Settings {
   consoleOutbox: boolean;
   /** Writes arriving together share one transaction and one flush to disk. */
   groupCommit: boolean;
+  /** postgres://... to run on PostgreSQL; null: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections of this process. */
+  dbPoolSize: number;
+  /** A PostgreSQL statement running longer is cancelled. */
+  dbStatementTimeoutMs: number;
+  /** How long a request waits for a PostgreSQL connection before it is answered 503. */
+  dbConnectionTimeoutMs: number;
+  /** Serialization failures and deadlocks retried before a 503. */
+  dbMaxRetries: number;
   rateLimits: RateLimits;
   delivery: DeliverySettings;
   wireguard: WireGuardSettings;
@@ -235,6 +245,11 @@ export function defaultSettings(): Settings {
     logLevel: 'info',
     consoleOutbox: true,
     groupCommit: true,
+    databaseUrl: null,
+    dbPoolSize: 10,
+    dbStatementTimeoutMs: 10_000,
+    dbConnectionTimeoutMs: 5_000,
+    dbMaxRetries: 5,
     rateLimits: defaultRateLimits(),
     delivery: {
       smtpUrl: '',
@@ -331,6 +346,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     scryptLogN: envInt('KOBU_SCRYPT_LOG_N', env.KOBU_SCRYPT_LOG_N, d.scryptLogN),
     phoneAutoVerified: envBool(env.KOBU_PHONE_AUTO_VERIFY, d.phoneAutoVerified),
     groupCommit: envBool(env.KOBU_GROUP_COMMIT, d.groupCommit),
+    databaseUrl: env.KOBU_DATABASE_URL ? env.KOBU_DATABASE_URL : null,
+    dbPoolSize: envInt('KOBU_DB_POOL_SIZE', env.KOBU_DB_POOL_SIZE, d.dbPoolSize),
+    dbStatementTimeoutMs: envInt(
+      'KOBU_DB_STATEMENT_TIMEOUT_MS',
+      env.KOBU_DB_STATEMENT_TIMEOUT_MS,
+      d.dbStatementTimeoutMs,
+    ),
+    dbConnectionTimeoutMs: envInt(
+      'KOBU_DB_CONNECT_TIMEOUT_MS',
+      env.KOBU_DB_CONNECT_TIMEOUT_MS,
+      d.dbConnectionTimeoutMs,
+    ),
+    dbMaxRetries: envInt('KOBU_DB_MAX_RETRIES', env.KOBU_DB_MAX_RETRIES, d.dbMaxRetries),
     sessionTtlMs: envInt('KOBU_SESSION_TTL_HOURS', env.KOBU_SESSION_TTL_HOURS, 14 * 24) * HOUR,
     unconfirmedTtlMs:
       envInt('KOBU_UNCONFIRMED_TTL_HOURS', env.KOBU_UNCONFIRMED_TTL_HOURS, 24) * HOUR,

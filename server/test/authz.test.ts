@@ -159,18 +159,18 @@ async function refusedAndUnchanged(
   requests: [string, () => Promise<Reply>][],
   status: number,
 ): Promise<void> {
-  const before = tableDigests(server.dbFile);
+  const before = await tableDigests(server);
   const sent = server.outbox().length;
   for (const [name, send] of requests) {
     assertRefused(await send(), status, name);
   }
-  assert.deepEqual(tableDigests(server.dbFile), before);
+  assert.deepEqual(await tableDigests(server), before);
   assert.equal(server.outbox().length, sent);
 }
 
 describe('another parent', () => {
   test('gets the same error for a foreign id as for an unknown one, and changes nothing', async () => {
-    const before = tableDigests(server.dbFile);
+    const before = await tableDigests(server);
     const sent = server.outbox().length;
     const unknown = {
       child: 999_001,
@@ -189,7 +189,7 @@ describe('another parent', () => {
       assert.equal(a.status, b.status, name);
       assert.deepEqual(a.body, b.body, name);
     }
-    assert.deepEqual(tableDigests(server.dbFile), before);
+    assert.deepEqual(await tableDigests(server), before);
     assert.equal(server.outbox().length, sent);
   });
 
@@ -225,7 +225,7 @@ describe('another parent', () => {
 describe('a child account', () => {
   test('reads no family data, not even its own, and adds no children', async () => {
     const mia = await signIn(server, 'mia', 'mia-child-1');
-    const before = tableDigests(server.dbFile);
+    const before = await tableDigests(server);
     const sent = server.outbox().length;
     for (const [name, send] of scopedRequests(ids).filter(
       ([name]) => !name.startsWith('lost') && !name.startsWith('devices'),
@@ -247,7 +247,7 @@ describe('a child account', () => {
       404,
       "the parent's phone",
     );
-    assert.deepEqual(tableDigests(server.dbFile), before);
+    assert.deepEqual(await tableDigests(server), before);
     assert.equal(server.outbox().length, sent);
   });
 });

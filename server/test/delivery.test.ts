@@ -24,9 +24,13 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-delivery-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** Polls a condition until it holds; fails with the label after the time limit. */
-async function until(label: string, check: () => boolean, limitMs = 20_000): Promise<void> {
+async function until(
+  label: string,
+  check: () => boolean | Promise<boolean>,
+  limitMs = 20_000,
+): Promise<void> {
   const end = Date.now() + limitMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) {
       throw new Error(`timed out waiting for ${label}`);
     }
@@ -219,13 +223,9 @@ describe('push through Cloud Messaging', () => {
     const before = fcm.sent.length;
     await client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id });
     await until('the retried message', () => fcm.sent.length > before);
-    const push = () =>
-      server
-        .queued()
-        .filter((r) => r.channel === 'push')
-        .at(-1)!;
-    await until('the row marked sent', () => push().state === 'sent');
-    assert.equal(push().attempts, 3);
+    const push = async () => (await server.queued()).filter((r) => r.channel === 'push').at(-1)!;
+    await until('the row marked sent', async () => (await push()).state === 'sent');
+    assert.equal((await push()).attempts, 3);
     assert.equal(fcm.sent.filter((s) => s.message.token === 'token-retry-1').length, 1);
   });
 
@@ -250,13 +250,9 @@ describe('push through Cloud Messaging', () => {
     ];
     const pushes = () => server.outbox().filter((m) => m.to === 'token-gone-1').length;
     await client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id });
-    const push = () =>
-      server
-        .queued()
-        .filter((r) => r.channel === 'push')
-        .at(-1)!;
-    await until('the message given up', () => push().state === 'failed');
-    const row = push();
+    const push = async () => (await server.queued()).filter((r) => r.channel === 'push').at(-1)!;
+    await until('the message given up', async () => (await push()).state === 'failed');
+    const row = await push();
     assert.match(row.last_error ?? '', /no longer registered/);
     assert.equal(row.sealed, '', 'a finished message keeps no content');
     // Nothing more goes to the removed token.

@@ -3,13 +3,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { Client, childOfDemo, launchServerProcess } from './helpers.js';
+import { Client, childOfDemo, freshDatabase, launchServerProcess, onPostgres } from './helpers.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-kill-'));
-after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+// On PostgreSQL both server processes share one database of their own.
+const database = onPostgres ? await freshDatabase() : null;
+after(async () => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  await database?.drop();
+});
 
 /** Runs the command-line server in its own process and waits for its address. */
-const launch = () => launchServerProcess({ KOBU_DATA_DIR: dataDir });
+const launch = () =>
+  launchServerProcess({
+    KOBU_DATA_DIR: dataDir,
+    ...(database ? { KOBU_DATABASE_URL: database.url } : {}),
+  });
 
 test('every answered write survives SIGKILL during a stream of writes', async () => {
   const first = await launch();

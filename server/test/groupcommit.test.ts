@@ -4,8 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { Data, RequestScope, migrate, openDatabase } from '../src/data.js';
+import { Data, RequestScope, SqliteEngine, migrate, openDatabase } from '../src/data.js';
+import { ALL_MIGRATIONS } from '../src/index.js';
 import { Client, childOfDemo, launchServerProcess } from './helpers.js';
+
+// Group commit is SQLite's alone: PostgreSQL makes each write durable when it returns.
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-group-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -13,11 +16,12 @@ after(() => fs.rmSync(root, { recursive: true, force: true }));
 let files = 0;
 
 /** A fresh database file with one family, and a second connection that sees what is on disk. */
-function fixture(groupCommit: boolean, maxBatchWrites?: number) {
+async function fixture(groupCommit: boolean, maxBatchWrites?: number) {
   const file = path.join(root, `db-${files++}.sqlite`);
   const db = openDatabase(file);
-  migrate(db);
-  const data = new Data(db, { groupCommit, maxBatchWrites });
+  const engine = new SqliteEngine(db, { groupCommit, maxBatchWrites });
+  await migrate(engine, ALL_MIGRATIONS);
+  const data = new Data(engine);
   const now = '2025-03-01T12:00:00Z';
   const user = (tenantId: number, username: string) =>
     data.createUser({
@@ -32,170 +36,183 @@ function fixture(groupCommit: boolean, maxBatchWrites?: number) {
       phoneVerified: true,
       createdAt: now,
     });
-  const tenant = data.createTenant('family', now);
-  const userId = user(tenant, 'taken');
+  const tenant = await data.createTenant('family', now);
+  const userId = await user(tenant, 'taken');
   data.commit();
   const disk = new Database(file, { readonly: true, fileMustExist: true });
   const zone = (name: string) => data.createZone(userId, null, name, 0.3, 32.5, 100, now);
+  const names = async () => (await data.zonesOf(userId)).map((z) => z.name);
   const zonesOnDisk = () =>
     (disk.prepare('SELECT name FROM safe_zones ORDER BY id').all() as { name: string }[]).map(
       (r) => r.name,
     );
-  const close = () => {
+  const close = async () => {
     disk.close();
-    data.close();
+    await data.close();
   };
-  return { data, userId, tenant, user, zone, zonesOnDisk, close };
+  return { data, db, userId, tenant, user, zone, names, zonesOnDisk, close };
 }
 
 describe('writes of one turn', () => {
   test('with group commit, a failing write is undone alone and the rest share one flush', async () => {
-    const f = fixture(true);
+    const f = await fixture(true);
     try {
       const commits = f.data.writeCounts().commits;
       const scope = new RequestScope(false);
-      f.data.inScope(scope, () => {
-        f.zone('first');
+      await f.data.inScope(scope, async () => {
+        await f.zone('first');
         // A zone, then a taken username: the whole write fails, its zone with it.
-        assert.throws(
-          () =>
-            f.data.transaction(() => {
-              f.zone('undone');
-              f.user(f.tenant, 'TAKEN');
-            }),
+        await assert.rejects(
+          f.data.transaction(async () => {
+            await f.zone('undone');
+            await f.user(f.tenant, 'TAKEN');
+          }),
           /UNIQUE/,
         );
-        f.zone('third');
+        await f.zone('third');
         // Reads after writes in the same request see them before they are on disk.
-        assert.deepEqual(
-          f.data.zonesOf(f.userId).map((z) => z.name),
-          ['first', 'third'],
-        );
+        assert.deepEqual(await f.names(), ['first', 'third']);
       });
       assert.deepEqual(f.zonesOnDisk(), [], 'nothing is on disk before the batch commits');
       await f.data.durable(scope);
       assert.deepEqual(f.zonesOnDisk(), ['first', 'third']);
       assert.equal(f.data.writeCounts().commits, commits + 1);
     } finally {
-      f.close();
+      await f.close();
     }
   });
 
-  test('without group commit, every write is on disk when it returns, as its own commit', () => {
-    const f = fixture(false);
+  test('without group commit, every write is on disk when it returns, as its own commit', async () => {
+    const f = await fixture(false);
     try {
       const commits = f.data.writeCounts().commits;
-      f.zone('first');
+      await f.zone('first');
       assert.deepEqual(f.zonesOnDisk(), ['first']);
-      assert.throws(
-        () =>
-          f.data.transaction(() => {
-            f.zone('undone');
-            f.user(f.tenant, 'TAKEN');
-          }),
+      await assert.rejects(
+        f.data.transaction(async () => {
+          await f.zone('undone');
+          await f.user(f.tenant, 'TAKEN');
+        }),
         /UNIQUE/,
       );
-      f.zone('third');
+      await f.zone('third');
       assert.deepEqual(f.zonesOnDisk(), ['first', 'third']);
       assert.equal(f.data.writeCounts().commits, commits + 2);
     } finally {
-      f.close();
+      await f.close();
     }
   });
 
   test('a GET reads what is on disk and never waits; a request that wrote reads its writes', async () => {
-    const f = fixture(true);
+    const f = await fixture(true);
     try {
       const writer = new RequestScope(false);
-      f.data.inScope(writer, () => f.zone('pending'));
+      await f.data.inScope(writer, () => f.zone('pending'));
       const get = new RequestScope(true);
-      const seen = f.data.inScope(get, () => f.data.zonesOf(f.userId).map((z) => z.name));
-      assert.deepEqual(seen, []);
-      assert.equal(get.batch, null, 'the GET has nothing to wait for');
+      assert.deepEqual(await f.data.inScope(get, f.names), []);
+      assert.equal(get.batches.size, 0, 'the GET has nothing to wait for');
       // A request that writes may act on what others wrote, so it waits for that batch too.
       const post = new RequestScope(false);
-      const postSeen = f.data.inScope(post, () => f.data.zonesOf(f.userId).map((z) => z.name));
-      assert.deepEqual(postSeen, ['pending']);
-      assert.equal(post.batch, writer.batch);
+      assert.deepEqual(await f.data.inScope(post, f.names), ['pending']);
+      assert.deepEqual([...post.batches], [...writer.batches]);
       await f.data.durable(writer);
-      assert.deepEqual(
-        f.data.inScope(new RequestScope(true), () => f.data.zonesOf(f.userId).map((z) => z.name)),
-        ['pending'],
-      );
+      assert.deepEqual(await f.data.inScope(new RequestScope(true), f.names), ['pending']);
     } finally {
-      f.close();
+      await f.close();
     }
   });
 
-  test('statements other modules prepare on data.db join the batch too', async () => {
-    const f = fixture(true);
+  test('statements other modules prepare join the batch too', async () => {
+    const f = await fixture(true);
     try {
-      const insert = f.data.db.prepare(
+      const insert = f.data.prepare(
         `INSERT INTO safe_zones (user_id, name, latitude, longitude, radius_meters, created_at)
          VALUES (?, ?, 0, 0, 100, '2025-03-01T12:00:00Z')`,
       );
-      const names = f.data.db.prepare('SELECT name FROM safe_zones ORDER BY id').pluck();
-      insert.run(f.userId, 'before');
+      const names = f.data.prepare('SELECT name FROM safe_zones ORDER BY id');
+      const namesOf = async () => (await names.all<{ name: string }>()).map((r) => r.name);
+      await insert.run(f.userId, 'before');
       f.data.commit();
       const scope = new RequestScope(false);
-      f.data.inScope(scope, () => {
-        insert.run(f.userId, 'lone');
-        assert.throws(() =>
-          f.data.db.transaction(() => {
-            insert.run(f.userId, 'undone');
-            insert.run(9999, 'no such user');
-          })(),
+      await f.data.inScope(scope, async () => {
+        await insert.run(f.userId, 'lone');
+        await assert.rejects(
+          f.data.transaction(async () => {
+            await insert.run(f.userId, 'undone');
+            await insert.run(9999, 'no such user');
+          }),
         );
       });
-      assert.ok(scope.batch != null, 'the request waits for the batch');
+      assert.ok(scope.batches.size > 0, 'the request waits for the batch');
       assert.deepEqual(f.zonesOnDisk(), ['before']);
-      // A GET reads on the other connection, in the same plucked form.
-      assert.deepEqual(
-        f.data.inScope(new RequestScope(true), () => names.all()),
-        ['before'],
-      );
-      assert.deepEqual(
-        f.data.inScope(scope, () => names.all()),
-        ['before', 'lone'],
-      );
+      // A GET reads on the other connection.
+      assert.deepEqual(await f.data.inScope(new RequestScope(true), namesOf), ['before']);
+      assert.deepEqual(await f.data.inScope(scope, namesOf), ['before', 'lone']);
       await f.data.durable(scope);
       assert.deepEqual(f.zonesOnDisk(), ['before', 'lone']);
     } finally {
-      f.close();
+      await f.close();
+    }
+  });
+
+  test("a transaction that awaits keeps other requests' writes out of it", async () => {
+    const f = await fixture(true);
+    try {
+      const scope = new RequestScope(false);
+      await f.data.inScope(scope, async () => {
+        // Another request writes while the transaction below is open...
+        const other = new Promise((resolve) => setTimeout(resolve, 1)).then(() =>
+          f.zone('other request'),
+        );
+        await assert.rejects(
+          f.data.transaction(async () => {
+            await f.zone('undone');
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            throw new Error('rolled back');
+          }),
+          /rolled back/,
+        );
+        await other;
+      });
+      await f.data.durable(scope);
+      // ...and its write is not undone with the transaction that failed.
+      assert.deepEqual(f.zonesOnDisk(), ['other request']);
+    } finally {
+      await f.close();
     }
   });
 
   test('when a commit fails, every request of its batch fails and the next batch works', async () => {
-    const f = fixture(true);
+    const f = await fixture(true);
     try {
       const a = new RequestScope(false);
       const b = new RequestScope(false);
-      f.data.inScope(a, () => f.zone('lost'));
-      f.data.inScope(b, () => {
+      await f.data.inScope(a, () => f.zone('lost'));
+      await f.data.inScope(b, async () => {
         // A foreign key checked only at COMMIT makes the flush itself fail, as a full disk would.
-        f.data.db.pragma('defer_foreign_keys = ON');
-        f.data.createZone(9999, null, 'orphan', 0, 0, 100, '2025-03-01T12:00:00Z');
+        f.db.pragma('defer_foreign_keys = ON');
+        await f.data.createZone(9999, null, 'orphan', 0, 0, 100, '2025-03-01T12:00:00Z');
       });
       await assert.rejects(f.data.durable(a), /FOREIGN KEY/);
       await assert.rejects(f.data.durable(b), /FOREIGN KEY/);
       assert.deepEqual(f.zonesOnDisk(), []);
       const c = new RequestScope(false);
-      f.data.inScope(c, () => f.zone('next'));
+      await f.data.inScope(c, () => f.zone('next'));
       await f.data.durable(c);
       assert.deepEqual(f.zonesOnDisk(), ['next']);
     } finally {
-      f.close();
+      await f.close();
     }
   });
 
   test('a batch that reaches its size cap is committed at once', async () => {
-    const f = fixture(true, 3);
+    const f = await fixture(true, 3);
     try {
       const commits = f.data.writeCounts().commits;
       const scope = new RequestScope(false);
-      f.data.inScope(scope, () => {
+      await f.data.inScope(scope, async () => {
         for (let i = 1; i <= 7; i++) {
-          f.zone(`z${i}`);
+          await f.zone(`z${i}`);
         }
       });
       assert.equal(f.data.writeCounts().commits, commits + 2);
@@ -203,7 +220,7 @@ describe('writes of one turn', () => {
       await f.data.durable(scope);
       assert.equal(f.zonesOnDisk().length, 7);
     } finally {
-      f.close();
+      await f.close();
     }
   });
 });

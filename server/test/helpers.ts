@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { type RunningServer, type StartOptions, startServer } from '../src/index.js';
 import { base32Decode, totp } from '../src/crypto/totp.js';
 import { SERVER_ROOT } from '../src/settings.js';
@@ -59,16 +60,49 @@ export class FakeClock {
 export interface TestServer extends RunningServer {
   dataDir: string;
   dbFile: string;
+  /** The server's PostgreSQL database, when the tests run on PostgreSQL. */
+  databaseUrl: string | null;
   clock: FakeClock;
+}
+
+/** Set by the test script when the suite runs on PostgreSQL: a cluster's maintenance database. */
+export const POSTGRES_ADMIN_URL = process.env.KOBU_TEST_POSTGRES_URL || null;
+export const onPostgres = POSTGRES_ADMIN_URL != null;
+
+let databases = 0;
+
+/** A new empty PostgreSQL database, and a function that drops it. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = new URL(POSTGRES_ADMIN_URL!);
+  const name = `kobu_test_${process.pid}_${databases++}_${Date.now() % 1e6}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin.href });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin.href);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 const servers: TestServer[] = [];
 
-/** A server on a free port with a fresh SQLite file in a temporary folder. */
+/**
+ * A server on a free port with a fresh database: a SQLite file in a temporary folder, or a new
+ * PostgreSQL database when the suite runs on PostgreSQL.
+ */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-test-'));
+  const database = onPostgres && options.databaseUrl == null ? await freshDatabase() : null;
   const clock = new FakeClock();
   const server = await startServer({
+    databaseUrl: database?.url ?? null,
+    dbPoolSize: 4,
     port: 0,
     dataDir,
     scryptCost: 10,
@@ -86,9 +120,11 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     ...server,
     dataDir,
     dbFile: path.join(dataDir, 'kobu.sqlite'),
+    databaseUrl: options.databaseUrl ?? database?.url ?? null,
     clock,
     close: async () => {
       await close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -254,51 +290,94 @@ export async function newParent(
   return { client, userId, username: name, password, email };
 }
 
-/** Row counts of every table, read through a second connection to the same file. */
-export function rowCounts(dbFile: string): Record<string, number> {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+// Counters of the rate limits and hashes running: kept in memory on SQLite, in tables on
+// PostgreSQL. They are not the data the tests compare.
+const COUNTERS = new Set(['rate_hits', 'hash_slots']);
+
+/** Every row of every table as text, read through a connection of its own. */
+async function tableRows(server: TestServer): Promise<Record<string, string[]>> {
+  const tables: Record<string, string[]> = {};
+  if (server.databaseUrl != null) {
+    const client = new pg.Client({ connectionString: server.databaseUrl });
+    await client.connect();
+    try {
+      const names = await client.query<{ name: string }>(
+        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+      );
+      for (const { name } of names.rows) {
+        if (!COUNTERS.has(name)) {
+          const rows = await client.query<{ r: string }>(
+            `SELECT row_to_json(t)::text AS r FROM "${name.replace(/"/g, '""')}" t ORDER BY 1`,
+          );
+          tables[name] = rows.rows.map((row) => row.r);
+        }
+      }
+    } finally {
+      await client.end();
+    }
+    return tables;
+  }
+  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
   try {
-    const tables = db
+    const names = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .all() as { name: string }[];
-    const counts: Record<string, number> = {};
-    for (const { name } of tables) {
-      counts[name] = (
-        db.prepare(`SELECT count(*) AS n FROM "${name.replace(/"/g, '""')}"`).get() as {
-          n: number;
-        }
-      ).n;
+    for (const { name } of names) {
+      if (!COUNTERS.has(name)) {
+        const rows = db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`);
+        tables[name] = (rows.all() as Record<string, unknown>[]).map((row) =>
+          JSON.stringify(Object.values(row)),
+        );
+      }
     }
-    return counts;
+    return tables;
   } finally {
     db.close();
   }
 }
 
-/**
- * A digest of every row of every table, read through a second connection: equal digests show
- * that nothing was added, removed or changed in between.
- */
-export function tableDigests(dbFile: string): Record<string, string> {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .all() as { name: string }[];
-    const digests: Record<string, string> = {};
-    for (const { name } of tables) {
-      const hash = createHash('sha256');
-      const rows = db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`);
-      for (const row of rows.iterate() as Iterable<Record<string, unknown>>) {
-        hash.update(JSON.stringify(Object.values(row)));
-        hash.update('\n');
-      }
-      digests[name] = hash.digest('hex');
-    }
-    return digests;
-  } finally {
-    db.close();
+/** Row counts of every table. */
+export async function rowCounts(server: TestServer): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const [name, rows] of Object.entries(await tableRows(server))) {
+    counts[name] = rows.length;
   }
+  return counts;
+}
+
+/**
+ * A digest of every row of every table: equal digests show that nothing was added, removed or
+ * changed in between.
+ */
+export async function tableDigests(server: TestServer): Promise<Record<string, string>> {
+  const digests: Record<string, string> = {};
+  for (const [name, rows] of Object.entries(await tableRows(server))) {
+    const hash = createHash('sha256');
+    for (const row of rows) {
+      hash.update(row);
+      hash.update('\n');
+    }
+    digests[name] = hash.digest('hex');
+  }
+  return digests;
+}
+
+/**
+ * The outbox once it holds more than `count` messages. Some are sent after the answer (a reset
+ * link, so that the answer takes the same time for every account): this waits for them.
+ */
+export async function outboxAfter(
+  server: RunningServer,
+  count: number,
+): Promise<ReturnType<RunningServer['outbox']>> {
+  const deadline = Date.now() + 10_000;
+  while (server.outbox().length <= count) {
+    if (Date.now() > deadline) {
+      throw new Error(`no message after the ${count} in the outbox`);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return server.outbox();
 }
 
 export function childOfDemo(parent: Client): Promise<{ id: number; username: string }> {

@@ -3,7 +3,15 @@ import { createRequire } from 'node:module';
 import { after, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { settingsFromEnv } from '../src/index.js';
-import { Client, type Reply, type TestServer, signIn, startTestServer } from './helpers.js';
+import pg from 'pg';
+import {
+  Client,
+  type Reply,
+  type TestServer,
+  onPostgres,
+  signIn,
+  startTestServer,
+} from './helpers.js';
 
 const servers: TestServer[] = [];
 async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
@@ -110,10 +118,13 @@ describe('sign-up limits', () => {
     );
     assert.equal(statuses(samePhone)[200], 3, JSON.stringify(statuses(samePhone)));
     assert.equal(s.outbox().filter((m) => m.to === '+256703000001').length, 3);
-    const refused = samePhone.find((r) => r.status === 429)!;
-    assert.equal(
-      refused.body.message,
-      'Too many codes were sent to that e-mail address or phone number. Try again in 60 minutes.',
+    // The others are refused by that limit, or by the hashes already running for the address.
+    const refusals = new Set(samePhone.filter((r) => r.status === 429).map((r) => r.body.message));
+    assert.ok(
+      refusals.has(
+        'Too many codes were sent to that e-mail address or phone number. Try again in 60 minutes.',
+      ),
+      JSON.stringify([...refusals]),
     );
     // Resending to a number that had its share answers as always, but sends nothing.
     const first = samePhone.find((r) => r.status === 200)!;
@@ -228,19 +239,54 @@ describe('password reset requests', () => {
   test('the reply does not wait for the write of an existing account', async () => {
     const s = await server();
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    // On PostgreSQL the reset table is locked against writes instead.
+    const askLocked = async (identifier: string) => {
+      const client = new pg.Client({ connectionString: s.databaseUrl! });
+      await client.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('LOCK TABLE password_resets IN ACCESS EXCLUSIVE MODE');
+        let held = true;
+        const timer = setTimeout(() => {
+          held = false;
+          void client.query('COMMIT');
+        }, 3000);
+        const res = await fetch(`${s.url}/api/v2/password/forgot`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ identifier }),
+        });
+        const answeredWhileLocked = held;
+        clearTimeout(timer);
+        if (held) {
+          await client.query('COMMIT');
+        }
+        return {
+          status: res.status,
+          body: (await res.json()) as Record<string, unknown>,
+          answeredWhileLocked,
+        };
+      } finally {
+        await client.end();
+      }
+    };
     const ask = (identifier: string) =>
-      new Promise<{ status: number; body: Record<string, unknown>; answeredWhileLocked: boolean }>(
-        (resolve, reject) => {
-          const worker = new Worker(LOCK_AND_ASK, {
-            eval: true,
-            workerData: { sqlite, dbFile: s.dbFile, url: s.url, identifier },
+      onPostgres
+        ? askLocked(identifier)
+        : new Promise<{
+            status: number;
+            body: Record<string, unknown>;
+            answeredWhileLocked: boolean;
+          }>((resolve, reject) => {
+            const worker = new Worker(LOCK_AND_ASK, {
+              eval: true,
+              workerData: { sqlite, dbFile: s.dbFile, url: s.url, identifier },
+            });
+            worker.once('message', (m: { error?: string }) =>
+              m.error ? reject(new Error(m.error)) : resolve(m as never),
+            );
+            worker.once('error', reject);
           });
-          worker.once('message', (m: { error?: string }) =>
-            m.error ? reject(new Error(m.error)) : resolve(m as never),
-          );
-          worker.once('error', reject);
-        },
-      );
     for (const identifier of ['nobody-here', 'demo']) {
       const answer = await ask(identifier);
       assert.equal(answer.status, 200, identifier);

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, test } from 'node:test';
-import { Client, type TestServer, lastCode, startTestServer, totpAt } from './helpers.js';
+import {
+  Client,
+  type TestServer,
+  lastCode,
+  outboxAfter,
+  startTestServer,
+  totpAt,
+} from './helpers.js';
 
 let server: TestServer;
 let log = '';
@@ -59,8 +66,10 @@ test('logs are structured and hold no password, cookie, code, secret or key', as
     channel: 'email',
     code: emailCode,
   });
+  const sent = server.outbox().length;
   await new Client(server.url).post('/api/v2/password/forgot', { identifier: 'demo' });
-  const token = /#token=([A-Za-z0-9_-]+)/.exec(server.outbox().at(-1)!.text)![1]!;
+  const mail = (await outboxAfter(server, sent)).at(-1)!;
+  const token = /#token=([A-Za-z0-9_-]+)/.exec(mail.text)![1]!;
   await fetch(`${server.url}/reset-password?token=${token}`);
   secrets.push('logged-password', emailCode, token);
 

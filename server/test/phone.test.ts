@@ -109,7 +109,7 @@ describe('phone authentication', () => {
       ['secret of another length', { id: mine.id, secret: `${mine.secret}x` }],
       ['unknown phone', { id: randomUUID(), secret: mine.secret }],
     ];
-    const before = tableDigests(server.dbFile);
+    const before = await tableDigests(server);
     const outbox = server.outbox().length;
     for (const [name, phone] of callers) {
       for (const [pathname, body, type] of validRequests()) {
@@ -119,7 +119,7 @@ describe('phone authentication', () => {
         assert.equal(typeof reply.body.message, 'string');
       }
     }
-    assert.deepEqual(tableDigests(server.dbFile), before);
+    assert.deepEqual(await tableDigests(server), before);
     assert.equal(server.outbox().length, outbox);
 
     // The right secret gets in, on the same phone.
@@ -161,7 +161,7 @@ describe('check-in and lost mode', () => {
   test('a phone not marked stolen is told so, and its position is not kept', async () => {
     const parent = await newParent(server);
     const phone = await enrol(parent.client);
-    const before = tableDigests(server.dbFile);
+    const before = await tableDigests(server);
     server.clock.advance(1000);
     const reply = await call(phone, '/api/v2/phone/checkin', { latitude: 1, longitude: 2 });
     assert.equal(reply.status, 200, reply.text);
@@ -172,7 +172,7 @@ describe('check-in and lost mode', () => {
       checkin_seconds: 900,
       photos_wanted: 0,
     });
-    const afterwards = tableDigests(server.dbFile);
+    const afterwards = await tableDigests(server);
     // Only last_seen_at of the device moved.
     assert.notEqual(afterwards.devices, before.devices);
     assert.deepEqual({ ...afterwards, devices: '' }, { ...before, devices: '' });
@@ -304,13 +304,13 @@ describe('photos', () => {
       ['a latitude out of range', JPEG, 'image/jpeg', 400, '?latitude=91&longitude=1'],
       ['a latitude that is no number', JPEG, 'image/jpeg', 400, '?latitude=x&longitude=1'],
     ];
-    const before = tableDigests(server.dbFile);
+    const before = await tableDigests(server);
     for (const [name, body, type, status, query] of refused) {
       const reply = await call(phone, '/api/v2/phone/photos', body, type, query);
       assert.equal(reply.status, status, `${name}: ${reply.text}`);
       assert.equal(reply.body.status, 'error', name);
     }
-    assert.deepEqual(tableDigests(server.dbFile), before);
+    assert.deepEqual(await tableDigests(server), before);
 
     const atCap = Buffer.concat([JPEG, Buffer.alloc(PHOTO_MAX_BYTES - JPEG.length)]);
     assert.equal((await call(phone, '/api/v2/phone/photos', atCap, 'image/jpeg')).status, 200);
@@ -399,7 +399,7 @@ describe('pings, alerts and installs', () => {
         'token must be printable text without spaces',
       ],
     ];
-    const before = tableDigests(server.dbFile);
+    const before = await tableDigests(server);
     for (const [pathname, body, message] of bad) {
       const reply = await call(phone, pathname, body);
       assert.equal(reply.status, 400, `${pathname} ${JSON.stringify(body)}: ${reply.text}`);
@@ -407,7 +407,7 @@ describe('pings, alerts and installs', () => {
     }
     const notJson = await call(phone, '/api/v2/phone/checkin', Buffer.from('{oops'));
     assert.equal(notJson.status, 400);
-    assert.deepEqual(tableDigests(server.dbFile), before);
+    assert.deepEqual(await tableDigests(server), before);
   });
 
   test("a child's background pings leave and enter its safe zone; alerts and installs reach the parent", async () => {

@@ -123,7 +123,7 @@ describe('times sent by the phone', () => {
 
   test('5 minutes ahead and 7 days back are accepted, a moment more is not; times that do not exist answer 400', async () => {
     const { phone } = await family();
-    const before = tableDigests(server.dbFile);
+    const before = await tableDigests(server);
     for (const [pathname, field, body] of fields) {
       for (const [at, message] of refused) {
         const reply = await call(phone, pathname, body(at));
@@ -131,7 +131,7 @@ describe('times sent by the phone', () => {
         assert.deepEqual(reply.body, { status: 'error', message: `${field} ${message}` }, at);
       }
     }
-    assert.deepEqual(tableDigests(server.dbFile), before);
+    assert.deepEqual(await tableDigests(server), before);
   });
 
   test('accepted times are kept in UTC to the second', async () => {
@@ -190,7 +190,7 @@ describe('content-risk alerts', () => {
       [{ app_package: 'com._chat' }, packageName],
       [{ app_package: 'whatsapp' }, packageName],
     ];
-    const before = tableDigests(server.dbFile);
+    const before = await tableDigests(server);
     for (const [change, message] of bad) {
       const body = {
         category: 'bullying',
@@ -211,7 +211,7 @@ describe('content-risk alerts', () => {
       status: 'error',
       message: 'package_name must be at most 150 characters',
     });
-    assert.deepEqual(tableDigests(server.dbFile), before);
+    assert.deepEqual(await tableDigests(server), before);
     const longest = await call(phone, '/api/v2/phone/content-risk', {
       category: 'bullying',
       app_package: `com.${'a'.repeat(146)}`,

@@ -6,6 +6,7 @@ import {
   type TestServer,
   lastCode,
   newParent,
+  outboxAfter,
   rowCounts,
   startTestServer,
 } from './helpers.js';
@@ -50,9 +51,18 @@ describe('sign-up', () => {
     assert.equal(s.reply.body.phone_auto_verified, false);
     assert.match(lastCode(server, s.email), /^\d{6}$/);
     assert.match(lastCode(server, s.phone), /^\d{6}$/);
-    // The outbox file in the data folder holds them too.
-    const lines = fs.readFileSync(server.outboxFile!, 'utf8').trim().split('\n');
-    assert.ok(lines.some((line) => JSON.parse(line).to === s.email));
+    // The outbox file in the data folder holds them too, once delivered.
+    const inFile = () =>
+      fs
+        .readFileSync(server.outboxFile!, 'utf8')
+        .trim()
+        .split('\n')
+        .some((line) => line !== '' && JSON.parse(line).to === s.email);
+    const deadline = Date.now() + 10_000;
+    while (!inFile() && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.ok(inFile());
   });
 
   test('sign-in waits for both codes; the password is kept exactly as typed', async () => {
@@ -203,9 +213,9 @@ describe('sign-up', () => {
       });
       assert.equal(idle.status, 200);
       const confirmed = await newParent(s, 'confirmed-one');
-      const users = () => rowCounts(s.dbFile).users;
-      const tenants = () => rowCounts(s.dbFile).tenants;
-      const [usersBefore, tenantsBefore] = [users(), tenants()];
+      const users = async () => (await rowCounts(s)).users;
+      const tenants = async () => (await rowCounts(s)).tenants;
+      const [usersBefore, tenantsBefore] = [await users(), await tenants()];
       s.clock.advance(24 * 3_600_000 + 1);
       // Any later sign-up sweeps them, whatever its name.
       await new Client(s.url).post('/api/v2/signup/start', {
@@ -214,8 +224,8 @@ describe('sign-up', () => {
         phone: '+256705000003',
         password: 'another-password',
       });
-      assert.equal(users(), usersBefore);
-      assert.equal(tenants(), tenantsBefore);
+      assert.equal(await users(), usersBefore);
+      assert.equal(await tenants(), tenantsBefore);
       assert.equal((await new Client(s.url).login('idle-one', 'idle-password')).status, 401);
       assert.equal(
         (await new Client(s.url).login(confirmed.username, confirmed.password)).status,
@@ -271,7 +281,7 @@ describe('password reset', () => {
     const known = await new Client(server.url).post('/api/v2/password/forgot', {
       identifier: 'demo',
     });
-    assert.equal(server.outbox().length, sent + 1);
+    assert.equal((await outboxAfter(server, sent)).length, sent + 1);
     const unknown = await new Client(server.url).post('/api/v2/password/forgot', {
       identifier: 'nobody@example.org',
     });
@@ -283,8 +293,9 @@ describe('password reset', () => {
 
   test('the e-mailed link sets a new password once and ends every session', async () => {
     const parent = await newParent(server, 'resetter');
+    const sent = server.outbox().length;
     await new Client(server.url).post('/api/v2/password/forgot', { identifier: parent.email });
-    const mail = server.outbox().at(-1)!;
+    const mail = (await outboxAfter(server, sent)).at(-1)!;
     assert.equal(mail.to, parent.email);
     const token = /#token=([A-Za-z0-9_-]+)/.exec(mail.text)![1]!;
     const page = await fetch(`${server.url}/reset-password`);
@@ -308,8 +319,10 @@ describe('password reset', () => {
   });
 
   test('a reset link expires after an hour', async () => {
+    const sent = server.outbox().length;
     await new Client(server.url).post('/api/v2/password/forgot', { identifier: 'demo2fa' });
-    const token = /#token=([A-Za-z0-9_-]+)/.exec(server.outbox().at(-1)!.text)![1]!;
+    const mail = (await outboxAfter(server, sent)).at(-1)!;
+    const token = /#token=([A-Za-z0-9_-]+)/.exec(mail.text)![1]!;
     server.clock.advance(60 * 60_000);
     const reply = await new Client(server.url).post('/api/v2/password/reset', {
       token,

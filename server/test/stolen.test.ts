@@ -169,7 +169,7 @@ describe('a session left on a stolen phone', () => {
     const link = actionLink(mail.text);
 
     // Opening the link (as a mail scanner does) changes nothing.
-    const before = tableDigests(server.dbFile);
+    const before = await tableDigests(server);
     const page = await fetch(link);
     assert.equal(page.status, 200);
     assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
@@ -177,7 +177,7 @@ describe('a session left on a stolen phone', () => {
     assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
     assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
     assert.match(await page.text(), /<form method="post"/);
-    assert.deepEqual(tableDigests(server.dbFile), before);
+    assert.deepEqual(await tableDigests(server), before);
     assert.equal((await third.authGet('/api/v2/devices/all')).status, 200);
 
     // Its form ends every other session, once.

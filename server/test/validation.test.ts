@@ -330,7 +330,7 @@ function cases(child: number): Case[] {
 }
 
 test('bad bodies and queries answer 400 naming the field, and store nothing', async () => {
-  const before = rowCounts(server.dbFile);
+  const before = await rowCounts(server);
   for (const [who, method, path, body, message] of cases(childId)) {
     const client = who === 'parent' ? parent : who === 'child' ? mia : null;
     const headers: Record<string, string> = client
@@ -341,11 +341,11 @@ test('bad bodies and queries answer 400 naming the field, and store nothing', as
     assert.equal(reply.status, 400, label);
     assert.deepEqual(reply.body, { status: 'error', message }, label);
   }
-  assert.deepEqual(rowCounts(server.dbFile), before);
+  assert.deepEqual(await rowCounts(server), before);
 });
 
 test('text that cannot be stored as sent, or breaks a single line, answers 400', async () => {
-  const before = rowCounts(server.dbFile);
+  const before = await rowCounts(server);
   const zone = (name: string) =>
     `{"child_user_id": ${childId}, "name": ${name}, "latitude": 1, "longitude": 2, "radius_meters": 100}`;
   const device = (model: string) => `{"device_id": "text-test", "model": ${model}}`;
@@ -377,7 +377,7 @@ test('text that cannot be stored as sent, or breaks a single line, answers 400',
     assert.equal(reply.status, 400, body);
     assert.deepEqual(reply.body, { status: 'error', message }, body);
   }
-  assert.deepEqual(rowCounts(server.dbFile), before);
+  assert.deepEqual(await rowCounts(server), before);
   // A pair of surrogates is an ordinary character.
   const emoji = await parent.send(
     'POST',

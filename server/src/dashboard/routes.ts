@@ -87,14 +87,14 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
   const handleOf = (idHash: string) => ctx.keyring.mac(`dashboard-session:${idHash}`).slice(0, 22);
 
   /** The visitor's cookie and session; a visitor without a cookie gets one. */
-  function visit(request: FastifyRequest, reply: FastifyReply): Visit {
+  async function visit(request: FastifyRequest, reply: FastifyReply): Promise<Visit> {
     const raw = request.cookies[DASHBOARD_COOKIE];
     if (raw == null || !/^[A-Za-z0-9_-]{43}$/.test(raw)) {
       return fresh(request, reply);
     }
-    const session = ctx.data.session(sha256(raw));
+    const session = await ctx.data.session(sha256(raw));
     const live = session && session.kind === 'dashboard' && session.expires_at > ctx.now();
-    const user = live ? (ctx.data.userById(session.user_id) ?? null) : null;
+    const user = live ? ((await ctx.data.userById(session.user_id)) ?? null) : null;
     return {
       cookie: raw,
       csrf: csrfOf(raw),
@@ -111,7 +111,10 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
   }
 
   /** Checks the form's token against the cookie's: a form of another site has neither. */
-  function postedVisit(request: FastifyRequest, reply: FastifyReply): { v: Visit; form: Form } {
+  async function postedVisit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<{ v: Visit; form: Form }> {
     const form = (request.body ?? {}) as Form;
     const raw = request.cookies[DASHBOARD_COOKIE];
     const sent = typeof form.csrf === 'string' ? Buffer.from(form.csrf) : Buffer.alloc(0);
@@ -123,7 +126,7 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
     if (problem != null) {
       throw new ApiError(400, problem);
     }
-    return { v: visit(request, reply), form };
+    return { v: await visit(request, reply), form };
   }
 
   function field(form: Form, name: string, max: number): string {
@@ -132,19 +135,19 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
   }
 
   /** Starts a dashboard session under a new id, ending the one the cookie held. */
-  function startDashboardSession(
+  async function startDashboardSession(
     request: FastifyRequest,
     reply: FastifyReply,
     old: string,
     user: UserRow,
     state: SessionRow['state'],
-  ): void {
-    ctx.data.deleteSession(sha256(old));
+  ): Promise<void> {
+    await ctx.data.deleteSession(sha256(old));
     const id = randomToken(32);
     const ttl = state === 'active' ? DASHBOARD_TTL_MS : ctx.settings.pendingSessionTtlMs;
     const now = ctx.now();
-    ctx.data.purgeExpiredSessions(now);
-    ctx.data.createSession(
+    await ctx.data.purgeExpiredSessions(now);
+    await ctx.data.createSession(
       sha256(id),
       user.id,
       state,
@@ -162,23 +165,26 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
     return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
   }
 
-  function home(
+  async function home(
     reply: FastifyReply,
     v: Visit,
     status = 200,
     messages: { notice?: string; error?: string } = {},
   ) {
     const me = v.user!;
-    const devices: DevicePart[] = ctx.data.visibleDevices(me.id).map((d) => ({
-      deviceId: d.device_id,
-      label: `${d.owner_label} - ${d.hostname}`,
-      model: d.model === d.hostname ? '' : d.model,
-      stolen: d.is_stolen === 1,
-      lastSeen: when(d.last_seen_at),
-      releasable: canRelease(ctx, me, d),
-    }));
+    const devices: DevicePart[] = [];
+    for (const d of await ctx.data.visibleDevices(me.id)) {
+      devices.push({
+        deviceId: d.device_id,
+        label: `${d.owner_label} - ${d.hostname}`,
+        model: d.model === d.hostname ? '' : d.model,
+        stolen: d.is_stolen === 1,
+        lastSeen: when(d.last_seen_at),
+        releasable: await canRelease(ctx, me, d),
+      });
+    }
     const current = sha256(v.cookie);
-    const list: SessionPart[] = sessions.active(me.id, ctx.now()).map((s) => ({
+    const list: SessionPart[] = (await sessions.active(me.id, ctx.now())).map((s) => ({
       handle: handleOf(s.id_hash),
       current: s.id_hash === current,
       client: describeClient(s.kind, s.client_agent),
@@ -208,8 +214,11 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
   }
 
   /** The signed-in visit of a form, or the sign-in page when the session has ended. */
-  function requireActive(request: FastifyRequest, reply: FastifyReply): Visit | null {
-    const { v } = postedVisit(request, reply);
+  async function requireActive(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<Visit | null> {
+    const { v } = await postedVisit(request, reply);
     if (v.session?.state !== 'active') {
       void signedOut(reply, v, 401, 'You are signed out. Sign in again.');
       return null;
@@ -223,12 +232,12 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/dashboard', async (request, reply) => {
-    const v = visit(request, reply);
-    return v.session?.state === 'active' ? home(reply, v) : signedOut(reply, v);
+    const v = await visit(request, reply);
+    return v.session?.state === 'active' ? await home(reply, v) : signedOut(reply, v);
   });
 
   app.post('/dashboard/sign-in', async (request, reply) => {
-    const { v, form } = postedVisit(request, reply);
+    const { v, form } = await postedVisit(request, reply);
     const username = field(form, 'username', 254);
     let user: UserRow;
     try {
@@ -243,17 +252,23 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
       }
       throw error;
     }
-    startDashboardSession(request, reply, v.cookie, user, user.totp_secret ? 'pending' : 'active');
+    await startDashboardSession(
+      request,
+      reply,
+      v.cookie,
+      user,
+      user.totp_secret ? 'pending' : 'active',
+    );
     return reply.code(303).header('location', '/dashboard').send();
   });
 
   app.post('/dashboard/two-factor', async (request, reply) => {
-    const { v, form } = postedVisit(request, reply);
+    const { v, form } = await postedVisit(request, reply);
     if (v.session?.state !== 'pending') {
       return signedOut(reply, v, 401, 'Sign in with your username and password first.');
     }
     try {
-      checkSecondFactorCode(ctx, request, v.user!, field(form, 'code', 64));
+      await checkSecondFactorCode(ctx, request, v.user!, field(form, 'code', 64));
     } catch (error) {
       if (error instanceof ApiError) {
         return sendPage(
@@ -264,19 +279,19 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
       }
       throw error;
     }
-    startDashboardSession(request, reply, v.cookie, v.user!, 'active');
+    await startDashboardSession(request, reply, v.cookie, v.user!, 'active');
     return reply.code(303).header('location', '/dashboard').send();
   });
 
   app.post('/dashboard/sign-out', async (request, reply) => {
-    const { v } = postedVisit(request, reply);
-    ctx.data.deleteSession(sha256(v.cookie));
+    const { v } = await postedVisit(request, reply);
+    await ctx.data.deleteSession(sha256(v.cookie));
     fresh(request, reply);
     return reply.code(303).header('location', '/dashboard').send();
   });
 
   app.post('/dashboard/release', async (request, reply) => {
-    const v = requireActive(request, reply);
+    const v = await requireActive(request, reply);
     if (v == null) {
       return reply;
     }
@@ -290,25 +305,27 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
         field(form, 'device_id', 64),
         field(form, 'password', 256),
       );
-      return home(reply, v, 200, { notice });
+      return await home(reply, v, 200, { notice });
     } catch (error) {
       if (error instanceof ApiError) {
-        return home(reply, v, error.statusCode, { error: error.message });
+        return await home(reply, v, error.statusCode, { error: error.message });
       }
       throw error;
     }
   });
 
   app.post('/dashboard/sessions/end', async (request, reply) => {
-    const v = requireActive(request, reply);
+    const v = await requireActive(request, reply);
     if (v == null) {
       return reply;
     }
     const handle = field(request.body as Form, 'session', 64);
     const me = v.user!;
-    const target = sessions.active(me.id, ctx.now()).find((s) => handleOf(s.id_hash) === handle);
-    if (target == null || !sessions.end(me.id, target.id_hash)) {
-      return home(reply, v, 404, {
+    const target = (await sessions.active(me.id, ctx.now())).find(
+      (s) => handleOf(s.id_hash) === handle,
+    );
+    if (target == null || !(await sessions.end(me.id, target.id_hash))) {
+      return await home(reply, v, 404, {
         error: 'That session has already ended, or it is not one of this account.',
       });
     }
@@ -316,20 +333,20 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
       fresh(request, reply);
       return reply.code(303).header('location', '/dashboard').send();
     }
-    return home(reply, v, 200, { notice: 'The session was ended.' });
+    return await home(reply, v, 200, { notice: 'The session was ended.' });
   });
 
   app.post('/dashboard/sessions/end-others', async (request, reply) => {
-    const v = requireActive(request, reply);
+    const v = await requireActive(request, reply);
     if (v == null) {
       return reply;
     }
-    const ended = sessions.endOthers(v.user!.id, sha256(v.cookie));
+    const ended = await sessions.endOthers(v.user!.id, sha256(v.cookie));
     const notice =
       ended === 0
         ? 'There was no other session.'
         : `Ended ${ended} other session${ended === 1 ? '' : 's'}.`;
-    return home(reply, v, 200, { notice });
+    return await home(reply, v, 200, { notice });
   });
 
   // Every other page under /dashboard is no page of the app's web preview.

@@ -1,12 +1,11 @@
-import type Database from 'better-sqlite3';
 import type { Data, SessionRow } from '../data.js';
 
 /** The dashboard's queries on an account's sessions, prepared once per database. */
 export class DashboardSessions {
   private readonly s;
 
-  constructor(db: Database.Database) {
-    const p = (sql: string) => db.prepare(sql);
+  constructor(data: Data) {
+    const p = (sql: string) => data.prepare(sql);
     this.s = {
       ofUser: p(`SELECT * FROM sessions WHERE user_id = ? AND state = 'active' AND expires_at > ?
         ORDER BY created_at DESC, id_hash`),
@@ -16,18 +15,18 @@ export class DashboardSessions {
   }
 
   /** The account's signed-in sessions, newest first. */
-  active(userId: number, now: number): SessionRow[] {
-    return this.s.ofUser.all(userId, now) as SessionRow[];
+  active(userId: number, now: number): Promise<SessionRow[]> {
+    return this.s.ofUser.all<SessionRow>(userId, now);
   }
 
   /** Ends one session of that account; false when the account has no such session. */
-  end(userId: number, idHash: string): boolean {
-    return this.s.deleteOne.run(userId, idHash).changes === 1;
+  async end(userId: number, idHash: string): Promise<boolean> {
+    return (await this.s.deleteOne.run(userId, idHash)) === 1;
   }
 
   /** Ends every session of the account but the one kept; the number ended. */
-  endOthers(userId: number, keepHash: string): number {
-    return this.s.deleteOthers.run(userId, keepHash).changes;
+  endOthers(userId: number, keepHash: string): Promise<number> {
+    return this.s.deleteOthers.run(userId, keepHash);
   }
 }
 
@@ -36,7 +35,7 @@ const instances = new WeakMap<Data, DashboardSessions>();
 export function dashboardSessions(data: Data): DashboardSessions {
   let found = instances.get(data);
   if (!found) {
-    found = new DashboardSessions(data.db);
+    found = new DashboardSessions(data);
     instances.set(data, found);
   }
   return found;

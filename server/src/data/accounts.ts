@@ -5,8 +5,8 @@ import type { Channel, UserRow, NewUser } from './rows.js';
 export class AccountData extends Store {
   private readonly metaGetQuery = this.prepare('SELECT value FROM meta WHERE key = ?');
 
-  getMeta(key: string): string | null {
-    const row = this.metaGetQuery.get(key) as { value: string } | undefined;
+  async getMeta(key: string): Promise<string | null> {
+    const row = (await this.metaGetQuery.get(key)) as { value: string } | undefined;
     return row?.value ?? null;
   }
 
@@ -14,64 +14,73 @@ export class AccountData extends Store {
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   );
 
-  setMeta(key: string, value: string): void {
-    this.metaSetQuery.run(key, value);
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.metaSetQuery.run(key, value);
+  }
+
+  private readonly metaAddQuery = this.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING',
+  );
+
+  /** Stores the value unless the key has one; returns the one stored (by any process). */
+  async addMeta(key: string, value: string): Promise<string> {
+    await this.metaAddQuery.run(key, value);
+    return (await this.getMeta(key))!;
   }
 
   private readonly tenantInsertQuery = this.prepare(
-    'INSERT INTO tenants (name, created_at) VALUES (?, ?)',
+    'INSERT INTO tenants (name, created_at) VALUES (?, ?) RETURNING id',
   );
 
-  createTenant(name: string, now: string): number {
-    return Number(this.tenantInsertQuery.run(name, now).lastInsertRowid);
+  async createTenant(name: string, now: string): Promise<number> {
+    return (await this.tenantInsertQuery.get<{ id: number }>(name, now))!.id;
   }
 
   private readonly userInsertQuery = this.prepare(`
     INSERT INTO users (tenant_id, username, email, phone, password_hash, role,
     parent_id, email_verified, phone_verified, created_at)
     VALUES (@tenantId, @username, @email, @phone, @passwordHash, @role, @parentId,
-    @emailVerified, @phoneVerified, @createdAt)`);
+    @emailVerified, @phoneVerified, @createdAt) RETURNING id`);
 
-  createUser(user: NewUser): number {
-    return Number(
-      this.userInsertQuery.run({
-        ...user,
-        emailVerified: bool(user.emailVerified),
-        phoneVerified: bool(user.phoneVerified),
-      }).lastInsertRowid,
-    );
+  async createUser(user: NewUser): Promise<number> {
+    const row = await this.userInsertQuery.get<{ id: number }>({
+      ...user,
+      emailVerified: bool(user.emailVerified),
+      phoneVerified: bool(user.phoneVerified),
+    });
+    return row!.id;
   }
 
   private readonly userByIdQuery = this.prepare('SELECT * FROM users WHERE id = ?');
 
-  userById(id: number): UserRow | undefined {
-    return this.userByIdQuery.get(id) as UserRow | undefined;
+  async userById(id: number): Promise<UserRow | undefined> {
+    return (await this.userByIdQuery.get(id)) as UserRow | undefined;
   }
 
   private readonly userByUsernameQuery = this.prepare('SELECT * FROM users WHERE username = ?');
 
-  userByUsername(username: string): UserRow | undefined {
-    return this.userByUsernameQuery.get(username) as UserRow | undefined;
+  async userByUsername(username: string): Promise<UserRow | undefined> {
+    return (await this.userByUsernameQuery.get(username)) as UserRow | undefined;
   }
 
   private readonly usersByIdentifierQuery = this.prepare(
     'SELECT * FROM users WHERE username = ? OR email = ?',
   );
 
-  usersByIdentifier(identifier: string): UserRow[] {
-    return this.usersByIdentifierQuery.all(identifier, identifier) as UserRow[];
+  async usersByIdentifier(identifier: string): Promise<UserRow[]> {
+    return (await this.usersByIdentifierQuery.all(identifier, identifier)) as UserRow[];
   }
 
   private readonly usernameTakenQuery = this.prepare('SELECT 1 FROM users WHERE username = ?');
 
-  usernameTaken(username: string): boolean {
-    return this.usernameTakenQuery.get(username) != null;
+  async usernameTaken(username: string): Promise<boolean> {
+    return (await this.usernameTakenQuery.get(username)) != null;
   }
 
   private readonly emailTakenQuery = this.prepare('SELECT 1 FROM users WHERE email = ?');
 
-  emailTaken(email: string): boolean {
-    return this.emailTakenQuery.get(email) != null;
+  async emailTaken(email: string): Promise<boolean> {
+    return (await this.emailTakenQuery.get(email)) != null;
   }
 
   // Sign-ups never confirmed, whose codes have all run out: they hold no name or address.
@@ -84,18 +93,19 @@ export class AccountData extends Store {
     RETURNING tenant_id`);
 
   /** Removes unconfirmed sign-ups with that name, address or number whose codes expired. */
-  releaseUnconfirmed(
+  async releaseUnconfirmed(
     username: string,
     email: string | null,
     phone: string | null,
     now: number,
-  ): number {
-    return this.transaction(() =>
-      this.dropTenants(
-        this.unconfirmedReleaseQuery.all({ username, email, phone, now }) as {
-          tenant_id: number;
-        }[],
-      ),
+  ): Promise<number> {
+    return this.transaction(
+      async () =>
+        await this.dropTenants(
+          (await this.unconfirmedReleaseQuery.all({ username, email, phone, now })) as {
+            tenant_id: number;
+          }[],
+        ),
     );
   }
 
@@ -105,9 +115,12 @@ export class AccountData extends Store {
     AND created_at <= ? RETURNING tenant_id`);
 
   /** Removes sign-ups made by that time (ISO text) that were never confirmed. */
-  purgeUnconfirmed(createdBefore: string): number {
-    return this.transaction(() =>
-      this.dropTenants(this.unconfirmedPurgeQuery.all(createdBefore) as { tenant_id: number }[]),
+  async purgeUnconfirmed(createdBefore: string): Promise<number> {
+    return this.transaction(
+      async () =>
+        await this.dropTenants(
+          (await this.unconfirmedPurgeQuery.all(createdBefore)) as { tenant_id: number }[],
+        ),
     );
   }
 
@@ -115,9 +128,9 @@ export class AccountData extends Store {
     DELETE FROM tenants
     WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE tenant_id = tenants.id)`);
 
-  private dropTenants(rows: { tenant_id: number }[]): number {
+  private async dropTenants(rows: { tenant_id: number }[]): Promise<number> {
     for (const row of rows) {
-      this.tenantDeleteIfEmptyQuery.run(row.tenant_id);
+      await this.tenantDeleteIfEmptyQuery.run(row.tenant_id);
     }
     return rows.length;
   }
@@ -129,16 +142,18 @@ export class AccountData extends Store {
     'UPDATE users SET phone_verified = 1 WHERE id = ?',
   );
 
-  setVerified(userId: number, channel: Channel): void {
-    (channel === 'email' ? this.setEmailVerifiedQuery : this.setPhoneVerifiedQuery).run(userId);
+  async setVerified(userId: number, channel: Channel): Promise<void> {
+    await (channel === 'email' ? this.setEmailVerifiedQuery : this.setPhoneVerifiedQuery).run(
+      userId,
+    );
   }
 
   private readonly setTotpPendingQuery = this.prepare(
     'UPDATE users SET totp_pending_secret = ? WHERE id = ?',
   );
 
-  setTotpPending(userId: number, sealed: string | null): void {
-    this.setTotpPendingQuery.run(sealed, userId);
+  async setTotpPending(userId: number, sealed: string | null): Promise<void> {
+    await this.setTotpPendingQuery.run(sealed, userId);
   }
 
   private readonly enableTotpQuery = this.prepare(`
@@ -149,12 +164,17 @@ export class AccountData extends Store {
     'INSERT INTO backup_codes (user_id, code_hash) VALUES (?, ?)',
   );
 
-  enableTotp(userId: number, sealed: string, acceptedStep: number, backupHashes: string[]): void {
-    this.transaction(() => {
-      this.enableTotpQuery.run(sealed, acceptedStep, userId);
-      this.backupDeleteQuery.run(userId);
+  async enableTotp(
+    userId: number,
+    sealed: string,
+    acceptedStep: number,
+    backupHashes: string[],
+  ): Promise<void> {
+    await this.transaction(async () => {
+      await this.enableTotpQuery.run(sealed, acceptedStep, userId);
+      await this.backupDeleteQuery.run(userId);
       for (const hash of backupHashes) {
-        this.backupInsertQuery.run(userId, hash);
+        await this.backupInsertQuery.run(userId, hash);
       }
     });
   }
@@ -163,10 +183,10 @@ export class AccountData extends Store {
     UPDATE users SET totp_secret = NULL, totp_pending_secret = NULL,
     totp_last_step = NULL WHERE id = ?`);
 
-  disableTotp(userId: number): void {
-    this.transaction(() => {
-      this.disableTotpQuery.run(userId);
-      this.backupDeleteQuery.run(userId);
+  async disableTotp(userId: number): Promise<void> {
+    await this.transaction(async () => {
+      await this.disableTotpQuery.run(userId);
+      await this.backupDeleteQuery.run(userId);
     });
   }
 
@@ -175,8 +195,8 @@ export class AccountData extends Store {
     WHERE id = ? AND totp_secret IS NOT NULL AND (totp_last_step IS NULL OR totp_last_step < ?)`);
 
   /** Records a TOTP step as used; false when that step or a later one was already used. */
-  acceptTotpStep(userId: number, step: number): boolean {
-    return this.acceptTotpStepQuery.run(step, userId, step).changes === 1;
+  async acceptTotpStep(userId: number, step: number): Promise<boolean> {
+    return (await this.acceptTotpStepQuery.run(step, userId, step)) === 1;
   }
 
   private readonly backupUseQuery = this.prepare(`
@@ -184,23 +204,23 @@ export class AccountData extends Store {
     WHERE user_id = ? AND code_hash = ? AND used_at IS NULL`);
 
   /** Marks a backup code used; false when it is unknown or was used before. */
-  useBackupCode(userId: number, hash: string, now: number): boolean {
-    return this.backupUseQuery.run(now, userId, hash).changes === 1;
+  async useBackupCode(userId: number, hash: string, now: number): Promise<boolean> {
+    return (await this.backupUseQuery.run(now, userId, hash)) === 1;
   }
 
   private readonly childrenOfQuery = this.prepare(
     "SELECT * FROM users WHERE parent_id = ? AND role = 'CHILD' ORDER BY id",
   );
 
-  childrenOf(parentId: number): UserRow[] {
-    return this.childrenOfQuery.all(parentId) as UserRow[];
+  async childrenOf(parentId: number): Promise<UserRow[]> {
+    return (await this.childrenOfQuery.all(parentId)) as UserRow[];
   }
 
   private readonly childOfQuery = this.prepare(
     "SELECT * FROM users WHERE id = ? AND parent_id = ? AND role = 'CHILD'",
   );
 
-  childOf(parentId: number, childId: number): UserRow | undefined {
-    return this.childOfQuery.get(childId, parentId) as UserRow | undefined;
+  async childOf(parentId: number, childId: number): Promise<UserRow | undefined> {
+    return (await this.childOfQuery.get(childId, parentId)) as UserRow | undefined;
   }
 }

@@ -7,15 +7,15 @@ export class SignInData extends AccountData {
     INSERT INTO sessions (id_hash, user_id, state, created_at, expires_at, kind,
     client_address, client_agent) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
 
-  createSession(
+  async createSession(
     idHash: string,
     userId: number,
     state: SessionRow['state'],
     now: number,
     expires: number,
     client: SessionClient = { kind: 'app', address: null, agent: null },
-  ): void {
-    this.sessionInsertQuery.run(
+  ): Promise<void> {
+    await this.sessionInsertQuery.run(
       idHash,
       userId,
       state,
@@ -29,20 +29,20 @@ export class SignInData extends AccountData {
 
   private readonly sessionGetQuery = this.prepare('SELECT * FROM sessions WHERE id_hash = ?');
 
-  session(idHash: string): SessionRow | undefined {
-    return this.sessionGetQuery.get(idHash) as SessionRow | undefined;
+  async session(idHash: string): Promise<SessionRow | undefined> {
+    return (await this.sessionGetQuery.get(idHash)) as SessionRow | undefined;
   }
 
   private readonly sessionDeleteQuery = this.prepare('DELETE FROM sessions WHERE id_hash = ?');
 
-  deleteSession(idHash: string): void {
-    this.sessionDeleteQuery.run(idHash);
+  async deleteSession(idHash: string): Promise<void> {
+    await this.sessionDeleteQuery.run(idHash);
   }
 
   private readonly sessionsPurgeQuery = this.prepare('DELETE FROM sessions WHERE expires_at <= ?');
 
-  purgeExpiredSessions(now: number): void {
-    this.sessionsPurgeQuery.run(now);
+  async purgeExpiredSessions(now: number): Promise<void> {
+    await this.sessionsPurgeQuery.run(now);
   }
 
   private readonly codeDeleteOpenQuery = this.prepare(
@@ -53,10 +53,16 @@ export class SignInData extends AccountData {
     expires_at) VALUES (?, ?, ?, ?, ?)`);
 
   /** Replaces any earlier code of that channel, so only the newest one counts. */
-  replaceCode(userId: number, channel: Channel, hash: string, now: number, expires: number): void {
-    this.transaction(() => {
-      this.codeDeleteOpenQuery.run(userId, channel);
-      this.codeInsertQuery.run(userId, channel, hash, now, expires);
+  async replaceCode(
+    userId: number,
+    channel: Channel,
+    hash: string,
+    now: number,
+    expires: number,
+  ): Promise<void> {
+    await this.transaction(async () => {
+      await this.codeDeleteOpenQuery.run(userId, channel);
+      await this.codeInsertQuery.run(userId, channel, hash, now, expires);
     });
   }
 
@@ -64,16 +70,16 @@ export class SignInData extends AccountData {
     SELECT * FROM verification_codes WHERE user_id = ? AND channel = ?
     ORDER BY id DESC LIMIT 1`);
 
-  latestCode(userId: number, channel: Channel): CodeRow | undefined {
-    return this.codeLatestQuery.get(userId, channel) as CodeRow | undefined;
+  async latestCode(userId: number, channel: Channel): Promise<CodeRow | undefined> {
+    return (await this.codeLatestQuery.get(userId, channel)) as CodeRow | undefined;
   }
 
   private readonly codeWrongQuery = this.prepare(
     'UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?',
   );
 
-  recordWrongCode(codeId: number): void {
-    this.codeWrongQuery.run(codeId);
+  async recordWrongCode(codeId: number): Promise<void> {
+    await this.codeWrongQuery.run(codeId);
   }
 
   private readonly codeUseQuery = this.prepare(
@@ -81,12 +87,12 @@ export class SignInData extends AccountData {
   );
 
   /** Uses the code and marks the channel verified in one step; false when already used. */
-  useCode(code: CodeRow, now: number): boolean {
-    return this.transaction(() => {
-      if (this.codeUseQuery.run(now, code.id).changes !== 1) {
+  async useCode(code: CodeRow, now: number): Promise<boolean> {
+    return this.transaction(async () => {
+      if ((await this.codeUseQuery.run(now, code.id)) !== 1) {
         return false;
       }
-      this.setVerified(code.user_id, code.channel);
+      await this.setVerified(code.user_id, code.channel);
       return true;
     });
   }
@@ -95,8 +101,13 @@ export class SignInData extends AccountData {
     INSERT INTO password_resets (token_hash, user_id, created_at, expires_at)
     VALUES (?, ?, ?, ?)`);
 
-  createReset(tokenHash: string, userId: number, now: number, expires: number): void {
-    this.resetInsertQuery.run(tokenHash, userId, now, expires);
+  async createReset(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    expires: number,
+  ): Promise<void> {
+    await this.resetInsertQuery.run(tokenHash, userId, now, expires);
   }
 
   private readonly resetUserOfQuery = this.prepare(`
@@ -104,8 +115,9 @@ export class SignInData extends AccountData {
     WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`);
 
   /** The account of a reset token that can still be used, or null. */
-  resetTokenUser(tokenHash: string, now: number): number | null {
-    const row = this.resetUserOfQuery.get(tokenHash, now) as { user_id: number } | undefined;
+  async resetTokenUser(tokenHash: string, now: number): Promise<number | null> {
+    const row = (await this.resetUserOfQuery.get(tokenHash, now)) as
+      { user_id: number } | undefined;
     return row?.user_id ?? null;
   }
 
@@ -121,15 +133,20 @@ export class SignInData extends AccountData {
   );
 
   /** Sets a new password through a reset token; null when the token is unknown, used or old. */
-  resetPassword(tokenHash: string, now: number, passwordHash: string): number | null {
-    return this.transaction(() => {
-      const row = this.resetTakeQuery.get(now, tokenHash, now) as { user_id: number } | undefined;
+  async resetPassword(
+    tokenHash: string,
+    now: number,
+    passwordHash: string,
+  ): Promise<number | null> {
+    return this.transaction(async () => {
+      const row = (await this.resetTakeQuery.get(now, tokenHash, now)) as
+        { user_id: number } | undefined;
       if (!row) {
         return null;
       }
-      this.setPasswordQuery.run(passwordHash, row.user_id);
-      this.sessionsDeleteUserQuery.run(row.user_id);
-      this.resetsDeleteUserQuery.run(row.user_id);
+      await this.setPasswordQuery.run(passwordHash, row.user_id);
+      await this.sessionsDeleteUserQuery.run(row.user_id);
+      await this.resetsDeleteUserQuery.run(row.user_id);
       return row.user_id;
     });
   }
@@ -139,22 +156,22 @@ export class SignInData extends AccountData {
   );
 
   /** Ends every session of the account but the one given (none: all of them). */
-  endOtherSessions(userId: number, keepHash: string | null): number {
-    return this.sessionsEndOthersQuery.run(userId, keepHash ?? '').changes;
+  async endOtherSessions(userId: number, keepHash: string | null): Promise<number> {
+    return await this.sessionsEndOthersQuery.run(userId, keepHash ?? '');
   }
 
   private readonly actionInsertQuery = this.prepare(`
     INSERT INTO account_actions (token_hash, user_id, action, created_at, expires_at)
     VALUES (?, ?, ?, ?, ?)`);
 
-  createAccountAction(
+  async createAccountAction(
     tokenHash: string,
     userId: number,
     action: AccountAction,
     now: number,
     expires: number,
-  ): void {
-    this.actionInsertQuery.run(tokenHash, userId, action, now, expires);
+  ): Promise<void> {
+    await this.actionInsertQuery.run(tokenHash, userId, action, now, expires);
   }
 
   private readonly actionGetQuery = this.prepare(`
@@ -162,11 +179,11 @@ export class SignInData extends AccountData {
     WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`);
 
   /** The account and action of a link that can still be used. */
-  accountAction(
+  async accountAction(
     tokenHash: string,
     now: number,
-  ): { user_id: number; action: AccountAction } | undefined {
-    return this.actionGetQuery.get(tokenHash, now) as
+  ): Promise<{ user_id: number; action: AccountAction } | undefined> {
+    return (await this.actionGetQuery.get(tokenHash, now)) as
       { user_id: number; action: AccountAction } | undefined;
   }
 
@@ -175,11 +192,11 @@ export class SignInData extends AccountData {
     WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id, action`);
 
   /** Uses a link once: its account and action, or undefined when unknown, used or expired. */
-  takeAccountAction(
+  async takeAccountAction(
     tokenHash: string,
     now: number,
-  ): { user_id: number; action: AccountAction } | undefined {
-    return this.actionTakeQuery.get(now, tokenHash, now) as
+  ): Promise<{ user_id: number; action: AccountAction } | undefined> {
+    return (await this.actionTakeQuery.get(now, tokenHash, now)) as
       { user_id: number; action: AccountAction } | undefined;
   }
 }

@@ -1,19 +1,75 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
-/** SQLite has no booleans: 1 or 0. */
+/** Booleans are stored as 1 or 0 on both engines, so rows look the same. */
 export function bool(value: boolean): number {
   return value ? 1 : 0;
 }
 
+// Counts and ids are BIGINT on PostgreSQL: they fit a double by far.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
+
 export interface DataOptions {
   /**
-   * Writes made in the same turn of the event loop share one transaction and one flush to disk
-   * (group commit). Off: every write is a transaction of its own. No effect in memory.
+   * SQLite: writes made in the same turn of the event loop share one transaction and one flush
+   * to disk (group commit). Off: every write is a transaction of its own. No effect in memory.
    */
   groupCommit?: boolean;
   /** A shared transaction is committed as soon as it holds this many writes. */
   maxBatchWrites?: number;
+}
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections of this process. */
+  poolSize: number;
+  /** A statement running longer is cancelled by the server. */
+  statementTimeoutMs: number;
+  /** How long to wait for a connection (new or from the pool) before answering 503. */
+  connectionTimeoutMs: number;
+  /** Serialization failures and deadlocks are retried this many times, then answered 503. */
+  maxRetries: number;
+}
+
+/** Positional values, or one object of named values (`@name` in the SQL). */
+export type Params = unknown[] | [Record<string, unknown>];
+
+export type Isolation = 'read committed' | 'repeatable read' | 'serializable';
+
+/** The database could not answer now (down, restarting, overloaded); answered 503. */
+export class DatabaseUnavailable extends Error {
+  constructor(override readonly cause: unknown) {
+    super('database unavailable');
+  }
+}
+
+export interface WriteCounts {
+  /** Transactions committed: one flush to disk each. */
+  commits: number;
+  /** Writes made (a statement, or a transaction of several). */
+  writes: number;
+}
+
+/** What the domain modules need of a database engine. */
+export interface Engine {
+  readonly kind: 'sqlite' | 'postgres';
+  all<T>(sql: string, params: Params): Promise<T[]>;
+  /** Rows changed. */
+  run(sql: string, params: Params): Promise<number>;
+  /** Runs fn as one transaction; nested calls join the outer one. */
+  transaction<T>(fn: () => Promise<T>, isolation: Isolation): Promise<T>;
+  /** Several statements of a migration, in the caller's transaction. */
+  execScript(sql: string): Promise<void>;
+  inTransaction(): boolean;
+  /** Resolves once what was written so far (in this transaction, if in one) is committed. */
+  afterCommit(): Promise<void>;
+  newScope(reader: boolean): RequestScope;
+  inScope<T>(scope: RequestScope, fn: () => T): T;
+  durable(scope: RequestScope): Promise<void>;
+  commit(): void;
+  writeCounts(): WriteCounts;
+  close(): Promise<void>;
 }
 
 /** One shared transaction: the writes of a turn of the event loop, committed together. */
@@ -33,199 +89,243 @@ class Batch {
   }
 }
 
-/** What one request has seen of the open batch, so it is answered only once that is on disk. */
+/** What one request has seen of open batches, so it is answered only once they are on disk. */
 export class RequestScope {
-  /** The uncommitted batch this request wrote to or read from. */
-  batch: Batch | null = null;
+  /** The uncommitted batches this request wrote to or read from. */
+  readonly batches = new Set<Batch>();
 
   /** reader: the request only reads (GET), so it reads what reached the disk. */
   constructor(readonly reader: boolean) {}
 }
 
-export interface WriteCounts {
-  /** Transactions committed: one flush to disk each. */
-  commits: number;
-  /** Writes made (a statement, or a transaction of several). */
-  writes: number;
+function isNamed(params: Params): params is [Record<string, unknown>] {
+  const first = params[0];
+  return (
+    params.length === 1 &&
+    first != null &&
+    typeof first === 'object' &&
+    !Buffer.isBuffer(first) &&
+    !Array.isArray(first)
+  );
 }
 
-type Call = 'run' | 'get' | 'all' | 'iterate';
+/** A lock that async code takes in turn. */
+class Mutex {
+  held = false;
+  private readonly queue: (() => void)[] = [];
 
-/** Statement methods that set how it answers and return the statement. */
-const MODES = new Set(['pluck', 'expand', 'raw', 'safeIntegers', 'bind']);
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.queue.push(resolve));
+  }
+
+  release(): void {
+    const next = this.queue.shift();
+    if (next) {
+      next();
+    } else {
+      this.held = false;
+    }
+  }
+}
 
 /**
- * The connection and its group commit: every statement of the domain classes is prepared
- * through prepare(), so a lone change is a write of its own and reads go to the right
- * connection. Each domain class keeps its statements next to the methods that run them.
+ * SQLite through better-sqlite3, with group commit. Statements run synchronously; a transaction
+ * whose body awaits holds a lock, so that no other request's statement lands inside it.
  */
-export class Store {
-  /**
-   * The database for code that prepares statements of its own: they take the same path as
-   * those below (a lone change is a write of its own, reads go to the right connection).
-   */
-  readonly db: Database.Database;
-  private readonly conn: Database.Database;
+export class SqliteEngine implements Engine {
+  readonly kind = 'sqlite';
   readonly grouped: boolean;
   private readonly maxBatchWrites: number;
   /** Sees only committed data; the reads of safe requests go here. */
   private readonly reader: Database.Database | null;
-  private readonly readerStatements = new WeakMap<Database.Statement, Database.Statement>();
-  private readonly modes = new WeakMap<Database.Statement, [string, unknown[]][]>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly readerStatements = new Map<string, Database.Statement | null>();
   private readonly scopes = new AsyncLocalStorage<RequestScope>();
+  private readonly inTx = new AsyncLocalStorage<true>();
+  private readonly lock = new Mutex();
   private batch: Batch | null = null;
   private commitTimer: ReturnType<typeof setImmediate> | null = null;
-  /** How deep inside write() the current code runs. */
-  private depth = 0;
+  /** The batch's commit came due while a transaction was open. */
+  private commitDue = false;
   private readonly counts: WriteCounts = { commits: 0, writes: 0 };
 
-  constructor(db: Database.Database, options: DataOptions = {}) {
-    this.conn = db;
-    this.db = this.routedDatabase(db);
-    this.grouped = (options.groupCommit ?? false) && !db.memory;
+  constructor(
+    readonly conn: Database.Database,
+    options: DataOptions = {},
+  ) {
+    this.grouped = (options.groupCommit ?? false) && !conn.memory;
     this.maxBatchWrites = options.maxBatchWrites ?? 1000;
     this.reader = this.grouped
-      ? new Database(db.name, { readonly: true, fileMustExist: true })
+      ? new Database(conn.name, { readonly: true, fileMustExist: true })
       : null;
     this.reader?.pragma('busy_timeout = 5000');
   }
 
-  /** A statement prepared once, taking the path described at routed(). */
-  protected prepare(sql: string): Database.Statement {
-    return this.routed(this.conn.prepare(sql));
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement == null) {
+      statement = this.conn.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
-  /** The database with prepare() and transaction() going through this class. */
-  private routedDatabase(db: Database.Database): Database.Database {
-    return new Proxy(db, {
-      get: (target, key) => {
-        if (key === 'prepare') {
-          return (sql: string) => this.routed(target.prepare(sql));
-        }
-        if (key === 'transaction') {
-          return <A extends unknown[], R>(fn: (...args: A) => R) => {
-            const run = (...args: A) => this.write(() => fn(...args));
-            return Object.assign(run, { deferred: run, immediate: run, exclusive: run });
-          };
-        }
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-      },
-    });
+  inTransaction(): boolean {
+    return this.inTx.getStore() === true;
   }
 
-  /**
-   * A statement as each caller should see it. One that changes data, used on its own, is a
-   * write of its own. Reads inside a write, and reads of a request whose writes are not yet on
-   * disk, see the open batch; reads of a safe request see only what reached the disk.
-   */
-  private routed(statement: Database.Statement): Database.Statement {
-    const modes: [string, unknown[]][] = [];
-    this.modes.set(statement, modes);
-    const routed: Database.Statement = new Proxy(statement, {
-      get: (target, key) => {
-        if (key === 'run' || key === 'get' || key === 'all' || key === 'iterate') {
-          return (...args: unknown[]) => this.call(target, key, args);
-        }
-        const value: unknown = Reflect.get(target, key, target);
-        if (typeof value !== 'function') {
-          return value;
-        }
-        if (typeof key === 'string' && MODES.has(key)) {
-          // pluck(), raw() and the like: kept, so the reader's copy answers in the same form.
-          return (...args: unknown[]) => {
-            (value as (...a: unknown[]) => unknown).apply(target, args);
-            modes.push([key, args]);
-            return routed;
-          };
-        }
-        return (value as () => unknown).bind(target);
-      },
-    });
-    return routed;
+  async all<T>(sql: string, params: Params): Promise<T[]> {
+    return (await this.call(sql, params, 'all')) as T[];
   }
 
-  private call(statement: Database.Statement, method: Call, args: unknown[]): unknown {
-    const run = (s: Database.Statement) => (s[method] as (...a: unknown[]) => unknown)(...args);
-    if (this.depth > 0) {
-      return run(statement);
+  async run(sql: string, params: Params): Promise<number> {
+    return ((await this.call(sql, params, 'run')) as Database.RunResult).changes;
+  }
+
+  private async call(sql: string, params: Params, method: 'all' | 'run'): Promise<unknown> {
+    if (this.lock.held && !this.inTransaction()) {
+      await this.lock.acquire();
+      try {
+        return this.callNow(sql, params, method);
+      } finally {
+        this.unlock();
+      }
+    }
+    return this.callNow(sql, params, method);
+  }
+
+  private callNow(sql: string, params: Params, method: 'all' | 'run'): unknown {
+    const statement = this.prepared(sql);
+    const go = (s: Database.Statement): unknown =>
+      method === 'all' && s.reader ? s.all(...params) : s.run(...params);
+    if (this.inTransaction()) {
+      return go(statement);
     }
     if (!statement.readonly) {
-      return this.write(() => run(statement));
+      return this.write(() => go(statement));
     }
-    return run(this.readStatement(statement));
+    return go(this.readStatement(sql, statement));
   }
 
-  private readStatement(statement: Database.Statement): Database.Statement {
+  private readStatement(sql: string, statement: Database.Statement): Database.Statement {
     const scope = this.scopes.getStore();
     if (scope == null || this.batch == null) {
       return statement;
     }
-    if (this.reader != null && scope.reader && scope.batch !== this.batch) {
-      let committed = this.readerStatements.get(statement);
-      if (committed == null) {
+    if (this.reader != null && scope.reader && !scope.batches.has(this.batch)) {
+      let committed = this.readerStatements.get(sql);
+      if (committed === undefined) {
         try {
-          committed = this.reader.prepare(statement.source);
-          for (const [mode, args] of this.modes.get(statement) ?? []) {
-            (committed[mode as 'pluck'] as (...a: unknown[]) => unknown).apply(committed, args);
-          }
-          this.readerStatements.set(statement, committed);
+          committed = this.reader.prepare(sql);
         } catch {
           // A table made in the open batch is not on disk yet: read it with the batch.
+          committed = null;
         }
+        this.readerStatements.set(sql, committed);
       }
       if (committed != null) {
         return committed;
       }
     }
     // It may see writes of others that are not on disk yet: its answer waits for them.
-    scope.batch = this.batch;
+    scope.batches.add(this.batch);
     return statement;
   }
 
+  private joinBatch(): Batch {
+    const batch = this.openBatch();
+    this.scopes.getStore()?.batches.add(batch);
+    return batch;
+  }
+
   /**
-   * Runs fn as one write: all of it or nothing. With group commit it joins the open batch as a
-   * savepoint, so a write that throws is undone alone and the others of the batch stay.
+   * One statement as a write: all of it or nothing. With group commit it joins the open batch
+   * as a savepoint, so a write that throws is undone alone and the others of the batch stay.
    */
-  write<T>(fn: () => T): T {
-    // Inside a write, or inside a transaction someone opened on the connection itself.
-    if (this.depth > 0 || (this.conn.inTransaction && this.batch == null)) {
+  private write<T>(fn: () => T): T {
+    this.counts.writes++;
+    if (!this.grouped) {
+      const result = this.conn.transaction(fn)();
+      this.counts.commits++;
+      return result;
+    }
+    const batch = this.joinBatch();
+    try {
+      return this.conn.transaction(fn)();
+    } catch (error) {
+      // Disk full or an I/O error: SQLite rolled the whole batch back.
+      if (!this.conn.inTransaction) {
+        this.endBatch(batch, error);
+      }
+      throw error;
+    } finally {
+      batch.writes++;
+      if (this.batch === batch && batch.writes >= this.maxBatchWrites) {
+        this.commit();
+      }
+    }
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTransaction()) {
       return fn();
     }
-    this.depth++;
+    await this.lock.acquire();
+    this.counts.writes++;
     try {
       if (!this.grouped) {
-        const result = this.conn.transaction(fn)();
-        this.counts.commits++;
-        return result;
+        this.conn.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await this.inTx.run(true, fn);
+          this.conn.exec('COMMIT');
+          this.counts.commits++;
+          return result;
+        } catch (error) {
+          if (this.conn.inTransaction) {
+            this.conn.exec('ROLLBACK');
+          }
+          throw error;
+        }
       }
-      const batch = this.openBatch();
-      const scope = this.scopes.getStore();
-      if (scope != null) {
-        scope.batch = batch;
-      }
+      const batch = this.joinBatch();
+      this.conn.exec('SAVEPOINT tx');
       try {
-        return this.conn.transaction(fn)();
+        const result = await this.inTx.run(true, fn);
+        this.conn.exec('RELEASE tx');
+        return result;
       } catch (error) {
-        // Disk full or an I/O error: SQLite rolled the whole batch back.
-        if (!this.conn.inTransaction) {
+        if (this.conn.inTransaction) {
+          this.conn.exec('ROLLBACK TO tx');
+          this.conn.exec('RELEASE tx');
+        } else {
           this.endBatch(batch, error);
         }
         throw error;
       } finally {
         batch.writes++;
-        if (this.batch === batch && batch.writes >= this.maxBatchWrites) {
-          this.commit();
-        }
       }
     } finally {
-      this.depth--;
-      this.counts.writes++;
+      this.unlock();
     }
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.write(fn);
+  /** Lets the next waiter in, or commits a batch that came due while the lock was held. */
+  private unlock(): void {
+    this.lock.release();
+    if (
+      !this.lock.held &&
+      (this.commitDue || (this.batch != null && this.batch.writes >= this.maxBatchWrites))
+    ) {
+      this.commit();
+    }
+  }
+
+  async execScript(sql: string): Promise<void> {
+    this.conn.exec(sql);
   }
 
   private openBatch(): Batch {
@@ -252,12 +352,17 @@ export class Store {
     }
   }
 
-  /** Commits the open batch now; its requests are answered once this returns. */
+  /** Commits the open batch now (or once the open transaction ends). */
   commit(): void {
     const batch = this.batch;
     if (batch == null) {
       return;
     }
+    if (this.lock.held) {
+      this.commitDue = true;
+      return;
+    }
+    this.commitDue = false;
     try {
       this.conn.exec('COMMIT');
       this.counts.commits++;
@@ -275,21 +380,19 @@ export class Store {
     return this.batch?.done ?? Promise.resolve();
   }
 
-  /** The scope of a new request; reader: it only reads (GET), so it reads what is on disk. */
   newScope(reader: boolean): RequestScope {
     return new RequestScope(reader);
   }
 
-  /** Runs fn (a request's handling) in a scope of its own. */
   inScope<T>(scope: RequestScope, fn: () => T): T {
     return this.grouped ? this.scopes.run(scope, fn) : fn();
   }
 
-  /** Resolves once every write the request made or saw is on disk; rejects if its commit failed. */
+  /** Resolves once every write the request made or saw is on disk; rejects if a commit failed. */
   async durable(scope: RequestScope): Promise<void> {
-    const batch = scope.batch;
-    scope.batch = null;
-    if (batch != null) {
+    const batches = [...scope.batches];
+    scope.batches.clear();
+    for (const batch of batches) {
       await batch.done;
     }
   }
@@ -298,10 +401,351 @@ export class Store {
     return { ...this.counts };
   }
 
-  /** Commits what is pending and closes the database. */
-  close(): void {
+  async close(): Promise<void> {
+    await this.lock.acquire();
+    this.lock.release();
     this.commit();
     this.reader?.close();
     this.conn.close();
+  }
+}
+
+/** `?` and `@name` placeholders as PostgreSQL's `$1`..., outside quoted text. */
+export function toPostgres(sql: string): { text: string; names: string[] | null } {
+  let text = '';
+  let count = 0;
+  const names: string[] = [];
+  let named = false;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]!;
+    if (c === "'") {
+      const end = sql.indexOf("'", i + 1);
+      text += sql.slice(i, end + 1);
+      i = end;
+    } else if (c === '?') {
+      text += `$${++count}`;
+    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(sql.slice(i + 1))![0];
+      named = true;
+      let index = names.indexOf(name);
+      if (index < 0) {
+        index = names.push(name) - 1;
+      }
+      text += `$${index + 1}`;
+      i += name.length;
+    } else {
+      text += c;
+    }
+  }
+  return { text, names: named ? names : null };
+}
+
+/** How long requests are answered 503 at once after the database was found unreachable. */
+const DOWN_BACKOFF_MS = 500;
+
+/** SQLSTATEs of a transaction that lost a race and may simply run again. */
+const RETRIED = new Set(['40001', '40P01']);
+
+/** Errors that say the database is not reachable now, rather than that a statement was wrong. */
+export function unavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) {
+    return true;
+  }
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return (
+    code.startsWith('08') ||
+    code.startsWith('57P') ||
+    code === '53300' ||
+    code === '57014' ||
+    RETRIED.has(code) ||
+    ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND'].includes(code) ||
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/.test(
+      message,
+    )
+  );
+}
+
+/** PostgreSQL through a pool of `pg` connections. Every write is durable when it returns. */
+export class PostgresEngine implements Engine {
+  readonly kind = 'postgres';
+  readonly pool: pg.Pool;
+  private readonly tx = new AsyncLocalStorage<{
+    client: pg.PoolClient;
+    committed: (() => void)[];
+    failed: ((error: unknown) => void)[];
+  }>();
+  private readonly translated = new Map<
+    string,
+    { name: string; text: string; names: string[] | null }
+  >();
+  private readonly counts: WriteCounts = { commits: 0, writes: 0 };
+  /** After the database was found away, requests fail at once for a moment instead of each waiting. */
+  private downUntil = 0;
+
+  constructor(private readonly options: PostgresOptions) {
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      connectionTimeoutMillis: options.connectionTimeoutMs,
+      statement_timeout: options.statementTimeoutMs,
+      // A statement the server never answers (a dead host) fails after this too.
+      query_timeout: options.statementTimeoutMs + 1000,
+      idleTimeoutMillis: 30_000,
+    });
+    // A connection that dies while idle (the server restarting) is dropped from the pool;
+    // the next request takes a new one.
+    this.pool.on('error', () => {});
+    // One in use dies too when the server goes away: its query fails, which answers 503, and the
+    // connection is dropped when it is given back. Unheard, that error would end the process.
+    this.pool.on('connect', (client) => client.on('error', () => {}));
+  }
+
+  private query(sql: string, params: Params): pg.QueryConfig {
+    let entry = this.translated.get(sql);
+    if (entry == null) {
+      entry = { name: `q${this.translated.size + 1}`, ...toPostgres(sql) };
+      this.translated.set(sql, entry);
+    }
+    const names = entry.names;
+    const values =
+      names == null
+        ? (params as unknown[])
+        : names.map((name) => (isNamed(params) ? params[0][name] : undefined) ?? null);
+    return { name: entry.name, text: entry.text, values };
+  }
+
+  inTransaction(): boolean {
+    return this.tx.getStore() != null;
+  }
+
+  afterCommit(): Promise<void> {
+    const tx = this.tx.getStore();
+    if (tx == null) {
+      return Promise.resolve();
+    }
+    const done = new Promise<void>((resolve, reject) => {
+      tx.committed.push(resolve);
+      tx.failed.push(reject);
+    });
+    done.catch(() => {});
+    return done;
+  }
+
+  /** Notes that the database is away (not merely slow or contended). */
+  private noteDown(error: unknown): void {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (!(
+      typeof code === 'string' &&
+      (RETRIED.has(code) || code === '57014' || code === '53300')
+    )) {
+      this.downUntil = Date.now() + DOWN_BACKOFF_MS;
+    }
+  }
+
+  private checkUp(): void {
+    if (Date.now() < this.downUntil) {
+      throw new DatabaseUnavailable(new Error('the database was unreachable a moment ago'));
+    }
+  }
+
+  private async send(sql: string, params: Params): Promise<pg.QueryResult> {
+    const client = this.tx.getStore()?.client;
+    if (client == null) {
+      this.checkUp();
+    }
+    try {
+      if (client != null) {
+        return await client.query(this.query(sql, params));
+      }
+      const result = await this.pool.query(this.query(sql, params));
+      if (!/^\s*SELECT/i.test(sql)) {
+        this.counts.writes++;
+        this.counts.commits++;
+      }
+      return result;
+    } catch (error) {
+      if (unavailable(error)) {
+        this.noteDown(error);
+      }
+      throw unavailable(error) && client == null ? new DatabaseUnavailable(error) : error;
+    }
+  }
+
+  async all<T>(sql: string, params: Params): Promise<T[]> {
+    return (await this.send(sql, params)).rows as T[];
+  }
+
+  async run(sql: string, params: Params): Promise<number> {
+    return (await this.send(sql, params)).rowCount ?? 0;
+  }
+
+  async transaction<T>(fn: () => Promise<T>, isolation: Isolation): Promise<T> {
+    if (this.inTransaction()) {
+      return fn();
+    }
+    for (let attempt = 0; ; attempt++) {
+      this.checkUp();
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        this.noteDown(error);
+        throw new DatabaseUnavailable(error);
+      }
+      let broken = false;
+      const tx = {
+        client,
+        committed: [] as (() => void)[],
+        failed: [] as ((e: unknown) => void)[],
+      };
+      try {
+        await client.query(`BEGIN ISOLATION LEVEL ${isolation.toUpperCase()}`);
+        const result = await this.tx.run(tx, fn);
+        await client.query('COMMIT');
+        this.counts.writes++;
+        this.counts.commits++;
+        tx.committed.forEach((resolve) => resolve());
+        return result;
+      } catch (error) {
+        tx.failed.forEach((reject) => reject(error));
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === 'string' && RETRIED.has(code) && attempt < this.options.maxRetries) {
+          // Back off a little, more each time, so the rivals do not meet again at once.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * (attempt + 1)));
+          continue;
+        }
+        if (unavailable(error)) {
+          this.noteDown(error);
+          throw new DatabaseUnavailable(error);
+        }
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async execScript(sql: string): Promise<void> {
+    const client = this.tx.getStore()?.client;
+    await (client ?? this.pool).query(sql);
+  }
+
+  newScope(reader: boolean): RequestScope {
+    return new RequestScope(reader);
+  }
+
+  inScope<T>(_scope: RequestScope, fn: () => T): T {
+    return fn();
+  }
+
+  async durable(): Promise<void> {}
+
+  commit(): void {}
+
+  writeCounts(): WriteCounts {
+    return { ...this.counts };
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** A statement of a domain module, kept beside the methods that run it. */
+export class Query {
+  constructor(
+    private readonly engine: Engine,
+    readonly sql: string,
+  ) {}
+
+  async get<T>(...params: Params): Promise<T | undefined> {
+    return (await this.engine.all<T>(this.sql, params))[0];
+  }
+
+  all<T>(...params: Params): Promise<T[]> {
+    return this.engine.all<T>(this.sql, params);
+  }
+
+  /** Rows changed. */
+  run(...params: Params): Promise<number> {
+    return this.engine.run(this.sql, params);
+  }
+}
+
+/**
+ * The engine under the domain classes: every statement of theirs is made through prepare(), so
+ * the same SQL runs on SQLite and on PostgreSQL. Each domain class keeps its statements next to
+ * the methods that run them.
+ */
+export class Store {
+  readonly engine: Engine;
+
+  constructor(engine: Engine) {
+    this.engine = engine;
+  }
+
+  get grouped(): boolean {
+    return this.engine instanceof SqliteEngine && this.engine.grouped;
+  }
+
+  /** A statement; an INSERT that needs the new row's id ends in `RETURNING id`. */
+  prepare(sql: string): Query {
+    return new Query(this.engine, sql);
+  }
+
+  /**
+   * Runs fn as one transaction: all of it or nothing. Read committed, with lockName() where a
+   * decision rests on rows read: cheaper under load than serializable, whose page-level
+   * conflicts would make unrelated accounts retry one another.
+   */
+  transaction<T>(fn: () => Promise<T>, isolation: Isolation = 'read committed'): Promise<T> {
+    return this.engine.transaction(fn, isolation);
+  }
+
+  /**
+   * Inside a transaction: waits until no other transaction holds that name, up to the end of
+   * this one. SQLite has one writer at a time already.
+   */
+  async lockName(name: string): Promise<void> {
+    if (this.engine.kind === 'postgres') {
+      await this.engine.all('SELECT pg_advisory_xact_lock(hashtext(?))', [name]);
+    }
+  }
+
+  newScope(reader: boolean): RequestScope {
+    return this.engine.newScope(reader);
+  }
+
+  inScope<T>(scope: RequestScope, fn: () => T): T {
+    return this.engine.inScope(scope, fn);
+  }
+
+  durable(scope: RequestScope): Promise<void> {
+    return this.engine.durable(scope);
+  }
+
+  /** Commits what is pending on SQLite's shared transaction. */
+  commit(): void {
+    this.engine.commit();
+  }
+
+  /** Resolves once every write made so far is committed; rejects if that commit failed. */
+  afterCommit(): Promise<void> {
+    return this.engine.afterCommit();
+  }
+
+  writeCounts(): WriteCounts {
+    return this.engine.writeCounts();
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
   }
 }

@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3';
 import type { Keyring } from '../crypto/keys.js';
 import type { Data } from '../data.js';
+import type { Migration } from '../data/schema.js';
 import { isoTime } from '../http.js';
 import type { MessageQueue, OutboxMessage } from '../outbox.js';
 import { DeliveryError, type Senders } from './senders.js';
@@ -9,7 +9,7 @@ import { DeliveryError, type Senders } from './senders.js';
 // caused it, so a crash loses neither or keeps both. Its versions start at 201, apart from the
 // main and the phone migrations.
 
-const OUTBOX_MIGRATIONS: { version: number; sql: string }[] = [
+export const OUTBOX_MIGRATIONS: Migration[] = [
   {
     version: 201,
     sql: `
@@ -31,23 +31,6 @@ const OUTBOX_MIGRATIONS: { version: number; sql: string }[] = [
     `,
   },
 ];
-
-function migrateOutbox(db: Database.Database): void {
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (row) => row.version,
-    ),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  for (const migration of OUTBOX_MIGRATIONS) {
-    if (!applied.has(migration.version)) {
-      db.transaction(() => {
-        db.exec(migration.sql);
-        record.run(migration.version, new Date().toISOString());
-      })();
-    }
-  }
-}
 
 export interface QueuedRow {
   id: number;
@@ -81,10 +64,19 @@ export interface QueueOptions {
   retryMaxMs: number;
   /** Sent and given-up rows are kept this long for the record. */
   keepMs?: number;
+  /**
+   * Several processes share the queue (PostgreSQL): a send in progress holds its row for a
+   * lease, and each process also looks for messages the others left.
+   */
+  shared?: boolean;
   onError?: (error: unknown) => void;
 }
 
 const DAY = 24 * 3_600_000;
+/** How long a claimed message stays another process's before it counts as interrupted. */
+const SEND_LEASE_MS = 60_000;
+/** How often a process of several looks for messages that others queued or left. */
+const SWEEP_MS = 1000;
 
 /**
  * Delivers the outbox one message at a time, oldest first: a temporary failure is tried again
@@ -99,6 +91,7 @@ export class DeliveryQueue implements MessageQueue {
   private again = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly sweep: ReturnType<typeof setInterval> | null;
 
   constructor(
     private readonly data: Data,
@@ -106,22 +99,25 @@ export class DeliveryQueue implements MessageQueue {
     private readonly senders: Senders,
     private readonly options: QueueOptions,
   ) {
-    migrateOutbox(data.db);
-    const p = (sql: string) => data.db.prepare(sql);
+    const p = (sql: string) => data.prepare(sql);
+    // On PostgreSQL the row is locked as well, so other processes pass over it at once.
+    const locked = options.shared ? ' FOR UPDATE SKIP LOCKED' : '';
     this.s = {
       insert: p(`INSERT INTO outbox_messages
         (channel, sealed, device_row_id, created_at, next_attempt_at) VALUES (?, ?, ?, ?, ?)`),
       due: p(`SELECT * FROM outbox_messages WHERE state = 'pending' AND next_attempt_at <= ?
-        ORDER BY id LIMIT 1`),
-      claim: p(`UPDATE outbox_messages SET state = 'sending', attempts = attempts + 1
-        WHERE id = ? AND state = 'pending'`),
+        ORDER BY id LIMIT 1${locked}`),
+      // While sending, next_attempt_at is when the claim runs out.
+      claim: p(`UPDATE outbox_messages SET state = 'sending', attempts = attempts + 1,
+        next_attempt_at = ? WHERE id = ? AND state = 'pending'`),
       sent: p(`UPDATE outbox_messages SET state = 'sent', sealed = '', done_at = ?, last_error = NULL
         WHERE id = ?`),
       later: p(`UPDATE outbox_messages SET state = 'pending', next_attempt_at = ?, last_error = ?
         WHERE id = ?`),
       failed: p(`UPDATE outbox_messages SET state = 'failed', sealed = '', done_at = ?,
         last_error = ? WHERE id = ?`),
-      interrupted: p(`UPDATE outbox_messages SET state = 'pending' WHERE state = 'sending'`),
+      interrupted: p(`UPDATE outbox_messages SET state = 'pending', next_attempt_at = ?
+        WHERE state = 'sending' AND next_attempt_at <= ?`),
       nextDue: p(`SELECT min(next_attempt_at) AS at FROM outbox_messages WHERE state = 'pending'`),
       purge: p(`DELETE FROM outbox_messages WHERE state IN ('sent', 'failed') AND done_at < ?`),
       dropToken: p(`UPDATE device_secrets SET push_token = NULL, push_token_updated_at = NULL
@@ -129,13 +125,15 @@ export class DeliveryQueue implements MessageQueue {
       byId: p('SELECT * FROM outbox_messages WHERE id = ?'),
       all: p('SELECT * FROM outbox_messages ORDER BY id'),
     };
+    this.sweep = options.shared ? setInterval(() => this.kick(), SWEEP_MS) : null;
+    this.sweep?.unref();
   }
 
-  enqueue(message: OutboxMessage, deviceRowId: number | null): void {
+  async enqueue(message: OutboxMessage, deviceRowId: number | null): Promise<void> {
     const sealed = this.keyring.seal(
       JSON.stringify({ to: message.to, subject: message.subject, text: message.text }),
     );
-    this.s.insert.run(message.channel, sealed, deviceRowId, message.time, this.options.now());
+    await this.s.insert.run(message.channel, sealed, deviceRowId, message.time, this.options.now());
     // Only once the change that caused it is on disk; a failed commit took the message too.
     this.data.afterCommit().then(
       () => this.kick(),
@@ -143,11 +141,15 @@ export class DeliveryQueue implements MessageQueue {
     );
   }
 
-  /** Picks up what an earlier run left: interrupted sends are tried again. */
-  start(): void {
-    this.data.transaction(() => {
-      this.s.interrupted.run();
-      this.s.purge.run(isoTime(this.options.now() - (this.options.keepMs ?? 30 * DAY)));
+  /**
+   * Picks up what an earlier run left: interrupted sends are tried again. Alone on the database
+   * every send in progress was this process's; shared, only those whose claim ran out.
+   */
+  async start(): Promise<void> {
+    await this.data.transaction(async () => {
+      const now = this.options.now();
+      await this.s.interrupted.run(now, this.options.shared ? now : Number.MAX_SAFE_INTEGER);
+      await this.s.purge.run(isoTime(this.options.now() - (this.options.keepMs ?? 30 * DAY)));
     });
     this.kick();
   }
@@ -165,20 +167,28 @@ export class DeliveryQueue implements MessageQueue {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    this.running = this.drain().finally(() => {
-      this.running = null;
-      if (this.again) {
-        this.again = false;
-        this.kick();
-      } else {
-        this.scheduleNext();
-      }
-    });
+    this.running = this.drain()
+      .catch((error: unknown) => {
+        // The database is away for now: the next kick or sweep tries again.
+        this.options.onError?.(error);
+      })
+      .finally(() => {
+        this.running = null;
+        if (this.again) {
+          this.again = false;
+          this.kick();
+        } else {
+          this.scheduleNext().catch(() => {});
+        }
+      });
   }
 
   /** Resolves once no delivery runs; later kicks do nothing. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.sweep != null) {
+      clearInterval(this.sweep);
+    }
     if (this.timer != null) {
       clearTimeout(this.timer);
       this.timer = null;
@@ -187,16 +197,20 @@ export class DeliveryQueue implements MessageQueue {
   }
 
   /** Every row, for tests and the record. */
-  rows(): QueuedRow[] {
-    return this.s.all.all() as QueuedRow[];
+  rows(): Promise<QueuedRow[]> {
+    return this.s.all.all<QueuedRow>();
   }
 
   private async drain(): Promise<void> {
+    if (this.options.shared) {
+      const now = this.options.now();
+      await this.s.interrupted.run(now, now);
+    }
     while (!this.closed) {
       // What other requests wrote in this turn is committed first: nothing is sent for a
       // change that could still be rolled back.
       this.data.commit();
-      const row = this.claimNext();
+      const row = await this.claimNext();
       if (row == null) {
         return;
       }
@@ -204,10 +218,11 @@ export class DeliveryQueue implements MessageQueue {
     }
   }
 
-  private claimNext(): QueuedRow | null {
-    return this.data.transaction(() => {
-      const row = this.s.due.get(this.options.now()) as QueuedRow | undefined;
-      if (row == null || this.s.claim.run(row.id).changes !== 1) {
+  private claimNext(): Promise<QueuedRow | null> {
+    return this.data.transaction(async () => {
+      const now = this.options.now();
+      const row = await this.s.due.get<QueuedRow>(now);
+      if (row == null || (await this.s.claim.run(now + SEND_LEASE_MS, row.id)) !== 1) {
         return null;
       }
       return { ...row, attempts: row.attempts + 1 };
@@ -232,27 +247,27 @@ export class DeliveryQueue implements MessageQueue {
         deviceRowId: row.device_row_id,
       };
     } catch {
-      this.finish(row, 'failed', 'the message could not be unsealed (another secret key?)');
+      await this.finish(row, 'failed', 'the message could not be unsealed (another secret key?)');
       return;
     }
     try {
       await this.senders[row.channel].deliver(delivery);
-      this.finish(row, 'sent', null);
+      await this.finish(row, 'sent', null);
     } catch (error) {
       const failure =
         error instanceof DeliveryError ? error : new DeliveryError(String(error), true);
       if (failure.unregistered && row.device_row_id != null) {
-        this.s.dropToken.run(row.device_row_id, delivery.to);
+        await this.s.dropToken.run(row.device_row_id, delivery.to);
       }
       if (failure.temporary && row.attempts < this.options.maxAttempts) {
         const wait = Math.min(
           this.options.retryMaxMs,
           this.options.retryBaseMs * 2 ** (row.attempts - 1),
         );
-        this.s.later.run(this.options.now() + wait, failure.message, row.id);
+        await this.s.later.run(this.options.now() + wait, failure.message, row.id);
         this.data.commit();
       } else {
-        this.finish(row, 'failed', failure.message);
+        await this.finish(row, 'failed', failure.message);
       }
       if (!(error instanceof DeliveryError)) {
         this.options.onError?.(error);
@@ -260,22 +275,29 @@ export class DeliveryQueue implements MessageQueue {
     }
   }
 
-  private finish(row: QueuedRow, state: 'sent' | 'failed', reason: string | null): void {
+  private async finish(
+    row: QueuedRow,
+    state: 'sent' | 'failed',
+    reason: string | null,
+  ): Promise<void> {
     const at = isoTime(this.options.now());
     if (state === 'sent') {
-      this.s.sent.run(at, row.id);
+      await this.s.sent.run(at, row.id);
     } else {
-      this.s.failed.run(at, reason, row.id);
+      await this.s.failed.run(at, reason, row.id);
     }
     // Marked on disk before the next send, so a crash repeats as little as it can.
     this.data.commit();
   }
 
-  private scheduleNext(): void {
+  private async scheduleNext(): Promise<void> {
     if (this.closed) {
       return;
     }
-    const at = (this.s.nextDue.get() as { at: number | null }).at;
+    const at = (await this.s.nextDue.get<{ at: number | null }>())!.at;
+    if (this.closed || this.timer != null || this.running != null) {
+      return;
+    }
     if (at == null) {
       return;
     }
@@ -289,7 +311,7 @@ export class DeliveryQueue implements MessageQueue {
     this.timer.unref();
   }
 
-  row(id: number): QueuedRow | undefined {
-    return this.s.byId.get(id) as QueuedRow | undefined;
+  row(id: number): Promise<QueuedRow | undefined> {
+    return this.s.byId.get<QueuedRow>(id);
   }
 }

@@ -46,7 +46,7 @@ export function accountActionRoutes(app: FastifyInstance, ctx: Context): void {
 
     scope.get<{ Querystring: { token?: string } }>('/dashboard/act', async (request, reply) => {
       const token = typeof request.query.token === 'string' ? request.query.token : '';
-      const action = TOKEN.test(token) ? pendingAccountAction(ctx, token) : undefined;
+      const action = TOKEN.test(token) ? await pendingAccountAction(ctx, token) : undefined;
       if (action == null) {
         return send(reply, 400, page('Link not valid', `<p>${INVALID}</p>`));
       }
@@ -67,7 +67,7 @@ export function accountActionRoutes(app: FastifyInstance, ctx: Context): void {
       const token = typeof request.body?.token === 'string' ? request.body.token : '';
       const session = readSessionCookie(request);
       const action = TOKEN.test(token)
-        ? performAccountAction(ctx, token, session == null ? null : sha256(session))
+        ? await performAccountAction(ctx, token, session == null ? null : sha256(session))
         : undefined;
       if (action == null) {
         return send(reply, 400, page('Link not valid', `<p>${INVALID}</p>`));

@@ -20,18 +20,21 @@ import {
 import { NEW_PASSWORD, object, str } from '../validation.js';
 
 /** Looks up the session of the request's cookie; fills request.user when it is signed in. */
-function loadSession(ctx: Context, request: FastifyRequest): 'none' | 'pending' | 'active' {
+async function loadSession(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<'none' | 'pending' | 'active'> {
   const id = readSessionCookie(request);
   if (id == null) {
     return 'none';
   }
   const hash = sha256(id);
-  const session = ctx.data.session(hash);
+  const session = await ctx.data.session(hash);
   // A dashboard session is the dashboard's alone: its id opens nothing of the app's.
   if (!session || session.expires_at <= ctx.now() || session.kind !== 'app') {
     return 'none';
   }
-  const user = ctx.data.userById(session.user_id);
+  const user = await ctx.data.userById(session.user_id);
   if (!user) {
     return 'none';
   }
@@ -53,7 +56,7 @@ function requireClientHeader(request: FastifyRequest): void {
 /** Hook for endpoints of a signed-in user. */
 export function requireUser(ctx: Context) {
   return async (request: FastifyRequest): Promise<void> => {
-    if (loadSession(ctx, request) !== 'active') {
+    if ((await loadSession(ctx, request)) !== 'active') {
       request.user = null;
       throw new ApiError(401, 'Not signed in');
     }
@@ -64,7 +67,7 @@ export function requireUser(ctx: Context) {
 /** Hook for the second-factor request: only a sign-in that waits for its second factor. */
 function requirePending(ctx: Context) {
   return async (request: FastifyRequest): Promise<void> => {
-    if (loadSession(ctx, request) !== 'pending') {
+    if ((await loadSession(ctx, request)) !== 'pending') {
       request.user = null;
       throw new ApiError(401, 'Sign in with your username and password first');
     }
@@ -82,23 +85,30 @@ export function sessionClient(request: FastifyRequest, kind: SessionKind): Sessi
   };
 }
 
-export function startSession(
+export async function startSession(
   ctx: Context,
   request: FastifyRequest,
   reply: FastifyReply,
   user: UserRow,
   state: 'pending' | 'active',
-): void {
+): Promise<void> {
   // Whatever session the caller held ends here: every sign-in gets a new id.
   const old = readSessionCookie(request);
   if (old != null) {
-    ctx.data.deleteSession(sha256(old));
+    await ctx.data.deleteSession(sha256(old));
   }
   const id = randomToken(32);
   const ttl = state === 'active' ? ctx.settings.sessionTtlMs : ctx.settings.pendingSessionTtlMs;
   const now = ctx.now();
-  ctx.data.purgeExpiredSessions(now);
-  ctx.data.createSession(sha256(id), user.id, state, now, now + ttl, sessionClient(request, 'app'));
+  await ctx.data.purgeExpiredSessions(now);
+  await ctx.data.createSession(
+    sha256(id),
+    user.id,
+    state,
+    now,
+    now + ttl,
+    sessionClient(request, 'app'),
+  );
   setSessionCookie(request, reply, id, ttl);
 }
 
@@ -107,7 +117,11 @@ function normalizeCode(code: string): string {
 }
 
 /** Checks an authenticator code (never the same step twice) or an unused backup code. */
-export function checkSecondFactor(ctx: Context, user: UserRow, code: string): boolean {
+export async function checkSecondFactor(
+  ctx: Context,
+  user: UserRow,
+  code: string,
+): Promise<boolean> {
   if (user.totp_secret == null) {
     return false;
   }
@@ -115,12 +129,12 @@ export function checkSecondFactor(ctx: Context, user: UserRow, code: string): bo
   if (/^\d{6}$/.test(clean)) {
     const key = base32Decode(ctx.keyring.open(user.totp_secret));
     const step = matchTotpStep(key, clean, ctx.now());
-    return step != null && ctx.data.acceptTotpStep(user.id, step);
+    return step != null && (await ctx.data.acceptTotpStep(user.id, step));
   }
   if (clean.length === 0 || clean.length > 32) {
     return false;
   }
-  return ctx.data.useBackupCode(user.id, ctx.keyring.mac(`backup:${clean}`), ctx.now());
+  return await ctx.data.useBackupCode(user.id, ctx.keyring.mac(`backup:${clean}`), ctx.now());
 }
 
 export function backupCodeHash(ctx: Context, code: string): string {
@@ -129,10 +143,10 @@ export function backupCodeHash(ctx: Context, code: string): string {
 
 const RESET_INVALID = 'This reset link is invalid or has expired. Ask for a new one.';
 
-function sendResetLink(ctx: Context, user: UserRow, now: number): void {
+async function sendResetLink(ctx: Context, user: UserRow, now: number): Promise<void> {
   const token = randomToken(32);
-  ctx.data.createReset(sha256(token), user.id, now, now + ctx.settings.resetTokenTtlMs);
-  ctx.outbox.send({
+  await ctx.data.createReset(sha256(token), user.id, now, now + ctx.settings.resetTokenTtlMs);
+  await ctx.outbox.send({
     time: new Date(now).toISOString(),
     channel: 'email',
     to: user.email!,
@@ -188,19 +202,25 @@ export async function checkPassword(
     [`login:user:${account}`, limits.loginPerAccount],
     [`login:ip:${request.ip}`, limits.loginPerAddress],
   ];
-  checkRate(ctx, keys, 'Too many sign-in attempts.');
-  const release = takeHashSlot(ctx, account, request.ip, 'Too many sign-in attempts.');
+  // Counted as it arrives, in whichever process: a slot refused below takes it back.
+  const forgive = await admitAttempt(ctx, keys, 'Too many sign-in attempts.');
+  let release: () => void;
+  try {
+    release = await takeHashSlot(ctx, account, request.ip, 'Too many sign-in attempts.');
+  } catch (error) {
+    await forgive();
+    throw error;
+  }
   let user: UserRow | undefined;
   try {
-    const forgive = hitRate(ctx, keys);
-    user = ctx.data.userByUsername(username);
+    user = await ctx.data.userByUsername(username);
     const good = await verifyPassword(password, user?.password_hash ?? ctx.dummyHash);
     if (!user || !good) {
       throw new ApiError(401, 'Invalid username or password');
     }
     // Only failures count against the limits.
-    forgive();
-    ctx.limiter.reset(pairKey);
+    await forgive();
+    await ctx.limits.reset(pairKey);
   } finally {
     release();
   }
@@ -214,20 +234,20 @@ export async function checkPassword(
 }
 
 /** The second step of every sign-in, under the second-factor limits; an ApiError when wrong. */
-export function checkSecondFactorCode(
+export async function checkSecondFactorCode(
   ctx: Context,
   request: FastifyRequest,
   user: UserRow,
   code: string,
-): void {
+): Promise<void> {
   const limits = ctx.settings.rateLimits;
   const keys: [string, RateLimitRule][] = [
     [`2fa:user:${user.id}`, limits.secondFactorPerAccount],
     [`2fa:ip:${request.ip}`, limits.secondFactorPerAddress],
   ];
-  checkRate(ctx, keys, 'Too many wrong codes.');
-  if (!checkSecondFactor(ctx, user, code)) {
-    hitRate(ctx, keys);
+  await checkRate(ctx, keys, 'Too many wrong codes.');
+  if (!(await checkSecondFactor(ctx, user, code))) {
+    await hitRate(ctx, keys);
     throw new ApiError(401, 'Invalid code');
   }
 }
@@ -245,10 +265,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const user = await checkPassword(ctx, request, request.body.username, request.body.password);
       if (user.totp_secret != null) {
-        startSession(ctx, request, reply, user, 'pending');
+        await startSession(ctx, request, reply, user, 'pending');
         return ok({ requires_2fa: true, message: 'Enter the code from your authenticator app' });
       }
-      startSession(ctx, request, reply, user, 'active');
+      await startSession(ctx, request, reply, user, 'active');
       return ok({ user: userRecord(user) });
     },
   );
@@ -261,8 +281,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const user = request.user!;
-      checkSecondFactorCode(ctx, request, user, request.body.code);
-      startSession(ctx, request, reply, user, 'active');
+      await checkSecondFactorCode(ctx, request, user, request.body.code);
+      await startSession(ctx, request, reply, user, 'active');
       return ok({ user: userRecord(user) });
     },
   );
@@ -275,7 +295,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const id = readSessionCookie(request);
     if (id != null) {
-      ctx.data.deleteSession(sha256(id));
+      await ctx.data.deleteSession(sha256(id));
     }
     clearSessionCookie(request, reply);
     return ok({ message: 'Signed out' });
@@ -290,20 +310,20 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         [`reset:id:${identifier.toLowerCase()}`, limits.resetPerIdentifier],
         [`reset:ip:${request.ip}`, limits.resetPerAddress],
       ];
-      admitAttempt(ctx, keys, 'Too many reset requests.');
+      await admitAttempt(ctx, keys, 'Too many reset requests.');
       const now = ctx.now();
-      const users = ctx.data.usersByIdentifier(identifier).filter((user) => user.email != null);
+      const users = (await ctx.data.usersByIdentifier(identifier)).filter(
+        (user) => user.email != null,
+      );
       if (users.length > 0) {
         // The token's write and the e-mail happen after the reply, so that the reply takes
         // the same time whether or not the account exists.
         reply.raw.once('close', () => {
-          try {
+          void (async () => {
             for (const user of users) {
-              sendResetLink(ctx, user, now);
+              await sendResetLink(ctx, user, now);
             }
-          } catch (error) {
-            request.log.error({ err: error }, 'reset link not sent');
-          }
+          })().catch((error: unknown) => request.log.error({ err: error }, 'reset link not sent'));
         });
       }
       // The same answer whether or not the account exists.
@@ -322,24 +342,29 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const keys: [string, RateLimitRule][] = [[`reset:ip:${request.ip}`, limits.resetPerAddress]];
-      const forgive = admitAttempt(ctx, keys, 'Too many reset requests.');
+      const forgive = await admitAttempt(ctx, keys, 'Too many reset requests.');
       const tokenHash = sha256(request.body.token);
       // The token is checked before the new password is hashed: a bad token costs no hash.
-      const userId = ctx.data.resetTokenUser(tokenHash, ctx.now());
+      const userId = await ctx.data.resetTokenUser(tokenHash, ctx.now());
       if (userId == null) {
         throw new ApiError(400, RESET_INVALID);
       }
-      const release = takeHashSlot(ctx, `id:${userId}`, request.ip, 'Too many reset requests.');
+      const release = await takeHashSlot(
+        ctx,
+        `id:${userId}`,
+        request.ip,
+        'Too many reset requests.',
+      );
       let hash: string;
       try {
         hash = await hashPassword(request.body.password, ctx.settings.scryptLogN);
       } finally {
         release();
       }
-      if (ctx.data.resetPassword(tokenHash, ctx.now(), hash) == null) {
+      if ((await ctx.data.resetPassword(tokenHash, ctx.now(), hash)) == null) {
         throw new ApiError(400, RESET_INVALID);
       }
-      forgive();
+      await forgive();
       return ok({ message: 'Your password was changed. You can sign in with it now.' });
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomToken, sha256 } from '../crypto/keys.js';
 import { verifyPassword } from '../crypto/passwords.js';
-import type { DeviceRow, UserRow, ZoneRow } from '../data.js';
+import type { DeviceRow, UserRow, VisibleDeviceRow, ZoneRow } from '../data.js';
 import { accountActionLink, accountEmail } from '../account_actions.js';
 import { ApiError, type Context, admitAttempt, isoTime, ok, takeHashSlot } from '../http.js';
 import type { RateLimitRule } from '../settings.js';
@@ -55,7 +55,7 @@ export function accountHolderOf(user: UserRow): number {
  * Stores a position of the user's phone; entering or leaving a safe zone since the position
  * before it in time records a zone event. Runs inside the caller's transaction.
  */
-export function recordPosition(
+export async function recordPosition(
   ctx: Context,
   userId: number,
   latitude: number,
@@ -63,8 +63,10 @@ export function recordPosition(
   accuracy: number | null,
   source: string,
   at: string,
-): void {
-  ctx.data.recordPosition(
+): Promise<void> {
+  // One position of a user at a time: its zone events rest on the positions around it.
+  await ctx.data.lockName(`positions:${userId}`);
+  await ctx.data.recordPosition(
     userId,
     latitude,
     longitude,
@@ -84,14 +86,19 @@ function isCalendarDate(text: string): boolean {
 }
 
 /** Tells the account holder by e-mail that phones were reported, and how many sessions ended. */
-function tellHolder(ctx: Context, reporter: UserRow, devices: DeviceRow[], ended: number): void {
-  const holder = ctx.data.userById(accountHolderOf(reporter));
-  const to = holder ? accountEmail(ctx, holder) : null;
+async function tellHolder(
+  ctx: Context,
+  reporter: UserRow,
+  devices: DeviceRow[],
+  ended: number,
+): Promise<void> {
+  const holder = await ctx.data.userById(accountHolderOf(reporter));
+  const to = holder ? await accountEmail(ctx, holder) : null;
   if (!holder || to == null) {
     return;
   }
   const names = devices.map((d) => `"${d.hostname}"`).join(', ');
-  ctx.outbox.send({
+  await ctx.outbox.send({
     time: new Date(ctx.now()).toISOString(),
     channel: 'email',
     to,
@@ -101,14 +108,14 @@ function tellHolder(ctx: Context, reporter: UserRow, devices: DeviceRow[], ended
       `The sessions signed in on it were signed out (${ended}).\n` +
       'If someone else may also be signed in to your account, open this link to sign out every ' +
       'other session:\n' +
-      `${accountActionLink(ctx, holder.id, 'end_sessions')}\n` +
+      `${await accountActionLink(ctx, holder.id, 'end_sessions')}\n` +
       'If you did not report it, change your password.',
   });
 }
 
 /** The account holder may release this device: a phone of the account or of one of its children. */
-export function canRelease(ctx: Context, me: UserRow, device: DeviceRow): boolean {
-  return accountHolderOf(ctx.data.userById(device.user_id)!) === me.id;
+export async function canRelease(ctx: Context, me: UserRow, device: DeviceRow): Promise<boolean> {
+  return accountHolderOf((await ctx.data.userById(device.user_id))!) === me.id;
 }
 
 /**
@@ -134,15 +141,17 @@ export async function releaseDevice(
     [`release:user-ip:${me.id}:${request.ip}`, limits.releasePerAccountAddress],
     [`release:user:${me.id}`, limits.loginPerAccount],
   ];
-  const matches = ctx.data
-    .visibleDevices(me.id)
-    .filter((d) => d.device_id === deviceId)
-    .filter((d) => canRelease(ctx, me, d));
+  const matches: VisibleDeviceRow[] = [];
+  for (const d of await ctx.data.visibleDevices(me.id)) {
+    if (d.device_id === deviceId && (await canRelease(ctx, me, d))) {
+      matches.push(d);
+    }
+  }
   if (matches.length === 0) {
     throw new ApiError(404, 'Device not found');
   }
-  const forgive = admitAttempt(ctx, keys, 'Too many wrong passwords.');
-  const slot = takeHashSlot(ctx, `id:${me.id}`, request.ip, 'Too many wrong passwords.');
+  const forgive = await admitAttempt(ctx, keys, 'Too many wrong passwords.');
+  const slot = await takeHashSlot(ctx, `id:${me.id}`, request.ip, 'Too many wrong passwords.');
   let good: boolean;
   try {
     good = await verifyPassword(password, me.password_hash);
@@ -152,15 +161,15 @@ export async function releaseDevice(
   if (!good) {
     throw new ApiError(403, 'The password is not right');
   }
-  forgive();
+  await forgive();
   const now = isoTime(ctx.now());
   const phones = phoneData(ctx.data);
-  ctx.data.transaction(() => {
+  await ctx.data.transaction(async () => {
     for (const device of matches) {
-      phones.release(device.id, now);
+      await phones.release(device.id, now);
     }
   });
-  pushCheckIn(ctx, matches);
+  await pushCheckIn(ctx, matches);
   return 'Device released. It will unlock on its next check-in.';
 }
 
@@ -169,9 +178,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/v2/devices/all', auth, async (request) => {
     const me = request.user!;
-    const devices = ctx.data
-      .visibleDevices(me.id)
-      .map((d) => deviceRecord(d, d.owner_label, d.is_mine === 1));
+    const devices = (await ctx.data.visibleDevices(me.id)).map((d) =>
+      deviceRecord(d, d.owner_label, d.is_mine === 1),
+    );
     return ok({ devices });
   });
 
@@ -196,17 +205,17 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const me = request.user!;
       const now = isoTime(ctx.now());
       const max = ctx.settings.devicesPerAccount;
-      const device = ctx.data.transaction(() => {
+      const device = await ctx.data.transaction(async () => {
         if (
-          ctx.data.device(me.id, request.body.device_id) == null &&
-          ctx.data.deviceCount(me.id) >= max
+          (await ctx.data.device(me.id, request.body.device_id)) == null &&
+          (await ctx.data.deviceCount(me.id)) >= max
         ) {
           throw new ApiError(
             409,
             `This account already has ${max} devices, the most it can have. No more can be added.`,
           );
         }
-        const registered = ctx.data.registerDevice(
+        const registered = await ctx.data.registerDevice(
           me.id,
           request.body.device_id,
           request.body.model.trim() || 'Phone',
@@ -214,7 +223,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         );
         // The request carries the session and the phone's id: a stolen report of this phone
         // ends the session.
-        ctx.data.linkSession(request.sessionHash!, registered.id, now);
+        await ctx.data.linkSession(request.sessionHash!, registered.id, now);
         return registered;
       });
       // The per-phone secret goes out when the phone's own account asks for it. Asking again
@@ -225,7 +234,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         const secret = randomToken(32);
         const idleSince = isoTime(ctx.now() - ctx.settings.secretIdleMs);
         if (
-          ctx.data.addDeviceSecret(
+          await ctx.data.addDeviceSecret(
             device.id,
             sha256(secret),
             now,
@@ -252,9 +261,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const me = request.user!;
-      const matches = ctx.data
-        .visibleDevices(me.id)
-        .filter((d) => d.device_id === request.body.device_id);
+      const matches = (await ctx.data.visibleDevices(me.id)).filter(
+        (d) => d.device_id === request.body.device_id,
+      );
       if (matches.length === 0) {
         throw new ApiError(404, 'Device not found');
       }
@@ -264,10 +273,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const now = isoTime(ctx.now());
       const marked = matches.filter((d) => d.is_stolen !== 1);
       let ended = 0;
-      ctx.data.transaction(() => {
+      await ctx.data.transaction(async () => {
         for (const device of marked) {
-          const owner = ctx.data.userById(device.user_id)!;
-          ctx.data.markStolen(
+          const owner = (await ctx.data.userById(device.user_id))!;
+          await ctx.data.markStolen(
             device,
             accountHolderOf(owner),
             `${device.owner_label} - ${device.hostname}`,
@@ -275,11 +284,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
           );
           // Whoever holds the phone holds the sessions it signed in with; a report sent from one
           // of them comes from the one holding the phone, who keeps it.
-          ended += ctx.data.endSessionsOfDevice(device.id, request.sessionHash!);
+          ended += await ctx.data.endSessionsOfDevice(device.id, request.sessionHash!);
         }
       });
-      pushCheckIn(ctx, marked);
-      tellHolder(ctx, me, marked, ended);
+      await pushCheckIn(ctx, marked);
+      await tellHolder(ctx, me, marked, ended);
       return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
     },
   );
@@ -330,15 +339,15 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const me = request.user!;
       const { latitude, longitude, accuracy_meters: accuracy, source } = request.body;
       const now = isoTime(ctx.now());
-      ctx.data.transaction(() => {
-        recordPosition(ctx, me.id, latitude, longitude, accuracy, source, now);
-      });
+      await ctx.data.transaction(() =>
+        recordPosition(ctx, me.id, latitude, longitude, accuracy, source, now),
+      );
       return ok({ message: 'Location saved' });
     },
   );
 
   app.get('/api/v2/location/myzones', auth, async (request) => {
-    return ok({ zones: ctx.data.zonesOf(request.user!.id).map(zoneRecord) });
+    return ok({ zones: (await ctx.data.zonesOf(request.user!.id)).map(zoneRecord) });
   });
 
   app.post<{
@@ -383,7 +392,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         { app_package: '__TOTAL__', minutes_used: total },
         ...[...perApp].map(([app_package, minutes_used]) => ({ app_package, minutes_used })),
       ];
-      ctx.data.replaceUsage(request.user!.id, date, rows, isoTime(ctx.now()));
+      await ctx.data.replaceUsage(request.user!.id, date, rows, isoTime(ctx.now()));
       return ok({ message: 'Usage saved' });
     },
   );

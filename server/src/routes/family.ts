@@ -36,8 +36,8 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
   const auth = { preValidation: requireUser(ctx) };
 
   /** The caller's child of that id; unknown and foreign ids answer alike. */
-  const childOf = (request: FastifyRequest, childId: number | string): UserRow => {
-    const child = ctx.data.childOf(request.user!.id, Number(childId));
+  const childOf = async (request: FastifyRequest, childId: number | string): Promise<UserRow> => {
+    const child = await ctx.data.childOf(request.user!.id, Number(childId));
     if (!child) {
       throw new ApiError(404, 'Child not found');
     }
@@ -47,11 +47,16 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
   type ChildQuery = { Querystring: { child_user_id: string } };
 
   app.get('/api/v2/family/children', auth, async (request) => {
-    const children = ctx.data.childrenOf(request.user!.id).map((child) => ({
-      id: child.id,
-      username: child.username,
-      devices: ctx.data.devicesOfUser(child.id).map((d) => deviceRecord(d, child.username, false)),
-    }));
+    const children = [];
+    for (const child of await ctx.data.childrenOf(request.user!.id)) {
+      children.push({
+        id: child.id,
+        username: child.username,
+        devices: (await ctx.data.devicesOfUser(child.id)).map((d) =>
+          deviceRecord(d, child.username, false),
+        ),
+      });
+    }
     return ok({ children });
   });
 
@@ -70,20 +75,20 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const { username, password } = request.body;
       // Counted when admitted, refused ones included, before the hash.
-      admitAttempt(
+      await admitAttempt(
         ctx,
         [[`add-child:${parent.id}`, ctx.settings.rateLimits.addChildPerAccount]],
         'Too many children added.',
       );
       const max = ctx.settings.childrenPerParent;
-      if (ctx.data.childrenOf(parent.id).length >= max) {
+      if ((await ctx.data.childrenOf(parent.id)).length >= max) {
         throw new ApiError(409, `This account already has ${max} children, the most it can have.`);
       }
-      ctx.data.releaseUnconfirmed(username, null, null, ctx.now());
-      if (ctx.data.usernameTaken(username)) {
+      await ctx.data.releaseUnconfirmed(username, null, null, ctx.now());
+      if (await ctx.data.usernameTaken(username)) {
         throw new ApiError(409, 'That username is taken');
       }
-      const release = takeHashSlot(
+      const release = await takeHashSlot(
         ctx,
         `id:${parent.id}`,
         request.ip,
@@ -95,12 +100,12 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
       } finally {
         release();
       }
-      if (ctx.data.childrenOf(parent.id).length >= max) {
+      if ((await ctx.data.childrenOf(parent.id)).length >= max) {
         throw new ApiError(409, `This account already has ${max} children, the most it can have.`);
       }
       let id: number;
       try {
-        id = ctx.data.createUser({
+        id = await ctx.data.createUser({
           tenantId: parent.tenant_id,
           username,
           email: null,
@@ -127,8 +132,8 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v2/family/location',
     { ...auth, schema: { querystring: CHILD_QUERY } },
     async (request) => {
-      const child = childOf(request, request.query.child_user_id);
-      const last = ctx.data.latestLocation(child.id);
+      const child = await childOf(request, request.query.child_user_id);
+      const last = await ctx.data.latestLocation(child.id);
       return ok({
         location: last
           ? {
@@ -138,7 +143,7 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
               recorded_at: last.recorded_at,
             }
           : null,
-        recent_events: ctx.data.recentZoneEvents(child.id, 20).map((e) => ({
+        recent_events: (await ctx.data.recentZoneEvents(child.id, 20)).map((e) => ({
           id: e.id,
           event_type: e.event_type,
           zone_id: e.zone_id,
@@ -153,8 +158,8 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v2/family/safezones',
     { ...auth, schema: { querystring: CHILD_QUERY } },
     async (request) => {
-      const child = childOf(request, request.query.child_user_id);
-      return ok({ zones: ctx.data.zonesOf(child.id).map(zoneRecord) });
+      const child = await childOf(request, request.query.child_user_id);
+      return ok({ zones: (await ctx.data.zonesOf(child.id)).map(zoneRecord) });
     },
   );
 
@@ -185,8 +190,8 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const b = request.body;
-      const child = childOf(request, b.child_user_id);
-      const id = ctx.data.createZone(
+      const child = await childOf(request, b.child_user_id);
+      const id = await ctx.data.createZone(
         child.id,
         request.user!.id,
         b.name.trim(),
@@ -206,11 +211,11 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v2/family/safezones/:id',
     { ...auth, schema: { params: ID_PARAMS } },
     async (request) => {
-      const zone = ctx.data.zoneOfParent(Number(request.params.id), request.user!.id);
+      const zone = await ctx.data.zoneOfParent(Number(request.params.id), request.user!.id);
       if (!zone) {
         throw new ApiError(404, 'Safe zone not found');
       }
-      ctx.data.deleteZone(zone.id);
+      await ctx.data.deleteZone(zone.id);
       return ok({ message: 'Safe zone removed' });
     },
   );
@@ -219,11 +224,11 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v2/screentime/usage',
     { ...auth, schema: { querystring: CHILD_QUERY } },
     async (request) => {
-      const child = childOf(request, request.query.child_user_id);
+      const child = await childOf(request, request.query.child_user_id);
       // The phone reports its own calendar date, which is within a day of the server's.
       const now = ctx.now();
-      const date = ctx.data.latestUsageDate(child.id, utcDate(now - DAY), utcDate(now + DAY));
-      const usage = date == null ? [] : ctx.data.usageOfDay(child.id, date);
+      const date = await ctx.data.latestUsageDate(child.id, utcDate(now - DAY), utcDate(now + DAY));
+      const usage = date == null ? [] : await ctx.data.usageOfDay(child.id, date);
       return ok({ date, usage });
     },
   );
@@ -232,8 +237,8 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v2/screentime/limits',
     { ...auth, schema: { querystring: CHILD_QUERY } },
     async (request) => {
-      const child = childOf(request, request.query.child_user_id);
-      return ok({ limits: ctx.data.limitsOf(child.id) });
+      const child = await childOf(request, request.query.child_user_id);
+      return ok({ limits: await ctx.data.limitsOf(child.id) });
     },
   );
 
@@ -250,8 +255,8 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request) => {
       const b = request.body;
-      const child = childOf(request, b.child_user_id);
-      ctx.data.setLimit(child.id, b.app_package, b.daily_minutes_limit, isoTime(ctx.now()));
+      const child = await childOf(request, b.child_user_id);
+      await ctx.data.setLimit(child.id, b.app_package, b.daily_minutes_limit, isoTime(ctx.now()));
       return ok({ message: 'Limit saved' });
     },
   );
@@ -260,11 +265,11 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v2/family/childsafe',
     { ...auth, schema: { querystring: CHILD_QUERY } },
     async (request) => {
-      const child = childOf(request, request.query.child_user_id);
+      const child = await childOf(request, request.query.child_user_id);
       return ok({
-        enabled: ctx.data.safeBrowsingEnabled(child.id),
-        vpn_peer_issued: ctx.data.vpnPeer(child.id) != null,
-        blocked_30d: ctx.data.blockedSince(child.id, isoTime(ctx.now() - 30 * DAY)),
+        enabled: await ctx.data.safeBrowsingEnabled(child.id),
+        vpn_peer_issued: (await ctx.data.vpnPeer(child.id)) != null,
+        blocked_30d: await ctx.data.blockedSince(child.id, isoTime(ctx.now() - 30 * DAY)),
       });
     },
   );
@@ -281,9 +286,9 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const child = childOf(request, request.body.child_user_id);
-      ctx.data.setSafeBrowsing(child.id, request.body.enabled, isoTime(ctx.now()));
-      const enabled = ctx.data.safeBrowsingEnabled(child.id);
+      const child = await childOf(request, request.body.child_user_id);
+      await ctx.data.setSafeBrowsing(child.id, request.body.enabled, isoTime(ctx.now()));
+      const enabled = await ctx.data.safeBrowsingEnabled(child.id);
       return ok({ enabled, message: enabled ? 'Safe browsing is on' : 'Safe browsing is off' });
     },
   );
@@ -292,8 +297,8 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v2/family/contentrisk',
     { ...auth, schema: { querystring: CHILD_QUERY } },
     async (request) => {
-      const child = childOf(request, request.query.child_user_id);
-      const alerts = ctx.data.contentRiskOf(child.id, 200).map((a) => ({
+      const child = await childOf(request, request.query.child_user_id);
+      const alerts = (await ctx.data.contentRiskOf(child.id, 200)).map((a) => ({
         id: a.id,
         category: a.category,
         category_label: CATEGORY_LABELS[a.category] ?? a.category,
@@ -308,8 +313,8 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v2/family/appinstalls',
     { ...auth, schema: { querystring: CHILD_QUERY } },
     async (request) => {
-      const child = childOf(request, request.query.child_user_id);
-      return ok({ alerts: ctx.data.appInstallsOf(child.id, 200) });
+      const child = await childOf(request, request.query.child_user_id);
+      return ok({ alerts: await ctx.data.appInstallsOf(child.id, 200) });
     },
   );
 }

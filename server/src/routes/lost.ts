@@ -8,9 +8,10 @@ export function lostRoutes(app: FastifyInstance, ctx: Context): void {
   type IdParams = { Params: { id: string } };
 
   app.get('/api/lost/mine', auth, async (request) => {
-    const episodes = ctx.data.episodesOfOwner(request.user!.id).map((e) => {
-      const last = ctx.data.episodeLastPosition(e.id);
-      return {
+    const episodes = [];
+    for (const e of await ctx.data.episodesOfOwner(request.user!.id)) {
+      const last = await ctx.data.episodeLastPosition(e.id);
+      episodes.push({
         id: e.id,
         open: e.ended_at == null,
         phone: e.phone_label,
@@ -19,8 +20,8 @@ export function lostRoutes(app: FastifyInstance, ctx: Context): void {
         positions: e.positions,
         photos: e.photos,
         last: last ? { lat: last.lat, lon: last.lon, time: last.time } : null,
-      };
-    });
+      });
+    }
     return ok({ episodes });
   });
 
@@ -28,11 +29,11 @@ export function lostRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/lost/mine/:id',
     { ...auth, schema: { params: ID_PARAMS } },
     async (request) => {
-      const episode = ctx.data.episodeOfOwner(Number(request.params.id), request.user!.id);
+      const episode = await ctx.data.episodeOfOwner(Number(request.params.id), request.user!.id);
       if (!episode) {
         throw new ApiError(404, 'Not found');
       }
-      const events = ctx.data.eventsOf(episode.id).map((e) => ({
+      const events = (await ctx.data.eventsOf(episode.id)).map((e) => ({
         id: e.id,
         kind: e.kind,
         has_photo: e.has_photo === 1,
@@ -48,7 +49,7 @@ export function lostRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/lost/mine/photo/:id',
     { ...auth, schema: { params: ID_PARAMS } },
     async (request, reply) => {
-      const photo = ctx.data.photoOfOwner(Number(request.params.id), request.user!.id);
+      const photo = await ctx.data.photoOfOwner(Number(request.params.id), request.user!.id);
       if (!photo) {
         throw new ApiError(404, 'Not found');
       }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from '../crypto/keys.js';
 import type { DeviceRow, DeviceSecretRow } from '../data.js';
-import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
+import { ApiError, type Context, admitAttempt, checkRate, hitRate, isoTime, ok } from '../http.js';
 import { phoneData } from '../phone_data.js';
 import type { RateLimitRule, Settings } from '../settings.js';
 import {
@@ -98,16 +98,16 @@ function phoneTime(ctx: Context, text: string | undefined, field: string): strin
  * known and an unknown device id take the same path; a registration without a secret of its own
  * is never found.
  */
-function findPhone(
+async function findPhone(
   ctx: Context,
   deviceId: string,
   secret: string,
-): { device: DeviceRow; secret: DeviceSecretRow } | null {
-  const found = ctx.data.secretByHash(sha256(secret));
+): Promise<{ device: DeviceRow; secret: DeviceSecretRow } | null> {
+  const found = await ctx.data.secretByHash(sha256(secret));
   if (!found) {
     return null;
   }
-  const device = phoneData(ctx.data).deviceByRow(found.device_row_id);
+  const device = await phoneData(ctx.data).deviceByRow(found.device_row_id);
   return device?.device_id === deviceId ? { device, secret: found } : null;
 }
 
@@ -130,9 +130,9 @@ function header(request: FastifyRequest, name: string): string | null {
 }
 
 /** What the lock screen shows for the account holder: e-mail and phone as the account has them. */
-function holderContact(ctx: Context, device: DeviceRow): string {
-  const owner = ctx.data.userById(device.user_id);
-  const holder = owner ? ctx.data.userById(accountHolderOf(owner)) : undefined;
+async function holderContact(ctx: Context, device: DeviceRow): Promise<string> {
+  const owner = await ctx.data.userById(device.user_id);
+  const holder = owner ? await ctx.data.userById(accountHolderOf(owner)) : undefined;
   if (!holder) {
     return '';
   }
@@ -144,11 +144,11 @@ function holderContact(ctx: Context, device: DeviceRow): string {
  * Asks each phone to check in at once: a push message to its token, and an event on its stream
  * when it has one open. Both leave once the change that caused them is on disk.
  */
-export function pushCheckIn(ctx: Context, devices: DeviceRow[]): void {
+export async function pushCheckIn(ctx: Context, devices: DeviceRow[]): Promise<void> {
   for (const device of devices) {
     // Every secret of the phone that registered a token: one may be a thief's, another the phone's.
-    for (const token of ctx.data.pushTokensOf(device.id)) {
-      ctx.outbox.send(
+    for (const token of await ctx.data.pushTokensOf(device.id)) {
+      await ctx.outbox.send(
         {
           time: isoTime(ctx.now()),
           channel: 'push',
@@ -159,7 +159,7 @@ export function pushCheckIn(ctx: Context, devices: DeviceRow[]): void {
         device.id,
       );
     }
-    ctx.data.afterCommit().then(
+    await ctx.data.afterCommit().then(
       () => ctx.streams.notify(device.id, 'checkin', { action: 'checkin' }),
       () => {},
     );
@@ -181,7 +181,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       secret != null &&
       DEVICE_ID_PATTERN.test(deviceId) &&
       SECRET_PATTERN.test(secret)
-        ? findPhone(ctx, deviceId, secret)
+        ? await findPhone(ctx, deviceId, secret)
         : null;
     if (!found) {
       // Only failures count, per address, so wrong guesses from a shared address never keep a
@@ -189,8 +189,8 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       const failure: [string, RateLimitRule][] = [
         [`phone-auth:${request.ip}`, limits.phoneAuthFailuresPerAddress],
       ];
-      checkRate(ctx, failure, 'Too many requests with a wrong secret.');
-      hitRate(ctx, failure);
+      await checkRate(ctx, failure, 'Too many requests with a wrong secret.');
+      await hitRate(ctx, failure);
       throw new ApiError(401, 'Unknown phone or wrong device secret');
     }
     request.phone = found.device;
@@ -199,8 +199,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
 
   const perPhone = (rule: RateLimitRule, name: string) => async (request: FastifyRequest) => {
     const key = `phone-${name}:${request.phone!.id}`;
-    checkRate(ctx, [[key, rule]], 'Too many requests from this phone.');
-    hitRate(ctx, [[key, rule]]);
+    await admitAttempt(ctx, [[key, rule]], 'Too many requests from this phone.');
   };
 
   /** When the secret was last used, once a minute at most, only for calls it got through. */
@@ -209,10 +208,10 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     if (id == null || reply.statusCode >= 300) {
       return;
     }
-    const used = ctx.data.secretById(id);
+    const used = await ctx.data.secretById(id);
     const now = ctx.now();
     if (used && Date.parse(used.last_used_at) < now - 60_000) {
-      ctx.data.secretUsed(id, isoTime(now));
+      await ctx.data.secretUsed(id, isoTime(now));
     }
   };
 
@@ -237,15 +236,15 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const now = isoTime(ctx.now());
       // Read again: the phone may have been reported stolen since the hook ran.
-      const device = phones.deviceByRow(request.phone!.id)!;
+      const device = (await phones.deviceByRow(request.phone!.id))!;
       const stolen = device.is_stolen === 1;
       let photosWanted = 0;
-      ctx.data.transaction(() => {
-        phones.touch(device.id, now);
-        const episode = stolen ? phones.openEpisodeOf(device.id) : undefined;
+      await ctx.data.transaction(async () => {
+        await phones.touch(device.id, now);
+        const episode = stolen ? await phones.openEpisodeOf(device.id) : undefined;
         if (episode) {
           if (latitude !== undefined && longitude !== undefined) {
-            ctx.data.insertLostEvent(
+            await ctx.data.insertLostEvent(
               episode.id,
               'location',
               latitude,
@@ -257,13 +256,14 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
           }
           photosWanted = Math.max(
             0,
-            PHOTOS_PER_EPISODE - ctx.data.photosBySecret(episode.id, request.phoneSecretId!),
+            PHOTOS_PER_EPISODE -
+              (await ctx.data.photosBySecret(episode.id, request.phoneSecretId!)),
           );
         }
       });
       return ok({
         stolen,
-        lock: stolen ? { contact: holderContact(ctx, device), message: LOCK_MESSAGE } : null,
+        lock: stolen ? { contact: await holderContact(ctx, device), message: LOCK_MESSAGE } : null,
         checkin_seconds: stolen ? CHECKIN_SECONDS_STOLEN : CHECKIN_SECONDS_NORMAL,
         photos_wanted: photosWanted,
       });
@@ -338,22 +338,28 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
         if (!roomFor(ctx, body.length)) {
           throw new ApiError(507, 'The server has no room for photos now. Try again later.');
         }
-        const photoId = ctx.data.transaction(() => {
-          const current = phones.deviceByRow(device.id)!;
-          const episode = current.is_stolen === 1 ? phones.openEpisodeOf(device.id) : undefined;
+        const photoId = await ctx.data.transaction(async () => {
+          // One photo of a phone at a time, so photos sent at once never pass the share together.
+          await ctx.data.lockName(`phone:${device.id}`);
+          const current = (await phones.deviceByRow(device.id))!;
+          const episode =
+            current.is_stolen === 1 ? await phones.openEpisodeOf(device.id) : undefined;
           if (!episode) {
             throw new ApiError(409, 'This phone is not marked lost: no photo is wanted');
           }
           // Each secret has its own share, so photos sent with another one cannot crowd out
           // the phone's own.
-          if (ctx.data.photosBySecret(episode.id, request.phoneSecretId!) >= PHOTOS_PER_EPISODE) {
+          if (
+            (await ctx.data.photosBySecret(episode.id, request.phoneSecretId!)) >=
+            PHOTOS_PER_EPISODE
+          ) {
             throw new ApiError(
               409,
               `This lost-phone record already holds ${PHOTOS_PER_EPISODE} photos`,
             );
           }
-          phones.touch(device.id, now);
-          return ctx.data.insertLostEvent(
+          await phones.touch(device.id, now);
+          return await ctx.data.insertLostEvent(
             episode.id,
             'photo',
             lat,
@@ -401,15 +407,20 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       const { id, latitude, longitude, accuracy } = request.body;
       const at = phoneTime(ctx, request.body.recorded_at, 'recorded_at');
       const device = request.phone!;
-      ctx.data.transaction(() => {
+      await ctx.data.transaction(async () => {
         const now = ctx.now();
         if (
           id !== undefined &&
-          !phones.firstPositionId(device.id, id, isoTime(now), isoTime(now - 2 * PAST_LIMIT_MS))
+          !(await phones.firstPositionId(
+            device.id,
+            id,
+            isoTime(now),
+            isoTime(now - 2 * PAST_LIMIT_MS),
+          ))
         ) {
           return;
         }
-        recordPosition(
+        await recordPosition(
           ctx,
           device.user_id,
           latitude,
@@ -418,12 +429,12 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
           'background',
           at,
         );
-        phones.touch(device.id, isoTime(ctx.now()));
+        await phones.touch(device.id, isoTime(ctx.now()));
         // A stolen phone's pings belong to its lost-phone record too.
-        const current = phones.deviceByRow(device.id)!;
-        const episode = current.is_stolen === 1 ? phones.openEpisodeOf(device.id) : undefined;
+        const current = (await phones.deviceByRow(device.id))!;
+        const episode = current.is_stolen === 1 ? await phones.openEpisodeOf(device.id) : undefined;
         if (episode) {
-          ctx.data.insertLostEvent(
+          await ctx.data.insertLostEvent(
             episode.id,
             'location',
             latitude,
@@ -461,7 +472,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { category, app_package: appPackage } = request.body;
       const at = phoneTime(ctx, request.body.occurred_at, 'occurred_at');
-      ctx.data.insertContentRisk(request.phone!.user_id, category, appPackage, at);
+      await ctx.data.insertContentRisk(request.phone!.user_id, category, appPackage, at);
       return ok();
     },
   );
@@ -484,7 +495,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { package_name: packageName, app_label: label } = request.body;
       const at = phoneTime(ctx, request.body.installed_at, 'installed_at');
-      ctx.data.insertAppInstall(request.phone!.user_id, packageName, label.trim(), at);
+      await ctx.data.insertAppInstall(request.phone!.user_id, packageName, label.trim(), at);
       return ok();
     },
   );
@@ -506,7 +517,11 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      ctx.data.setSecretPushToken(request.phoneSecretId!, request.body.token, isoTime(ctx.now()));
+      await ctx.data.setSecretPushToken(
+        request.phoneSecretId!,
+        request.body.token,
+        isoTime(ctx.now()),
+      );
       return ok();
     },
   );

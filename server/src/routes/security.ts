@@ -32,15 +32,15 @@ function newBackupCode(): string {
  * offLink, the e-mail also carries a one-time link that turns it off again, for when it was not
  * the account holder who turned it on.
  */
-export function enableTwoFactor(
+export async function enableTwoFactor(
   ctx: Context,
   user: UserRow,
   sealedSecret: string,
   acceptedStep: number,
   offLink = false,
-): string[] {
+): Promise<string[]> {
   const codes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
-  ctx.data.enableTotp(
+  await ctx.data.enableTotp(
     user.id,
     sealedSecret,
     acceptedStep,
@@ -48,12 +48,12 @@ export function enableTwoFactor(
   );
   const off = offLink
     ? 'If it was not you who turned it on, open this link to turn it off again:\n' +
-      `${accountActionLink(ctx, user.id, 'disable_2fa')}\n`
+      `${await accountActionLink(ctx, user.id, 'disable_2fa')}\n`
     : '';
-  ctx.outbox.send({
+  await ctx.outbox.send({
     time: new Date(ctx.now()).toISOString(),
     channel: 'email',
-    to: accountEmail(ctx, user) ?? `${user.username} (no e-mail address on file)`,
+    to: (await accountEmail(ctx, user)) ?? `${user.username} (no e-mail address on file)`,
     subject: 'Your KOBU Warden backup codes',
     text:
       `Two-factor authentication is now on for "${user.username}".\n` +
@@ -112,7 +112,7 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
       secret = ctx.keyring.open(user.totp_pending_secret);
     } else {
       secret = newTotpSecret();
-      ctx.data.setTotpPending(user.id, ctx.keyring.seal(secret));
+      await ctx.data.setTotpPending(user.id, ctx.keyring.seal(secret));
     }
     const qr = await qrImages.image(otpauthUri(ISSUER, user.username, secret));
     return ok({ enabled: false, secret, qr_code: qr });
@@ -135,7 +135,7 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
         [`2fa:user:${user.id}`, limits.secondFactorPerAccount],
         [`2fa:ip:${request.ip}`, limits.secondFactorPerAddress],
       ];
-      checkRate(ctx, keys, 'Too many wrong codes.');
+      await checkRate(ctx, keys, 'Too many wrong codes.');
       const code = request.body.code.trim();
       if (request.body.action === 'verify') {
         if (user.totp_secret != null) {
@@ -147,13 +147,13 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
         const pending = ctx.keyring.open(user.totp_pending_secret);
         const step = matchTotpStep(base32Decode(pending), code, ctx.now());
         if (step == null) {
-          hitRate(ctx, keys);
+          await hitRate(ctx, keys);
           throw new ApiError(400, 'Invalid code');
         }
         // The app's request needs no password, so a session alone can do this: the account's
         // e-mail gets the codes and a way back, and every other session ends.
-        enableTwoFactor(ctx, user, user.totp_pending_secret, step, true);
-        endOtherSessions(ctx, user.id, request.sessionHash);
+        await enableTwoFactor(ctx, user, user.totp_pending_secret, step, true);
+        await endOtherSessions(ctx, user.id, request.sessionHash);
         qrImages.forget(otpauthUri(ISSUER, user.username, pending));
         return ok({
           enabled: true,
@@ -163,11 +163,11 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
       if (user.totp_secret == null) {
         throw new ApiError(400, 'Two-factor authentication is not on');
       }
-      if (!checkSecondFactor(ctx, user, code)) {
-        hitRate(ctx, keys);
+      if (!(await checkSecondFactor(ctx, user, code))) {
+        await hitRate(ctx, keys);
         throw new ApiError(400, 'Invalid code');
       }
-      ctx.data.disableTotp(user.id);
+      await ctx.data.disableTotp(user.id);
       return ok({ enabled: false, message: 'Two-factor authentication is off' });
     },
   );
@@ -178,22 +178,30 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const user = request.user!;
       const wg = ctx.settings.wireguard;
-      let peer = ctx.data.vpnPeer(user.id);
+      let peer = await ctx.data.vpnPeer(user.id);
       if (!peer) {
-        // Given when the profile is first made, so ids of accounts without one use up nothing.
-        const address = firstFreeAddress(wg.addressPool, ctx.data.vpnAddresses());
-        if (address == null) {
-          throw new ApiError(503, 'No VPN address is free on this server');
-        }
         const keys = generateWgKeyPair();
-        ctx.data.createVpnPeer(
-          user.id,
-          ctx.keyring.seal(keys.privateKey),
-          keys.publicKey,
-          `${address}/32`,
-          isoTime(ctx.now()),
-        );
-        peer = ctx.data.vpnPeer(user.id)!;
+        peer = await ctx.data.transaction(async () => {
+          // One profile made at a time in all processes, so no address is given twice.
+          await ctx.data.lockName('vpn-address-pool');
+          const made = await ctx.data.vpnPeer(user.id);
+          if (made) {
+            return made;
+          }
+          // Given when the profile is first made, so ids of accounts without one use up nothing.
+          const address = firstFreeAddress(wg.addressPool, await ctx.data.vpnAddresses());
+          if (address == null) {
+            throw new ApiError(503, 'No VPN address is free on this server');
+          }
+          await ctx.data.createVpnPeer(
+            user.id,
+            ctx.keyring.seal(keys.privateKey),
+            keys.publicKey,
+            `${address}/32`,
+            isoTime(ctx.now()),
+          );
+          return (await ctx.data.vpnPeer(user.id))!;
+        });
       }
       reply.header('content-type', 'text/plain; charset=utf-8');
       reply.header('cache-control', 'no-store');

@@ -25,7 +25,8 @@ import {
 } from '../validation.js';
 
 export function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (error as { code?: string } | null)?.code;
+  return error instanceof Error && (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505');
 }
 
 /** The limiter keys of the codes sent to a phone number or an e-mail address. */
@@ -41,21 +42,25 @@ function destinationKeys(ctx: Context, sends: [Channel, string][]): [string, Rat
  * number or address got its share of codes already. counted: the caller counted this code
  * against the number or address already.
  */
-export function sendCode(ctx: Context, user: UserRow, channel: Channel, counted = false): void {
+export async function sendCode(
+  ctx: Context,
+  user: UserRow,
+  channel: Channel,
+  counted = false,
+): Promise<void> {
   const to = channel === 'email' ? user.email : user.phone;
   if (to == null) {
     return;
   }
   if (!counted) {
     const destination = destinationKeys(ctx, [[channel, to]]);
-    if (destination.some(([key, rule]) => ctx.limiter.blockedFor(key, rule) > 0)) {
+    if ((await ctx.limits.admit(destination)).wait > 0) {
       return;
     }
-    hitRate(ctx, destination);
   }
   const code = randomDigits(6);
   const now = ctx.now();
-  ctx.data.replaceCode(
+  await ctx.data.replaceCode(
     user.id,
     channel,
     ctx.keyring.mac(`code:${channel}:${code}`),
@@ -63,7 +68,7 @@ export function sendCode(ctx: Context, user: UserRow, channel: Channel, counted 
     now + ctx.settings.codeTtlMs,
   );
   const minutes = Math.round(ctx.settings.codeTtlMs / 60_000);
-  ctx.outbox.send(
+  await ctx.outbox.send(
     channel === 'email'
       ? {
           time: new Date(now).toISOString(),
@@ -101,18 +106,18 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
       const { username, email, phone, password } = request.body;
       const autoPhone = ctx.settings.phoneAutoVerified;
       // Every sign-up counts, the refused ones too: the answers tell which names are taken.
-      admitAttempt(
+      await admitAttempt(
         ctx,
         [[`signup:ip:${request.ip}`, limits.signupPerAddress]],
         'Too many sign-ups from this network.',
       );
       const now = ctx.now();
-      ctx.data.purgeUnconfirmed(isoTime(now - ctx.settings.unconfirmedTtlMs));
-      ctx.data.releaseUnconfirmed(username, email, phone, now);
-      if (ctx.data.usernameTaken(username)) {
+      await ctx.data.purgeUnconfirmed(isoTime(now - ctx.settings.unconfirmedTtlMs));
+      await ctx.data.releaseUnconfirmed(username, email, phone, now);
+      if (await ctx.data.usernameTaken(username)) {
         throw new ApiError(409, 'That username is taken');
       }
-      if (ctx.data.emailTaken(email)) {
+      if (await ctx.data.emailTaken(email)) {
         throw new ApiError(409, 'An account with that e-mail address already exists');
       }
       const sends: [Channel, string][] = autoPhone
@@ -121,10 +126,15 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
             ['email', email],
             ['sms', phone],
           ];
-      const release = takeHashSlot(ctx, null, request.ip, 'Too many sign-ups from this network.');
+      const release = await takeHashSlot(
+        ctx,
+        null,
+        request.ip,
+        'Too many sign-ups from this network.',
+      );
       let hash: string;
       try {
-        admitAttempt(
+        await admitAttempt(
           ctx,
           destinationKeys(ctx, sends),
           'Too many codes were sent to that e-mail address or phone number.',
@@ -136,9 +146,9 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
       const nowText = isoTime(ctx.now());
       let userId: number;
       try {
-        userId = ctx.data.transaction(() => {
-          const tenantId = ctx.data.createTenant(`${username}'s family`, nowText);
-          return ctx.data.createUser({
+        userId = await ctx.data.transaction(async () => {
+          const tenantId = await ctx.data.createTenant(`${username}'s family`, nowText);
+          return await ctx.data.createUser({
             tenantId,
             username,
             email,
@@ -158,10 +168,10 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
         }
         throw error;
       }
-      const user = ctx.data.userById(userId)!;
-      sendCode(ctx, user, 'email', true);
+      const user = (await ctx.data.userById(userId))!;
+      await sendCode(ctx, user, 'email', true);
       if (!autoPhone) {
-        sendCode(ctx, user, 'sms', true);
+        await sendCode(ctx, user, 'sms', true);
       }
       reply.code(200);
       return ok({
@@ -193,32 +203,32 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { user_id: userId, channel } = request.body;
       const keys = verifyKeys(userId, request);
-      checkRate(ctx, keys, 'Too many attempts.');
+      await checkRate(ctx, keys, 'Too many attempts.');
       const code = request.body.code.trim();
-      const row = ctx.data.latestCode(userId, channel);
+      const row = await ctx.data.latestCode(userId, channel);
       const now = ctx.now();
       if (!row || row.used_at != null) {
-        hitRate(ctx, keys);
+        await hitRate(ctx, keys);
         throw new ApiError(400, 'Wrong code');
       }
       if (row.expires_at <= now) {
-        hitRate(ctx, keys);
+        await hitRate(ctx, keys);
         throw new ApiError(400, 'This code has expired. Tap Resend to get a new one.');
       }
       if (row.attempts >= ctx.settings.codeMaxAttempts) {
-        hitRate(ctx, keys);
+        await hitRate(ctx, keys);
         throw new ApiError(400, 'Too many wrong tries. Tap Resend to get a new code.');
       }
       if (ctx.keyring.mac(`code:${channel}:${code}`) !== row.code_hash) {
-        ctx.data.recordWrongCode(row.id);
-        hitRate(ctx, keys);
+        await ctx.data.recordWrongCode(row.id);
+        await hitRate(ctx, keys);
         const left = ctx.settings.codeMaxAttempts - row.attempts - 1;
         throw new ApiError(
           400,
           left > 0 ? 'Wrong code' : 'Wrong code. Tap Resend to get a new code.',
         );
       }
-      if (!ctx.data.useCode(row, now)) {
+      if (!(await ctx.data.useCode(row, now))) {
         throw new ApiError(400, 'Wrong code');
       }
       return ok({ message: channel === 'email' ? 'E-mail address verified' : 'Phone verified' });
@@ -238,12 +248,12 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
         [`resend:user:${userId}:${channel}`, limits.codeResendPerAccount],
         [`verify:ip:${request.ip}`, limits.codeVerifyPerAddress],
       ];
-      checkRate(ctx, keys, 'Too many codes requested.');
-      hitRate(ctx, keys);
-      const user = ctx.data.userById(userId);
+      await checkRate(ctx, keys, 'Too many codes requested.');
+      await hitRate(ctx, keys);
+      const user = await ctx.data.userById(userId);
       const verified = channel === 'email' ? user?.email_verified : user?.phone_verified;
       if (user && user.role === 'CLIENT' && !verified) {
-        sendCode(ctx, user, channel);
+        await sendCode(ctx, user, channel);
       }
       // The same answer for every account, so it tells nothing about it.
       return ok({ message: 'If this account still needs it, a new code is on its way.' });
