@@ -1,4 +1,4 @@
-import { LOST_MODE_TASK, PING_TASK, ZONE_TASK } from '../src/phone/background_tasks';
+import { LOST_MODE_TASK, PING_TASK, PUSH_TASK, ZONE_TASK } from '../src/phone/background_tasks';
 
 // The system may start the app only to run a task, after a restart: the tasks it finds defined
 // when the bundle has loaded are the ones it runs, so the entry must define them at once.
@@ -21,12 +21,12 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
-test('loading the entry defines the three background tasks before anything is awaited', () => {
+test('loading the entry defines the background tasks, the push task among them, before anything is awaited', () => {
   const { registerRootComponent } = jest.requireMock<{ registerRootComponent: jest.Mock }>('expo');
   // Synchronous from here to the checks: a definition put off behind a promise is not counted.
   jest.isolateModules(() => {
     require('../index');
   });
-  expect([...defined].sort()).toEqual([LOST_MODE_TASK, PING_TASK, ZONE_TASK].sort());
+  expect([...defined].sort()).toEqual([LOST_MODE_TASK, PING_TASK, PUSH_TASK, ZONE_TASK].sort());
   expect(registerRootComponent).toHaveBeenCalledTimes(1);
 });
