@@ -21,7 +21,7 @@ import { MIGRATIONS, SHARED_MIGRATIONS } from './data/schema.js';
 import { unavailable } from './data/store.js';
 import { DeliveryQueue, OUTBOX_MIGRATIONS, type QueuedRow } from './delivery/queue.js';
 import { buildSenders } from './delivery/senders.js';
-import { PhoneStreams } from './delivery/streams.js';
+import { PhoneStreams, PostgresRelay } from './delivery/streams.js';
 import { PHONE_MIGRATIONS } from './phone_data.js';
 import { ApiError, BodyDeadline, type Context, isoTime } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
@@ -515,6 +515,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       wgServerPublicKey: '',
     };
     ctx.wgServerPublicKey = await serverPublicKey(ctx);
+    if (engine instanceof PostgresEngine && settings.databaseUrl != null) {
+      // A phone's stream is held by one process; a report through another must reach it.
+      ctx.streams.relayThrough(new PostgresRelay(settings.databaseUrl, engine.pool));
+    }
     const built = buildSenders(settings.delivery, (message) => outbox.writeLocal(message));
     closeSenders = built.close;
     delivery = new DeliveryQueue(data, keyring, built.senders, {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SERVER_ROOT } from '../src/settings.js';
-import { Client, type Reply, freshDatabase, onPostgres } from './helpers.js';
+import { Client, type Reply, enrol, freshDatabase, onPostgres } from './helpers.js';
 
 // Three backend processes on one PostgreSQL database, requests spread over them in turn: every
 // rule holds across them as in one process. SQLite serves one process, so this runs on
@@ -140,6 +140,40 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
     for (let i = 0; i < PROCESSES; i++) {
       assert.equal((await client.authGet('/api/v2/devices/all')).status, 401);
     }
+  });
+
+  test('a stolen report made through one process reaches the phone stream held by another', async () => {
+    const owner = new Client(backends[0]!.url);
+    assert.equal((await owner.login('demo', 'demo-parent-1')).status, 200);
+    const phone = await enrol(owner);
+    // The phone's stream on the last process; the report through the first.
+    const controller = new AbortController();
+    const response = await fetch(`${backends[PROCESSES - 1]!.url}/api/v2/phone/events`, {
+      headers: { 'x-device-id': phone.id, 'x-device-secret': phone.secret },
+      signal: controller.signal,
+    });
+    assert.equal(response.status, 200);
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    const heard = (async () => {
+      while (!text.includes('event: checkin')) {
+        const { value, done } = await reader.read();
+        if (done) {
+          return false;
+        }
+        text += value;
+      }
+      return true;
+    })();
+    const reported = await owner.authPost('/api/v2/devices/report_stolen', {
+      device_id: phone.id,
+    });
+    assert.equal(reported.status, 200, reported.text);
+    const limit = new Promise<'timed out'>((resolve) =>
+      setTimeout(() => resolve('timed out'), 20_000).unref(),
+    );
+    assert.equal(await Promise.race([heard, limit]), true, text);
+    controller.abort();
   });
 
   /** The lines of the outbox file sent to that address, once there is one. */

@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import pg from 'pg';
 
 // The web preview's simulated phone has no push token: it keeps a server-sent events stream
 // open instead, and a push message for it becomes an event there. One stream per phone; a new
@@ -10,9 +11,102 @@ interface Stream {
   heartbeat: ReturnType<typeof setInterval>;
 }
 
+/** Carries stream events between the backend processes that share one database. */
+export interface EventRelay {
+  publish(rowId: number, event: string): Promise<void>;
+  /** Events published by any process, this one included. */
+  listen(handler: (rowId: number, event: string) => void): void;
+  close(): Promise<void>;
+}
+
+const CHANNEL = 'kobu_phone_events';
+
+/**
+ * PostgreSQL's LISTEN/NOTIFY as the relay: a phone's stream is held by one process, the report
+ * that should reach it may come to any other.
+ */
+export class PostgresRelay implements EventRelay {
+  private client: pg.Client | null = null;
+  private handler: ((rowId: number, event: string) => void) | null = null;
+  private closed = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly publisher: pg.Pool,
+  ) {}
+
+  async publish(rowId: number, event: string): Promise<void> {
+    await this.publisher.query('SELECT pg_notify($1, $2)', [
+      CHANNEL,
+      JSON.stringify({ row: rowId, event }),
+    ]);
+  }
+
+  listen(handler: (rowId: number, event: string) => void): void {
+    this.handler = handler;
+    void this.connect(1000);
+  }
+
+  /** A listening connection of its own; after a break, connects again with a growing wait. */
+  private async connect(wait: number): Promise<void> {
+    if (this.closed) {
+      return;
+    }
+    const client = new pg.Client({ connectionString: this.url });
+    const again = () => {
+      if (this.client === client) {
+        this.client = null;
+      }
+      if (!this.closed && this.retry == null) {
+        this.retry = setTimeout(() => {
+          this.retry = null;
+          void this.connect(Math.min(wait * 2, 30_000));
+        }, wait);
+        this.retry.unref();
+      }
+    };
+    client.on('error', again);
+    client.on('end', again);
+    client.on('notification', (message) => {
+      try {
+        const { row, event } = JSON.parse(message.payload ?? '') as { row: number; event: string };
+        if (typeof row === 'number' && typeof event === 'string') {
+          this.handler?.(row, event);
+        }
+      } catch {
+        // Not ours.
+      }
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      this.client = client;
+      if (this.closed) {
+        await client.end();
+      }
+    } catch {
+      client.removeAllListeners('end');
+      void client.end().catch(() => {});
+      again();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry != null) {
+      clearTimeout(this.retry);
+    }
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+}
+
 export class PhoneStreams {
   private readonly byPhone = new Map<number, Stream>();
   private readonly perAddress = new Map<string, number>();
+  private relay: EventRelay | null = null;
 
   constructor(
     private readonly maxPerAddress: number,
@@ -56,7 +150,22 @@ export class PhoneStreams {
     return out;
   }
 
-  /** Sends an event to the phone's stream; false when it has none open. */
+  /** From now on events go through the relay, to whichever process holds the stream. */
+  relayThrough(relay: EventRelay): void {
+    this.relay = relay;
+    relay.listen((rowId, event) => this.notify(rowId, event, { action: event }));
+  }
+
+  /** Asks the phone, through its stream wherever it is open, to check in. */
+  async push(rowId: number): Promise<void> {
+    if (this.relay == null) {
+      this.notify(rowId, 'checkin', { action: 'checkin' });
+      return;
+    }
+    await this.relay.publish(rowId, 'checkin');
+  }
+
+  /** Sends an event to the phone's stream in this process; false when it has none open here. */
   notify(rowId: number, event: string, data: object): boolean {
     const stream = this.byPhone.get(rowId);
     if (stream == null) {
@@ -79,5 +188,6 @@ export class PhoneStreams {
     for (const stream of [...this.byPhone.values()]) {
       stream.out.end();
     }
+    void this.relay?.close();
   }
 }

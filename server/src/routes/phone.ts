@@ -160,7 +160,7 @@ export async function pushCheckIn(ctx: Context, devices: DeviceRow[]): Promise<v
       );
     }
     await ctx.data.afterCommit().then(
-      () => ctx.streams.notify(device.id, 'checkin', { action: 'checkin' }),
+      () => ctx.streams.push(device.id).catch(() => {}),
       () => {},
     );
   }
