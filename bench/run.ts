@@ -18,7 +18,7 @@ import {
 import { type Breakdown, bundleBreakdown } from './lib/breakdown.ts';
 import { measureFamily } from './lib/figure_family.ts';
 import { measureLostPhone } from './lib/figure_lost_phone.ts';
-import { measureMemory } from './lib/figure_memory.ts';
+import { heapTrend, measureMemory } from './lib/figure_memory.ts';
 import { measureSignIn, ROUND_TRIP_MS } from './lib/figure_signin.ts';
 import { measureStartup } from './lib/figure_startup.ts';
 import { type Proxy, startProxy } from './lib/proxy.ts';
@@ -33,6 +33,8 @@ const CHAIN_DEPTH = 2;
 /** Over HTTP/1.1 the seventh start-up request waits a round trip for one of six connections. */
 const HTTP1_FLOOR_RT = CHAIN_DEPTH + 1;
 const MEMORY = { children: 20, lostPhoneVisits: 20 };
+/** The long session, five times as long: the 50 children's cards twice over. */
+const LONG_MEMORY = { children: 100, lostPhoneVisits: 100 };
 const FAMILY_RUNS = 3;
 const SCALE = { photos: 300, positions: 5000, children: 50, devicesPerChild: 3 };
 /** One frame at 60 Hz: the floor of every time that ends in a drawn frame. */
@@ -63,7 +65,7 @@ function table(rows: Row[]): string[] {
   });
 }
 
-const FIGURES = [1, 2, 3, 4, 5];
+const FIGURES = [1, 2, 3, 4, 5, 6];
 
 /** `--only 3,4` runs some of the figures (for work on one of them); all by default. */
 function chosenFigures(): Set<number> {
@@ -329,29 +331,58 @@ async function main(): Promise<void> {
       );
     }
 
-    if (figures.has(5)) {
+    for (const figure of [5, 6]) {
+      if (!figures.has(figure)) {
+        continue;
+      }
+      const plan = figure === 5 ? MEMORY : LONG_MEMORY;
       say(
-        `5. A long session: five child screens for ${MEMORY.children} children, the lost phone screen ${MEMORY.lostPhoneVisits} times...`,
+        `${figure}. A long session${figure === 6 ? ', five times as long' : ''}: five child screens of a child's card ${plan.children} times (the ${SCALE.children} cards in turn), the lost phone screen ${plan.lostPhoneVisits} times...`,
       );
       const before = load();
       const memory = await measureMemory(
         browser,
         `${counting.url}/`,
         BENCH_USER,
-        MEMORY.children,
-        MEMORY.lostPhoneVisits,
+        plan.children,
+        plan.lostPhoneVisits,
+        {
+          snapshotRounds: (process.env.KOBU_BENCH_HEAP_SNAPSHOTS ?? '')
+            .split(',')
+            .filter(Boolean)
+            .map(Number),
+          sameChild: process.env.KOBU_BENCH_SAME_CHILD === '1',
+        },
       );
-      results.memory = memory;
+      const trend = heapTrend(memory.perRound);
+      results[figure === 5 ? 'memory' : 'longMemory'] = { ...memory, trend };
       const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
-      rows.push({
-        figure: '5. JS heap after a long session, after collection',
-        ratio: ratio(memory.endBytes, memory.startBytes),
-        goal: '<= 1.10x start',
-        met: memory.endBytes <= 1.1 * memory.startBytes,
-        raw: `${mb(memory.endBytes)} at the end vs ${mb(memory.startBytes)} signed in, ${memory.startCards} child cards drawn (${mb(memory.afterFirstRoundBytes)} after the first round); ${memory.screensOpened} screens opened and closed in ${memory.seconds.toFixed(0)} s; ${loadSince(before)}`,
-      });
+      const rounds = memory.perRound.length;
+      rows.push(
+        {
+          figure: `${figure}. JS heap after ${rounds} rounds, after collection`,
+          ratio: ratio(memory.endBytes, memory.startBytes),
+          goal: '<= 1.10x start',
+          met: memory.endBytes <= 1.1 * memory.startBytes,
+          raw: `${mb(memory.endBytes)} at the end vs ${mb(memory.startBytes)} signed in, ${memory.startCards} child cards drawn (${mb(memory.afterFirstRoundBytes)} after the first round); ${memory.screensOpened} screens opened and closed in ${memory.seconds.toFixed(0)} s; ${loadSince(before)}`,
+        },
+        {
+          figure: '   The end against the first round',
+          ratio: `${trend.endVsFirstRound.toFixed(3)}x`,
+          goal: '<= 1.05x',
+          met: trend.endVsFirstRound <= 1.05,
+          raw: `slope ${(trend.slopePerRound / 1024).toFixed(1)} KB a round over rounds 2 to ${rounds}`,
+        },
+        {
+          figure: '   The last five rounds against the five before',
+          ratio: `${trend.lastFiveVsBefore.toFixed(3)}x`,
+          goal: '<= 1.01x',
+          met: trend.lastFiveVsBefore <= 1.01,
+          raw: `means of rounds ${rounds - 4} to ${rounds} and ${rounds - 9} to ${rounds - 5}`,
+        },
+      );
       notes.push(
-        `JS heap after each round (one child's five screens, one lost-phone visit), MB: ${memory.perRound.map((v) => (v / 1024 / 1024).toFixed(1)).join(' ')}`,
+        `JS heap after each round of figure ${figure} (one child's five screens, one lost-phone visit), MB: ${memory.perRound.map((v) => (v / 1024 / 1024).toFixed(1)).join(' ')}`,
         '',
       );
     }
