@@ -28,7 +28,7 @@ export async function takeSnapshot(cdp: CDPSession): Promise<Snapshot> {
   return JSON.parse(chunks.join('')) as Snapshot;
 }
 
-export interface Graph {
+interface Graph {
   count: number;
   name(i: number): string;
   type(i: number): string;
@@ -38,7 +38,7 @@ export interface Graph {
   retainers(i: number): { from: number; edge: string }[];
 }
 
-export function graphOf(s: Snapshot): Graph {
+function graphOf(s: Snapshot): Graph {
   const nf = s.snapshot.meta.node_fields;
   const ef = s.snapshot.meta.edge_fields;
   const nodeTypes = s.snapshot.meta.node_types[0];
@@ -79,26 +79,8 @@ export function graphOf(s: Snapshot): Graph {
   };
 }
 
-/** Objects by constructor (or type for non-objects): count and bytes. */
-export function summary(g: Graph): Map<string, { count: number; bytes: number; nodes: number[] }> {
-  const out = new Map<string, { count: number; bytes: number; nodes: number[] }>();
-  for (let i = 0; i < g.count; i++) {
-    const t = g.type(i);
-    const key = t === 'object' || t === 'closure' ? `${t}:${g.name(i)}` : `(${t})`;
-    let entry = out.get(key);
-    if (!entry) {
-      entry = { count: 0, bytes: 0, nodes: [] };
-      out.set(key, entry);
-    }
-    entry.count++;
-    entry.bytes += g.selfSize(i);
-    entry.nodes.push(i);
-  }
-  return out;
-}
-
 /** One retainer path from a node up to a GC root, shortest first by breadth. */
-export function retainerPath(g: Graph, start: number, depth = 12): string {
+function retainerPath(g: Graph, start: number, depth = 12): string {
   const seen = new Set<number>([start]);
   let frontier: { node: number; path: string[] }[] = [{ node: start, path: [] }];
   for (let d = 0; d < depth; d++) {
@@ -137,9 +119,10 @@ function keyOf(g: Graph, i: number): string {
 }
 
 /**
- * Snapshots taken after rounds of a session, compared: the groups whose count rose from each
- * snapshot to the next (what a round leaves behind), largest growth first, each with the retainer
- * paths of a few of its objects that are new since the first snapshot.
+ * Snapshots taken after rounds of a session, compared: the groups that grew from the first
+ * snapshot to the last (what the rounds between left behind), largest growth in bytes first, with
+ * each group's count and size in every snapshot and the retainer paths of a few of its objects
+ * that are new since the first snapshot.
  */
 export function compareSnapshots(snaps: Snapshot[], top = 20, paths = 3): string[] {
   const graphs = snaps.map(graphOf);
