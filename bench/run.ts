@@ -19,7 +19,7 @@ import { type Breakdown, bundleBreakdown } from './lib/breakdown.ts';
 import { measureFamily } from './lib/figure_family.ts';
 import { measureLostPhone } from './lib/figure_lost_phone.ts';
 import { measureMap, webChunks } from './lib/figure_map.ts';
-import { measureMemory } from './lib/figure_memory.ts';
+import { heapTrend, measureMemory } from './lib/figure_memory.ts';
 import { measureSignIn, ROUND_TRIP_MS } from './lib/figure_signin.ts';
 import { measureStartup } from './lib/figure_startup.ts';
 import { type Proxy, startProxy } from './lib/proxy.ts';
@@ -34,6 +34,8 @@ const CHAIN_DEPTH = 2;
 /** Over HTTP/1.1 the seventh start-up request waits a round trip for one of six connections. */
 const HTTP1_FLOOR_RT = CHAIN_DEPTH + 1;
 const MEMORY = { children: 20, lostPhoneVisits: 20 };
+/** The long session, five times as long: the 50 children's cards twice over. */
+const LONG_MEMORY = { children: 100, lostPhoneVisits: 100 };
 const FAMILY_RUNS = 3;
 const MAP_RUNS = 5;
 /** The map's JS in the phone bundle: its library, what it brings along, and the app's own. */
@@ -67,7 +69,7 @@ function table(rows: Row[]): string[] {
   });
 }
 
-const FIGURES = [1, 2, 3, 4, 5, 6];
+const FIGURES = [1, 2, 3, 4, 5, 6, 7];
 
 /** `--only 3,4` runs some of the figures (for work on one of them); all by default. */
 function chosenFigures(): Set<number> {
@@ -346,40 +348,69 @@ async function main(): Promise<void> {
       );
     }
 
-    if (figures.has(5)) {
+    for (const figure of [5, 6]) {
+      if (!figures.has(figure)) {
+        continue;
+      }
+      const plan = figure === 5 ? MEMORY : LONG_MEMORY;
       say(
-        `5. A long session: five child screens for ${MEMORY.children} children, the lost phone screen ${MEMORY.lostPhoneVisits} times...`,
+        `${figure}. A long session${figure === 6 ? ', five times as long' : ''}: five child screens of a child's card ${plan.children} times (the ${SCALE.children} cards in turn), the lost phone screen ${plan.lostPhoneVisits} times...`,
       );
       const before = load();
       const memory = await measureMemory(
         browser,
         `${counting.url}/`,
         BENCH_USER,
-        MEMORY.children,
-        MEMORY.lostPhoneVisits,
+        plan.children,
+        plan.lostPhoneVisits,
+        {
+          snapshotRounds: (process.env.KOBU_BENCH_HEAP_SNAPSHOTS ?? '')
+            .split(',')
+            .filter(Boolean)
+            .map(Number),
+          sameChild: process.env.KOBU_BENCH_SAME_CHILD === '1',
+        },
       );
-      results.memory = memory;
+      const trend = heapTrend(memory.perRound);
+      results[figure === 5 ? 'memory' : 'longMemory'] = { ...memory, trend };
       const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
-      rows.push({
-        figure: '5. JS heap after a long session, after collection',
-        ratio: ratio(memory.endBytes, memory.startBytes),
-        goal: '<= 1.10x start',
-        met: memory.endBytes <= 1.1 * memory.startBytes,
-        raw: `${mb(memory.endBytes)} at the end vs ${mb(memory.startBytes)} signed in, ${memory.startCards} child cards drawn (${mb(memory.afterFirstRoundBytes)} after the first round); ${memory.screensOpened} screens opened and closed in ${memory.seconds.toFixed(0)} s; ${loadSince(before)}`,
-      });
+      const rounds = memory.perRound.length;
+      rows.push(
+        {
+          figure: `${figure}. JS heap after ${rounds} rounds, after collection`,
+          ratio: ratio(memory.endBytes, memory.startBytes),
+          goal: '<= 1.10x start',
+          met: memory.endBytes <= 1.1 * memory.startBytes,
+          raw: `${mb(memory.endBytes)} at the end vs ${mb(memory.startBytes)} signed in, ${memory.startCards} child cards drawn (${mb(memory.afterFirstRoundBytes)} after the first round); ${memory.screensOpened} screens opened and closed in ${memory.seconds.toFixed(0)} s; ${loadSince(before)}`,
+        },
+        {
+          figure: '   The end against the first round',
+          ratio: `${trend.endVsFirstRound.toFixed(3)}x`,
+          goal: '<= 1.05x',
+          met: trend.endVsFirstRound <= 1.05,
+          raw: `slope ${(trend.slopePerRound / 1024).toFixed(1)} KB a round over rounds 2 to ${rounds}`,
+        },
+        {
+          figure: '   The last five rounds against the five before',
+          ratio: `${trend.lastFiveVsBefore.toFixed(3)}x`,
+          goal: '<= 1.01x',
+          met: trend.lastFiveVsBefore <= 1.01,
+          raw: `means of rounds ${rounds - 4} to ${rounds} and ${rounds - 9} to ${rounds - 5}`,
+        },
+      );
       notes.push(
-        `JS heap after each round (one child's five screens, one lost-phone visit), MB: ${memory.perRound.map((v) => (v / 1024 / 1024).toFixed(1)).join(' ')}`,
+        `JS heap after each round of figure ${figure} (one child's five screens, one lost-phone visit), MB: ${memory.perRound.map((v) => (v / 1024 / 1024).toFixed(1)).join(' ')}`,
         '',
       );
     }
 
-    if (figures.has(6)) {
-      say(`6. The child location screen's map: ${MAP_RUNS} opens, each in a fresh context...`);
+    if (figures.has(7)) {
+      say(`7. The child location screen's map: ${MAP_RUNS} opens, each in a fresh context...`);
       const before = load();
       const map = await measureMap(browser, `${ours.url}/`, MAP_RUNS);
       results.map = map;
       rows.push({
-        figure: '6. Tap on Location to the first map frame with the position (median)',
+        figure: '7. Tap on Location to the first map frame with the position (median)',
         ratio: ratio(map.mapMedian, map.screenMedian),
         goal: '',
         met: null,

@@ -2,6 +2,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { button, openTab, signIn, visibleText } from '../../e2e/tests/harness.ts';
 import { freshPage } from './browser.ts';
+import { compareSnapshots, takeSnapshot } from './heap_snapshot.ts';
 
 /** The five screens a child card opens, by the label of its button. */
 const CHILD_SCREENS = ['Screen Time', 'Location', 'Safety Alerts', 'App Installs', 'Safe Browsing'];
@@ -19,6 +20,36 @@ export interface MemoryResult {
   /** The same after each round of the loop (one child's five screens and one lost-phone visit). */
   perRound: number[];
   seconds: number;
+}
+
+export interface HeapTrend {
+  /** Least-squares slope of the heap over the rounds after the first, bytes a round. */
+  slopePerRound: number;
+  /** Mean of the last five rounds over the mean of the five before them. */
+  lastFiveVsBefore: number;
+  /** The last round over the first. */
+  endVsFirstRound: number;
+}
+
+/** The trend of the heap over a session's rounds; the first round carries first-use state. */
+export function heapTrend(perRound: number[]): HeapTrend {
+  const ys = perRound.slice(1);
+  const n = ys.length;
+  const meanX = (n - 1) / 2;
+  const meanY = ys.reduce((a, b) => a + b, 0) / Math.max(1, n);
+  let num = 0;
+  let den = 0;
+  ys.forEach((y, x) => {
+    num += (x - meanX) * (y - meanY);
+    den += (x - meanX) ** 2;
+  });
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+  return {
+    slopePerRound: den > 0 ? num / den : 0,
+    lastFiveVsBefore:
+      perRound.length >= 10 ? mean(perRound.slice(-5)) / mean(perRound.slice(-10, -5)) : NaN,
+    endVsFirstRound: perRound[perRound.length - 1]! / perRound[0]!,
+  };
 }
 
 /** Heap in use after a full collection (twice: the first may only queue finalisers). */
@@ -51,6 +82,12 @@ export async function measureMemory(
   user: { username: string; password: string },
   children: number,
   lostPhoneVisits: number,
+  options: {
+    /** Heap snapshots after these rounds, compared (printed): what the rounds between kept. */
+    snapshotRounds?: number[];
+    /** Every round on the first child's card: leaves out what a card keeps once it was used. */
+    sameChild?: boolean;
+  } = {},
 ): Promise<MemoryResult> {
   const started = performance.now();
   const { context, page } = await freshPage(browser);
@@ -101,12 +138,14 @@ export async function measureMemory(
       await button(page, 'Back').click();
     };
     const perRound: number[] = [];
+    const snapshotRounds = options.snapshotRounds ?? [];
+    const snapshots: Awaited<ReturnType<typeof takeSnapshot>>[] = [];
     let screensOpened = 0;
     const rounds = Math.max(children, lostPhoneVisits);
     for (let i = 0; i < rounds; i++) {
       if (i < children) {
         await openTab(page, 'family');
-        const card = cards.nth(i);
+        const card = cards.nth(options.sameChild ? 0 : i % startCards);
         for (const label of CHILD_SCREENS) {
           await card.getByRole('button', { name: label, exact: true }).click();
           await button(page, 'Back').waitFor();
@@ -125,6 +164,12 @@ export async function measureMemory(
       }
       await requestsQuiet(page, state);
       perRound.push(await heapAfterCollection(cdp));
+      if (snapshotRounds.includes(i)) {
+        snapshots.push(await takeSnapshot(cdp));
+      }
+    }
+    if (snapshots.length >= 2) {
+      process.stdout.write(`${compareSnapshots(snapshots).join('\n')}\n`);
     }
     return {
       children,

@@ -72,7 +72,28 @@ const shareSheet: ShareSheet = {
   },
 };
 
+/**
+ * The browser loads the page's local storage on its first use, synchronously. The first use is
+ * the device id's read at sign-in, on the way from the sign-in answer to the shell's requests; the
+ * login screen's idle time loads it instead.
+ */
+function loadStorageWhenIdle(): void {
+  const load = () => {
+    try {
+      void window.localStorage.length;
+    } catch {
+      // Storage that cannot be opened fails again, and is reported, where it is used.
+    }
+  };
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(load);
+  } else {
+    setTimeout(load, 0);
+  }
+}
+
 export function createDefaultEnvironment(): AppEnvironment {
+  loadStorageWhenIdle();
   const phone = previewPhoneFromQuery(window.location.search, browserDevices.position);
   const settings = readSettings(Constants.expoConfig?.extra, window.location.origin);
   const http = createFetchHttpClient('same-origin');
