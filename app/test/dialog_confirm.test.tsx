@@ -1,4 +1,4 @@
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createTestEnvironment, type TestEnvironment } from './env';
 import { pressTab, renderApp } from './render';
@@ -18,10 +18,6 @@ beforeEach(async () => {
   env = createTestEnvironment(server.url);
 });
 afterEach(() => server.close());
-
-// The whole app renders; on a busy machine an answer can take a few seconds to show.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(30_000);
 
 interface DialogCase {
   name: string;
