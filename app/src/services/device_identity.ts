@@ -1,4 +1,4 @@
-import { deviceModel, PHONE_MODEL } from '../platform/device_model';
+import { deviceModel, PHONE_MODEL } from '../entry/device_model';
 import type { KeyValueStore, RandomSource } from '../platform/types';
 import type { ApiService, RawReply } from './api_service';
 import { _safeDecode, errorText, textForm } from './readers';

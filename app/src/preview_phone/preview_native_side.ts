@@ -1,9 +1,13 @@
 import { DEVICE_ID_KEY, REGISTER_PATH } from '../services/device_identity';
 import { DEVICE_SECRET_HEADER, DEVICE_SECRET_KEY } from '../services/lost_mode_service';
-import { BACKGROUND_LOCATION_CHANNEL, CONTENT_RISK_CHANNEL, LOST_MODE_CHANNEL } from './channels';
-import { deviceModel } from './device_model';
-import { MemoryStore } from './stores';
-import type { AppEnvironment, KeyValueStore, NativeBridge, Position } from './types';
+import {
+  BACKGROUND_LOCATION_CHANNEL,
+  CONTENT_RISK_CHANNEL,
+  LOST_MODE_CHANNEL,
+} from '../platform/channels';
+import { deviceModel } from '../entry/device_model';
+import { MemoryStore } from '../platform/stores';
+import type { AppEnvironment, KeyValueStore, NativeBridge, Position } from '../platform/types';
 
 // The web preview's stand-in for the phone's native services: what a phone's lost-mode,
 // background-location and content-risk services do on their own, done here against the same
