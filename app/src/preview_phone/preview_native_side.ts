@@ -82,11 +82,11 @@ export function memoryKeep(): PreviewKeep {
 }
 
 /** The services scheduled so far and the last lost-mode answer. */
-export const LOST_MODE_STATE_KEY = 'kobu_preview_lost_mode';
+const LOST_MODE_STATE_KEY = 'kobu_preview_lost_mode';
 /** Background positions not yet taken by the backend, oldest first. */
-export const PENDING_POSITIONS_KEY = 'kobu_preview_pending_positions';
+const PENDING_POSITIONS_KEY = 'kobu_preview_pending_positions';
 /** As the phone host's buffer: a day of pings and some zone events. */
-export const MAX_PENDING_POSITIONS = 500;
+const MAX_PENDING_POSITIONS = 500;
 
 interface LostModeState {
   checkinScheduled: boolean;
@@ -181,7 +181,7 @@ function isPending(value: unknown): value is PendingPosition {
 }
 
 /** Parses "first:second" into its two parts, both non-empty. */
-export function pairOf(value: string | null): [string, string] | null {
+function pairOf(value: string | null): [string, string] | null {
   if (value == null) {
     return null;
   }

@@ -8,9 +8,9 @@ import {
 import type { NativeBridge } from '../platform/types';
 
 /** What the simulated host answers for one method: a value, or a failed call. */
-export type SimulatedAnswer = { value: unknown } | { fails: true };
+type SimulatedAnswer = { value: unknown } | { fails: true };
 
-export interface RecordedCall {
+interface RecordedCall {
   channel: string;
   method: string;
   argument: unknown;

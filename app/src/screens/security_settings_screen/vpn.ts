@@ -6,7 +6,7 @@ import { errorText, isObject, textOr } from '../../services/readers';
 import { VpnStatusService } from '../../services/vpn_status_service';
 import { useStillShown } from '../../ui/still_shown';
 
-export const VPN_PROFILE_FILE = '/kobu-vpn-profile.conf';
+const VPN_PROFILE_FILE = '/kobu-vpn-profile.conf';
 const VPN_SHARE_SUBJECT = 'KOBU Warden VPN Profile';
 const VPN_SHARE_TEXT =
   'Open this with the WireGuard app (Import from file) to activate protection.';
