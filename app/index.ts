@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
-import { AppRoot } from './src/platform/app_root';
-import { createDefaultEnvironment } from './src/platform/default_env';
+import { AppRoot } from './src/entry/app_root';
+import { createDefaultEnvironment } from './src/entry/default_env';
 
 const env = createDefaultEnvironment();
 

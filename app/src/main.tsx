@@ -26,7 +26,7 @@ import { DialogHost } from './ui/dialogs';
 import { decorativeIcon } from './ui/icons';
 import { SnackbarHost } from './ui/snackbar';
 
-export const APP_TITLE = 'KOBU Warden';
+const APP_TITLE = 'KOBU Warden';
 
 const PAPER_SETTINGS = { icon: decorativeIcon };
 

@@ -25,7 +25,7 @@ export type RootStackParamList = {
   BackgroundLocationDisclosure: { resultKey: string };
 };
 
-export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();

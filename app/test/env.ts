@@ -5,8 +5,8 @@ import {
   MemoryFileStore,
   RecordingShareSheet,
   SimulatedGeolocation,
-} from '../src/platform/simulated_devices';
-import { SimulatedHost } from '../src/platform/simulated_host';
+} from '../src/preview_phone/simulated_devices';
+import { SimulatedHost } from '../src/preview_phone/simulated_host';
 import { MemoryStore } from '../src/platform/stores';
 import type { AppEnvironment, HttpClient } from '../src/platform/types';
 import { createNodeHttpClient } from './http_client';

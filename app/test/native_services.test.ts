@@ -1,5 +1,5 @@
-import { previewPhoneFromQuery } from '../src/platform/preview_phone';
-import { SimulatedHost } from '../src/platform/simulated_host';
+import { previewPhoneFromQuery } from '../src/preview_phone/preview_phone';
+import { SimulatedHost } from '../src/preview_phone/simulated_host';
 import { BackgroundLocationService } from '../src/services/background_location_service';
 import { ContentRiskService } from '../src/services/content_risk_service';
 import { LostModeService } from '../src/services/lost_mode_service';

@@ -23,7 +23,7 @@ jest.mock('expo-clipboard', () => ({}));
 jest.mock('react-native-share', () => ({}));
 
 test('the tasks are defined before the settings are read, and stay defined when they fail', () => {
-  const { createDefaultEnvironment } = require('../src/platform/default_env');
+  const { createDefaultEnvironment } = require('../src/entry/default_env');
   const { SettingsError } = require('../src/platform/settings');
   expect(() => createDefaultEnvironment()).toThrow(SettingsError);
   expect([...mockDefined].sort()).toEqual(

@@ -6,7 +6,7 @@ import * as Notifications from 'expo-notifications';
 
 import { createPhoneChannelHost } from '../src/phone/channel_host';
 import { CAMERA_SCREEN_TITLE, LOCK_SCREEN_TITLE } from '../src/phone/lock_screen';
-import { AppRoot } from '../src/platform/app_root';
+import { AppRoot } from '../src/entry/app_root';
 import { LOST_MODE_CHANNEL } from '../src/platform/channels';
 import type { HttpClient } from '../src/platform/types';
 import { DEVICE_ID_KEY } from '../src/services/device_identity';

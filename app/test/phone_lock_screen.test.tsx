@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Camera } from 'expo-camera';
 
 import { LOCK_SCREEN_TEXT, LOCK_SCREEN_TITLE } from '../src/phone/lock_screen';
-import { AppRoot } from '../src/platform/app_root';
+import { AppRoot } from '../src/entry/app_root';
 import { DEVICE_ID_KEY } from '../src/services/device_identity';
 import { DEVICE_SECRET_KEY } from '../src/services/lost_mode_service';
 import { createTestEnvironment, type TestEnvironment } from './env';

@@ -8,9 +8,9 @@ import {
   type PreviewNativeOptions,
   previewNativeOptions,
   PreviewProtectedStore,
-} from '../src/platform/preview_native_side';
-import { SimulatedGeolocation } from '../src/platform/simulated_devices';
-import { SimulatedHost } from '../src/platform/simulated_host';
+} from '../src/preview_phone/preview_native_side';
+import { SimulatedGeolocation } from '../src/preview_phone/simulated_devices';
+import { SimulatedHost } from '../src/preview_phone/simulated_host';
 import { MemoryStore } from '../src/platform/stores';
 import type { HttpRequest, HttpResponse, Position } from '../src/platform/types';
 

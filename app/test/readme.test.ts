@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PREVIEW_PHONE_PARAMETERS } from '../src/platform/preview_phone';
+import { PREVIEW_PHONE_PARAMETERS } from '../src/preview_phone/preview_phone';
 
 test("the README lists every parameter of the web preview's simulated phone", () => {
   const readme = readFileSync(path.resolve(__dirname, '..', '..', 'README.md'), 'utf8');

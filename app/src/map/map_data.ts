@@ -7,7 +7,7 @@ export interface MapSpot {
   lon: number;
 }
 
-export type MarkerKind = 'position' | 'enter' | 'leave' | 'newest' | 'photo';
+type MarkerKind = 'position' | 'enter' | 'leave' | 'newest' | 'photo';
 
 export interface MapMarker extends MapSpot {
   kind: MarkerKind;
@@ -63,12 +63,7 @@ const EARTH_RADIUS_M = 6_371_008.8;
  * (the orientation GeoJSON asks of an outer ring). Longitudes keep to the centre's side of the
  * date line, so a ring across it is drawn whole.
  */
-export function circleRing(
-  lon: number,
-  lat: number,
-  radius: number,
-  steps = CIRCLE_STEPS,
-): Position[] {
+function circleRing(lon: number, lat: number, radius: number, steps = CIRCLE_STEPS): Position[] {
   const rad = Math.PI / 180;
   const distance = radius / EARTH_RADIUS_M;
   const [phi1, lambda1] = [lat * rad, lon * rad];
@@ -157,7 +152,7 @@ export const ZONE_COLOR = '#2e7d32';
 export const TRAIL_COLOR = '#c62828';
 
 /** West, south, east, north. */
-export type Bounds = [number, number, number, number];
+type Bounds = [number, number, number, number];
 
 /** The first view: every marker, zone and trail point in sight, or null when there is none. */
 export function boundsOf(content: Pick<MapContent, 'markers' | 'zones' | 'trail'>): Bounds | null {

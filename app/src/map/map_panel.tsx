@@ -8,8 +8,8 @@ import type { MapContent } from './map_data';
 import { useMapStyle } from './map_style';
 import { KobuMap, MAP_VIEW_AVAILABLE } from './map_view';
 
-export const MAP_HEIGHT = 240;
-export const MAP_UNAVAILABLE = 'The map is not available.';
+const MAP_HEIGHT = 240;
+const MAP_UNAVAILABLE = 'The map is not available.';
 
 /**
  * A map beside a screen's rows, which hold all it shows. A host without a map view shows

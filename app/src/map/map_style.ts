@@ -4,10 +4,10 @@ import { decodeJsonObject, type ApiService } from '../services/api_service';
 import { isObject } from '../services/readers';
 import { type MapStyle, withBackendLinks } from './map_data';
 
-export type StyleState = 'loading' | 'failed' | { style: MapStyle };
+type StyleState = 'loading' | 'failed' | { style: MapStyle };
 
 /** Asks the backend once where the map comes from; the app has no map setting of its own. */
-export async function fetchMapStyle(client: ApiService, baseUrl: string): Promise<MapStyle> {
+async function fetchMapStyle(client: ApiService, baseUrl: string): Promise<MapStyle> {
   const reply = await client.authGet('/api/v2/map/style');
   if (reply.status !== 200) {
     throw new Error(`Error ${reply.status}`);

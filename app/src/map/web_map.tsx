@@ -21,7 +21,7 @@ import {
 } from './map_data';
 
 /** The map element, as tests and the bench find it: the map object rides on it. */
-export type MapElement = HTMLElement & { kobuMap?: MapLibreMap };
+type MapElement = HTMLElement & { kobuMap?: MapLibreMap };
 
 const PADDING = 32;
 
@@ -51,7 +51,7 @@ function addStyleSheet(): void {
 }
 
 /** The basemap's credits as plain text (styles may give them as HTML). */
-export function attributionOf(style: MapViewProps['style']): string {
+function attributionOf(style: MapViewProps['style']): string {
   const sources = style.sources;
   const credits = new Set<string>();
   if (typeof sources === 'object' && sources != null) {

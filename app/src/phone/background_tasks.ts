@@ -20,16 +20,15 @@ export const PUSH_TASK = 'kobu-lost-mode-push';
 /** The ping's period: the position moves little in a quarter of an hour, the battery a lot. */
 export const PING_INTERVAL_MS = 15 * 60 * 1000;
 /** Zone events this close to the one before are answered by that one's position. */
-export const ZONE_EVENT_COALESCE_MS = 60_000;
+const ZONE_EVENT_COALESCE_MS = 60_000;
 /** Set while the system has dropped the geofences (location switched off): they are added again. */
 export const ZONES_FAILED_KEY = 'kobu_host_zones_failed';
 
-export const PING_NOTIFICATION_TITLE = 'KOBU Warden is protecting this phone';
-export const PING_NOTIFICATION_BODY =
-  'Your family can see where this phone is and get safe-zone alerts.';
+const PING_NOTIFICATION_TITLE = 'KOBU Warden is protecting this phone';
+const PING_NOTIFICATION_BODY = 'Your family can see where this phone is and get safe-zone alerts.';
 
 /** The push message's data that asks for a check-in now. */
-export const PUSH_CHECK_IN_ACTIONS = new Set(['check_in', 'checkin']);
+const PUSH_CHECK_IN_ACTIONS = new Set(['check_in', 'checkin']);
 
 export interface PhoneTaskContext {
   env: PhoneEnv;
@@ -118,7 +117,7 @@ async function restoreZones(context: PhoneTaskContext): Promise<void> {
  * per ping period. While the phone is stolen they also carry its check-ins, at the period the
  * backend asked for.
  */
-export async function onPingLocations(context: PhoneTaskContext, data: unknown): Promise<void> {
+async function onPingLocations(context: PhoneTaskContext, data: unknown): Promise<void> {
   const locations = (data as { locations?: unknown } | null)?.locations;
   if (Array.isArray(locations) && locations.length > 0) {
     await context.buffer.addPings(
@@ -180,7 +179,7 @@ export async function onZoneEvent(context: PhoneTaskContext, data: unknown): Pro
 }
 
 /** The system reported the geofences failing (location switched off): they are added again later. */
-export async function onZoneError(context: PhoneTaskContext): Promise<void> {
+async function onZoneError(context: PhoneTaskContext): Promise<void> {
   await context.env.plainStore.setBool(ZONES_FAILED_KEY, true);
 }
 
@@ -214,7 +213,7 @@ function actionOf(data: unknown): unknown {
 }
 
 /** A push message: one whose data holds `action: "check_in"` has the phone check in at once. */
-export async function onPushMessage(context: PhoneTaskContext, payload: unknown): Promise<void> {
+async function onPushMessage(context: PhoneTaskContext, payload: unknown): Promise<void> {
   const data = (payload as { data?: unknown } | null)?.data;
   const action = actionOf(data);
   if (typeof action === 'string' && PUSH_CHECK_IN_ACTIONS.has(action)) {

@@ -29,12 +29,12 @@ import {
 export const MAX_GEOFENCES = 100;
 export { PING_INTERVAL_MS };
 /** The shortest period the system allows a periodic background task, in minutes. */
-export const LOST_MODE_INTERVAL_MINUTES = 15;
+const LOST_MODE_INTERVAL_MINUTES = 15;
 
 /** Set once the owner has been shown the camera screen, whatever they answered. */
-export const CAMERA_ASKED_KEY = 'kobu_camera_asked';
+const CAMERA_ASKED_KEY = 'kobu_camera_asked';
 
-export interface PhoneHostOptions {
+interface PhoneHostOptions {
   env: PhoneEnv;
   /** This app's Android package, for the settings pages that are about it. */
   packageName: string;
@@ -49,7 +49,7 @@ function finite(value: unknown): value is number {
 }
 
 /** The zones as the system's geofences; a zone it could not watch is left out. */
-export function regionsOf(zones: unknown): Location.LocationRegion[] {
+function regionsOf(zones: unknown): Location.LocationRegion[] {
   if (!Array.isArray(zones)) {
     throw new Error('registerSafeZones expects a list of zones');
   }

@@ -17,7 +17,7 @@ export const LOCK_SCREEN_TEXT =
   'It has been reported lost or stolen. Please return it to its owner.';
 
 export const CAMERA_SCREEN_TITLE = 'Photos if this phone is lost';
-export const CAMERA_SCREEN_TEXT =
+const CAMERA_SCREEN_TEXT =
   'If you report this phone lost or stolen, KOBU Warden takes a few front-camera photos while its lock screen is shown, to help you get it back. Android asks for the camera now, so that whoever holds the phone then is never asked.';
 
 type CameraState = 'asking' | 'shooting' | 'done';
@@ -46,7 +46,7 @@ async function photoPosition(): Promise<PhotoPosition | null> {
 }
 
 /** The host's own screen at enrolment: what the camera is for, then the system's question. */
-export function CameraConsentScreen({ onDone }: { onDone: () => void }) {
+function CameraConsentScreen({ onDone }: { onDone: () => void }) {
   const [asking, setAsking] = useState(false);
   const _continue = async () => {
     setAsking(true);
@@ -81,7 +81,7 @@ export function CameraConsentScreen({ onDone }: { onDone: () => void }) {
  * app while the backend says the phone is stolen. The front camera takes a few photos for the
  * owner while it is shown.
  */
-export function PhoneLockScreen({
+function PhoneLockScreen({
   env,
   memory,
   lock,

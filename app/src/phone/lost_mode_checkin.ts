@@ -25,7 +25,7 @@ export interface LockDetails {
   message: string;
 }
 
-export type CheckInAnswer =
+type CheckInAnswer =
   | { stolen: false }
   | { stolen: true; lock: LockDetails; checkinSeconds: number; photosWanted: number };
 
@@ -43,19 +43,19 @@ export const LOCK_NOTIFICATION_ID = 'kobu-lost-mode-lock';
 export const LOCK_TITLE = 'This phone has been reported lost';
 
 /** The backend's period while stolen, when its answer lacks one. */
-export const STOLEN_CHECKIN_SECONDS = 60;
+const STOLEN_CHECKIN_SECONDS = 60;
 /** A fix older than this is sent as a position with its own time, not with the check-in. */
-export const FRESH_FIX_MS = 2 * 60_000;
+const FRESH_FIX_MS = 2 * 60_000;
 /** The secret is asked again at most this often, whatever refuses it. */
-export const SECRET_RETRY_MS = 10 * 60_000;
+const SECRET_RETRY_MS = 10 * 60_000;
 
-export function lockNotificationBody(lock: LockDetails): string {
+function lockNotificationBody(lock: LockDetails): string {
   const contact = `Please contact the owner: ${lock.contact}`;
   return lock.message === '' ? contact : `${lock.message}\n${contact}`;
 }
 
 /** The last answer that found the phone stolen, with when it came. */
-export interface KeptLock {
+interface KeptLock {
   lock: LockDetails;
   checkinSeconds: number;
   checkedAt: number;
@@ -107,7 +107,7 @@ export class LostModeMemory {
 }
 
 /** What a check-in needs: the backend, the kept answer, and the buffer for a late fix. */
-export interface LostModeContext {
+interface LostModeContext {
   env: PhoneEnv;
   memory: LostModeMemory;
   buffer?: PositionBuffer;
@@ -208,7 +208,7 @@ export async function ensureLostModeChannel(): Promise<void> {
   });
 }
 
-export async function notifyStolen(lock: LockDetails): Promise<void> {
+async function notifyStolen(lock: LockDetails): Promise<void> {
   await ensureLostModeChannel();
   await Notifications.scheduleNotificationAsync({
     identifier: LOCK_NOTIFICATION_ID,
@@ -235,7 +235,7 @@ export function _resetSecretRetry(): void {
  * issues takes the old one's place. Without a session nothing is sent; the next refusal after a
  * sign-in asks again.
  */
-export async function askSecretAgain(env: PhoneEnv, now: number = Date.now()): Promise<boolean> {
+async function askSecretAgain(env: PhoneEnv, now: number = Date.now()): Promise<boolean> {
   if (secretAskedAt != null && now - secretAskedAt < SECRET_RETRY_MS) {
     return false;
   }
@@ -289,7 +289,7 @@ export async function lostModeCheckIn(context: LostModeContext): Promise<CheckIn
 }
 
 /** Whether the app is locked now, and whether the backend itself said so. */
-export interface LockAtOpening {
+interface LockAtOpening {
   lock: LockDetails | null;
   /** True only when the backend answered "not stolen": the one outcome that unlocks. */
   released: boolean;

@@ -7,7 +7,7 @@ import { _safeDecode, type JsonObject } from '../services/readers';
 /** What the phone's own background work needs: the backend and the stored identity. */
 export type PhoneEnv = Pick<AppEnvironment, 'settings' | 'http' | 'plainStore' | 'protectedStore'>;
 
-export interface PhoneReply {
+interface PhoneReply {
   status: number;
   body: JsonObject;
 }
@@ -22,7 +22,7 @@ export class NotEnrolledError extends Error {
 /** No answer in this time: the request is given up and counts as no connection. */
 export const PHONE_REQUEST_TIMEOUT_MS = 30_000;
 
-export class PhoneTimeoutError extends Error {
+class PhoneTimeoutError extends Error {
   constructor() {
     super('The backend did not answer in time');
   }
@@ -51,8 +51,7 @@ export async function sendWithTimeLimit(
   }
 }
 
-export type PhoneBody =
-  { json: JsonObject } | { bytes: Uint8Array<ArrayBuffer>; contentType: string };
+type PhoneBody = { json: JsonObject } | { bytes: Uint8Array<ArrayBuffer>; contentType: string };
 
 /**
  * Sends one request of the phone itself, signed with its id and per-phone secret (never the

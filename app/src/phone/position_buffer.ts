@@ -20,7 +20,7 @@ export interface PendingPosition extends NewPosition {
 export type BufferFile = TextFile;
 
 /** The backend takes nothing older, so a phone offline for longer loses the oldest first. */
-export const KEEP_POSITIONS_MS = 7 * 24 * 3_600_000;
+const KEEP_POSITIONS_MS = 7 * 24 * 3_600_000;
 /** How many sent positions are struck from the file at once. */
 const REMOVE_BATCH = 20;
 
@@ -48,9 +48,9 @@ function randomId(): string {
   return `${Date.now().toString(16)}-${part()}-${part()}`;
 }
 
-export type FlushOutcome = 'sent' | 'offline' | 'refused' | 'notEnrolled';
+type FlushOutcome = 'sent' | 'offline' | 'refused' | 'notEnrolled';
 
-export interface PositionBufferOptions {
+interface PositionBufferOptions {
   /** A new, unique position id. */
   newId?: () => string;
   now?: () => number;

@@ -7,7 +7,7 @@ interface ChannelModule {
 }
 
 /** The native module's way of saying it has no handler for a method (not a failure of one). */
-export function isNotImplemented(error: unknown): boolean {
+function isNotImplemented(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) {
     return false;
   }

@@ -12,7 +12,7 @@ import { SECONDARY_TEXT } from '../ui/kit';
 import { TitleBar } from '../ui/title_bar';
 import { DeviceOwnerTile } from './device_owner_tile';
 
-export function InfoRow({ label, value }: { label: string; value: string }) {
+function InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.row}>
       <Text style={[styles.half, styles.label]}>{label}</Text>

@@ -11,7 +11,7 @@ import { TitleBar } from '../ui/title_bar';
 import { pullRefresh } from '../ui/pull_refresh';
 
 /** How one alert is drawn. */
-export interface AlertCard {
+interface AlertCard {
   icon: string;
   color: string;
   title: string;

@@ -17,11 +17,11 @@ function lookUp(category: string): { icon: string; color: string } {
   return CATEGORIES.get(category) ?? NEUTRAL;
 }
 
-export function _iconFor(category: string): string {
+function _iconFor(category: string): string {
   return lookUp(category).icon;
 }
 
-export function _colorFor(category: string): string {
+function _colorFor(category: string): string {
   return lookUp(category).color;
 }
 

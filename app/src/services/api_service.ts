@@ -18,14 +18,14 @@ export interface RawReply {
   body: string;
 }
 
-export type JsonBody = { [key: string]: JsonValue };
+type JsonBody = { [key: string]: JsonValue };
 
 const CLIENT_HEADER: [string, string] = ['X-KOBU-Mobile-Client', '1'];
 const JSON_TYPE: [string, string] = ['Content-Type', 'application/json'];
 
 class NotAnObjectError extends Error {}
 
-export function failureEnvelope(error: unknown): ApiResult {
+function failureEnvelope(error: unknown): ApiResult {
   return { status: 'error', message: `Network error: ${errorText(error)}` };
 }
 

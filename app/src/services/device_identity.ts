@@ -1,4 +1,4 @@
-import { deviceModel, PHONE_MODEL } from '../platform/device_model';
+import { deviceModel, PHONE_MODEL } from '../entry/device_model';
 import type { KeyValueStore, RandomSource } from '../platform/types';
 import type { ApiService, RawReply } from './api_service';
 import { _safeDecode, errorText, textForm } from './readers';
@@ -12,7 +12,7 @@ export const REGISTER_PATH = '/api/v2/devices/register';
 
 export const CHECKING_REGISTRATION = 'Checking device registration...';
 export const REGISTERED = 'Device registered and protected.';
-export const REGISTERED_STOLEN = 'This device is marked STOLEN and will lock on next check-in.';
+const REGISTERED_STOLEN = 'This device is marked STOLEN and will lock on next check-in.';
 
 /** A random version-4 UUID in lowercase, from the secure random source. */
 export function _generateUuidV4(random: RandomSource): string {
@@ -48,7 +48,7 @@ export function registerDevice(client: ApiService, deviceId: string): Promise<Ra
   return client.authPost(REGISTER_PATH, { device_id: deviceId, model: deviceModel(deviceId) });
 }
 
-export interface RegistrationOutcome {
+interface RegistrationOutcome {
   /** True when the backend marks this phone stolen; null when the reply says nothing of it. */
   stolen: boolean | null;
   statusMessage: string;

@@ -1,6 +1,6 @@
 import type { AppEnvironment, HttpRequest } from '../platform/types';
 import { ApiService } from './api_service';
-import { deviceModel } from '../platform/device_model';
+import { deviceModel } from '../entry/device_model';
 import { REGISTER_PATH } from './device_identity';
 import { askBoolean, MethodChannel, tell } from './method_channel';
 import { LOST_MODE_CHANNEL } from '../platform/channels';

@@ -3,13 +3,13 @@ import { askBoolean, MethodChannel, tell } from './method_channel';
 import { textForm } from './readers';
 import { USAGE_STATS_CHANNEL } from '../platform/channels';
 
-export interface AppUsage {
+interface AppUsage {
   package: string;
   minutes: number;
 }
 
 /** Today's use of the phone, as the host counted it. */
-export interface UsageSummary {
+interface UsageSummary {
   total_minutes: number;
   apps: AppUsage[];
 }

@@ -13,7 +13,7 @@ export interface LoadOutcome<T> {
   message?: string | null;
 }
 
-export interface Loaded<T> {
+interface Loaded<T> {
   loading: boolean;
   /** The failure shown in place of the data, or null. */
   message: string | null;

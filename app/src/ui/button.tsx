@@ -13,7 +13,7 @@ import { ActivityIndicator, Icon, Text, TouchableRipple, useTheme } from 'react-
 type Mode = 'contained' | 'outlined' | 'text';
 
 /** The kit's text button, the same look and props the app uses; colours from the theme. */
-export type ButtonProps = {
+type ButtonProps = {
   mode?: Mode;
   children: ReactNode;
   onPress?: (e: GestureResponderEvent) => void;

@@ -22,7 +22,7 @@ interface DialogApi {
   confirm(options: ConfirmOptions): Promise<boolean>;
 }
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   title: string;
   text: string;
   confirmLabel: string;
@@ -87,7 +87,7 @@ export function useDialogs(): DialogApi {
   return api;
 }
 
-export function ConfirmDialog({
+function ConfirmDialog({
   title,
   text,
   confirmLabel,

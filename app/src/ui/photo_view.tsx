@@ -12,7 +12,7 @@ const ZoomablePhoto = lazy(() =>
 );
 
 /** The full-screen photo view, with a spinner while its code is loaded. */
-export function PhotoView({ uri, headers }: { uri: string; headers: Record<string, string> }) {
+function PhotoView({ uri, headers }: { uri: string; headers: Record<string, string> }) {
   return (
     <Suspense
       fallback={<ActivityIndicator accessibilityLabel="Loading photo" style={{ flex: 1 }} />}

@@ -15,7 +15,7 @@ import { Icon, useTheme } from 'react-native-paper';
 // it is pulled far enough; a button that shows only while it has the keyboard focus does the same.
 
 /** How far the list must be pulled, in pixels drawn, before letting go refreshes it. */
-export const PULL_THRESHOLD = 64;
+const PULL_THRESHOLD = 64;
 const MAX_PULL = 96;
 /** The drawn pull follows the pointer at half its distance, as a phone's does. */
 const RESISTANCE = 0.5;

@@ -9,7 +9,7 @@ import { Button } from '../../ui/button';
 import { MeaningfulIcon } from '../../ui/icons';
 import { GREEN, GREY, GreyText, RED, SECONDARY_TEXT } from '../../ui/kit';
 
-export type ChildRoute = {
+type ChildRoute = {
   [K in keyof RootStackParamList]: RootStackParamList[K] extends ChildParams ? K : never;
 }[keyof RootStackParamList];
 

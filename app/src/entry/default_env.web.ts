@@ -2,18 +2,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as ExpoClipboard from 'expo-clipboard';
 import Constants from 'expo-constants';
 
-import { createFetchHttpClient } from './http_fetch';
-import { browserDevices } from './preview_devices.web';
+import { createFetchHttpClient } from '../platform/http_fetch';
+import { browserDevices } from '../preview_phone/preview_devices.web';
 import {
   PreviewNativeSide,
   previewNativeOptions,
   PreviewProtectedStore,
   type PreviewKeep,
-} from './preview_native_side';
-import { previewPhoneFromQuery } from './preview_phone';
-import { readSettings } from './settings';
-import { TextBackedStore } from './stores';
-import type { AppEnvironment, FileStore, ShareSheet } from './types';
+} from '../preview_phone/preview_native_side';
+import { previewPhoneFromQuery } from '../preview_phone/preview_phone';
+import { readSettings } from '../platform/settings';
+import { TextBackedStore } from '../platform/stores';
+import type { AppEnvironment, FileStore, ShareSheet } from '../platform/types';
 
 // The web preview is a development target. The parts only a phone has are stood in for here:
 // native channels and location by a simulated phone set from the page's query string (whose

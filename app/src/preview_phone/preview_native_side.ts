@@ -1,9 +1,13 @@
 import { DEVICE_ID_KEY, REGISTER_PATH } from '../services/device_identity';
 import { DEVICE_SECRET_HEADER, DEVICE_SECRET_KEY } from '../services/lost_mode_service';
-import { BACKGROUND_LOCATION_CHANNEL, CONTENT_RISK_CHANNEL, LOST_MODE_CHANNEL } from './channels';
-import { deviceModel } from './device_model';
-import { MemoryStore } from './stores';
-import type { AppEnvironment, KeyValueStore, NativeBridge, Position } from './types';
+import {
+  BACKGROUND_LOCATION_CHANNEL,
+  CONTENT_RISK_CHANNEL,
+  LOST_MODE_CHANNEL,
+} from '../platform/channels';
+import { deviceModel } from '../entry/device_model';
+import { MemoryStore } from '../platform/stores';
+import type { AppEnvironment, KeyValueStore, NativeBridge, Position } from '../platform/types';
 
 // The web preview's stand-in for the phone's native services: what a phone's lost-mode,
 // background-location and content-risk services do on their own, done here against the same
@@ -78,11 +82,11 @@ export function memoryKeep(): PreviewKeep {
 }
 
 /** The services scheduled so far and the last lost-mode answer. */
-export const LOST_MODE_STATE_KEY = 'kobu_preview_lost_mode';
+const LOST_MODE_STATE_KEY = 'kobu_preview_lost_mode';
 /** Background positions not yet taken by the backend, oldest first. */
-export const PENDING_POSITIONS_KEY = 'kobu_preview_pending_positions';
+const PENDING_POSITIONS_KEY = 'kobu_preview_pending_positions';
 /** As the phone host's buffer: a day of pings and some zone events. */
-export const MAX_PENDING_POSITIONS = 500;
+const MAX_PENDING_POSITIONS = 500;
 
 interface LostModeState {
   checkinScheduled: boolean;
@@ -177,7 +181,7 @@ function isPending(value: unknown): value is PendingPosition {
 }
 
 /** Parses "first:second" into its two parts, both non-empty. */
-export function pairOf(value: string | null): [string, string] | null {
+function pairOf(value: string | null): [string, string] | null {
   if (value == null) {
     return null;
   }

@@ -1,78 +1,29 @@
-import { useMemo, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, TextInput } from 'react-native-paper';
 
-import { useEnvironment } from '../platform/environment';
-import { decodedReply, type RawReply } from '../services/api_service';
-import { errorText, isObject, isSuccess, isTrue, textOr, textOrNone } from '../services/readers';
-import { VpnStatusService } from '../services/vpn_status_service';
-import { Button } from '../ui/button';
-import { useApiClient, useLoad } from '../state/load';
-import { imageDataUri } from '../ui/image_data_uri';
-import { MeaningfulIcon } from '../ui/icons';
-import { CenteredProgress, ErrorText, GREEN, GREY, TooltipIconButton } from '../ui/kit';
-import { useDrawnAfterStartup, useStartup, useStillShown } from '../ui/still_shown';
-import { TextField } from '../ui/text_field';
-import { TitleBar } from '../ui/title_bar';
+import { decodedReply } from '../../services/api_service';
+import { isSuccess, isTrue, textOr, textOrNone } from '../../services/readers';
+import { Button } from '../../ui/button';
+import { useApiClient, useLoad } from '../../state/load';
+import { MeaningfulIcon } from '../../ui/icons';
+import { CenteredProgress, ErrorText, GREEN, GREY, TooltipIconButton } from '../../ui/kit';
+import { useDrawnAfterStartup, useStartup, useStillShown } from '../../ui/still_shown';
+import { TextField } from '../../ui/text_field';
+import { TitleBar } from '../../ui/title_bar';
+import { QrImage } from './qr_image';
+import { useVpn } from './vpn';
 
-export const VPN_PROFILE_FILE = '/kobu-vpn-profile.conf';
-const VPN_SHARE_SUBJECT = 'KOBU Warden VPN Profile';
-const VPN_SHARE_TEXT =
-  'Open this with the WireGuard app (Import from file) to activate protection.';
-const PROFILE_READY =
-  'Profile ready -- choose WireGuard from the share sheet, or save it and import it from within the WireGuard app ("+" -> Import from file or archive).';
-const STILL_BEING_CREATED =
-  'Your profile is still being created on the server -- try again in a few seconds.';
 const DARK_GREEN = '#2E7D32';
 const DARK_GREY = '#616161';
 
-/** What the user reads for a reply that is not a profile. */
-function vpnFailureText(reply: RawReply): string {
-  let body: unknown;
-  try {
-    body = JSON.parse(reply.body);
-  } catch {
-    body = undefined;
-  }
-  if (!isObject(body)) {
-    return `Could not get your VPN profile (HTTP ${reply.status}). Try again in a moment.`;
-  }
-  return textOr(body.message, STILL_BEING_CREATED);
-}
-
-/** The setup's QR code, decoded from the Base64 text after its last comma. */
-function QrImage({ qrCode }: { qrCode: string }) {
-  const uri = useMemo(() => imageDataUri(qrCode.split(',').pop() ?? ''), [qrCode]);
-  const [failed, setFailed] = useState(false);
-  if (uri == null || failed) {
-    return (
-      <Text style={styles.center}>
-        The QR code could not be shown. Enter the code below manually.
-      </Text>
-    );
-  }
-  return (
-    <Image
-      source={{ uri }}
-      style={styles.qr}
-      accessibilityLabel="QR code"
-      testID="two-factor-qr"
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
 export function SecuritySettingsScreen() {
-  const env = useEnvironment();
   const client = useApiClient();
-  const vpnStatus = useMemo(() => new VpnStatusService(env.bridge), [env]);
   const stillShown = useStillShown();
   const drawn = useDrawnAfterStartup();
   const [codeField, setCodeField] = useState('');
   const [twoFactorBusy, setTwoFactorBusy] = useState(false);
-  const [vpnBusy, setVpnBusy] = useState(false);
-  const [vpnMessage, setVpnMessage] = useState<string | null>(null);
-  const [vpnActive, setVpnActive] = useState<boolean | null>(null);
+  const { vpnBusy, vpnMessage, vpnActive, checkVpnStatus, downloadVpnProfile } = useVpn(client);
 
   const {
     loading,
@@ -141,44 +92,9 @@ export function SecuritySettingsScreen() {
     }
   };
 
-  const _checkVpnStatus = async () => {
-    const active = await vpnStatus.isVpnActive();
-    if (stillShown()) {
-      setVpnActive(active);
-    }
-  };
-
-  const _downloadVpnProfile = async () => {
-    setVpnBusy(true);
-    setVpnMessage(null);
-    let message: string;
-    try {
-      const reply = await client.generateVpnProfile();
-      if (reply.status === 200 && reply.body.trimStart().startsWith('[Interface]')) {
-        const path = (await env.files.temporaryDirectory()) + VPN_PROFILE_FILE;
-        await env.files.writeText(path, reply.body);
-        await env.share.shareFile({
-          path,
-          mimeType: 'text/plain',
-          subject: VPN_SHARE_SUBJECT,
-          text: VPN_SHARE_TEXT,
-        });
-        message = PROFILE_READY;
-      } else {
-        message = vpnFailureText(reply);
-      }
-    } catch (error) {
-      message = `Network error: ${errorText(error)}`;
-    }
-    if (stillShown()) {
-      setVpnMessage(message);
-      setVpnBusy(false);
-    }
-  };
-
   useStartup(() => {
     void loadSetup();
-    void _checkVpnStatus();
+    void checkVpnStatus();
   });
 
   const _sectionHeader = (icon: string, title: string) => (
@@ -295,7 +211,7 @@ export function SecuritySettingsScreen() {
               icon="refresh"
               size={18}
               tooltip="Refresh"
-              onPress={() => void _checkVpnStatus()}
+              onPress={() => void checkVpnStatus()}
             />
           </View>
           <Text style={styles.center}>
@@ -307,7 +223,7 @@ export function SecuritySettingsScreen() {
             mode="contained"
             icon="key"
             disabled={vpnBusy}
-            onPress={() => void _downloadVpnProfile()}
+            onPress={() => void downloadVpnProfile()}
           >
             {vpnBusy ? 'Preparing...' : 'Download VPN Profile'}
           </Button>
@@ -344,6 +260,5 @@ const styles = StyleSheet.create({
   center: { textAlign: 'center' },
   centered: { alignItems: 'center' },
   secret: { letterSpacing: 3 },
-  qr: { width: 200, height: 200 },
   statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
 });

@@ -6,7 +6,7 @@ import type {
   Position,
   ShareFileRequest,
   ShareSheet,
-} from './types';
+} from '../platform/types';
 
 /** A geolocation service whose answers are set by hand (web preview and tests). */
 export class SimulatedGeolocation implements Geolocation {

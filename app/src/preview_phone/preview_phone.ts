@@ -5,10 +5,10 @@ import {
   LOST_MODE_CHANNEL,
   USAGE_STATS_CHANNEL,
   VPN_STATUS_CHANNEL,
-} from './channels';
+} from '../platform/channels';
 import { SimulatedGeolocation } from './simulated_devices';
 import { SimulatedHost } from './simulated_host';
-import type { LocationPermission, Position } from './types';
+import type { LocationPermission, Position } from '../platform/types';
 
 const LOST = LOST_MODE_CHANNEL;
 const BACKGROUND = BACKGROUND_LOCATION_CHANNEL;

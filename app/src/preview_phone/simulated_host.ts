@@ -4,13 +4,13 @@ import {
   LOST_MODE_CHANNEL,
   USAGE_STATS_CHANNEL,
   VPN_STATUS_CHANNEL,
-} from './channels';
-import type { NativeBridge } from './types';
+} from '../platform/channels';
+import type { NativeBridge } from '../platform/types';
 
 /** What the simulated host answers for one method: a value, or a failed call. */
-export type SimulatedAnswer = { value: unknown } | { fails: true };
+type SimulatedAnswer = { value: unknown } | { fails: true };
 
-export interface RecordedCall {
+interface RecordedCall {
   channel: string;
   method: string;
   argument: unknown;

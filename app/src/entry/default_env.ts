@@ -10,11 +10,11 @@ import { Linking, Share as RNShare } from 'react-native';
 import Share from 'react-native-share';
 
 import { installPhoneHost } from '../phone/phone_setup';
-import { createFetchHttpClient } from './http_fetch';
-import { createNativeBridge } from './native_bridge';
-import { readSettings } from './settings';
-import { TextBackedStore } from './stores';
-import type { AppEnvironment, Geolocation, LocationPermission } from './types';
+import { createFetchHttpClient } from '../platform/http_fetch';
+import { createNativeBridge } from '../platform/native_bridge';
+import { readSettings } from '../platform/settings';
+import { TextBackedStore } from '../platform/stores';
+import type { AppEnvironment, Geolocation, LocationPermission } from '../platform/types';
 
 /**
  * Expo's answer in the app's terms. Before the system has asked, "undetermined" means the prompt

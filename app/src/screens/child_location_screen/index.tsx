@@ -1,12 +1,11 @@
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, FAB, Icon, IconButton, List, Text, TextInput } from 'react-native-paper';
+import { Card, FAB, Icon, IconButton, List, Text } from 'react-native-paper';
 
-import { MapPanel } from '../map/map_panel';
-import { childLocationMap } from '../map/screen_maps';
-import type { ChildParams } from '../navigation';
-import { useEnvironment } from '../platform/environment';
-import type { ApiService } from '../services/api_service';
+import { MapPanel } from '../../map/map_panel';
+import { childLocationMap } from '../../map/screen_maps';
+import type { ChildParams } from '../../navigation';
+import { useEnvironment } from '../../platform/environment';
 import {
   isObject,
   isSuccess,
@@ -15,11 +14,10 @@ import {
   textOr,
   textOrNone,
   toIntOrNone,
-} from '../services/readers';
-import type { LocationRecord, SafeZoneRecord, ZoneEventRecord } from '../services/records';
-import { parseDecimal, parseWholeNumber } from '../services/strict_numbers';
-import { _timeAgo } from '../services/time_ago';
-import { FormDialog, useDialogRequest, useDialogs } from '../ui/dialogs';
+} from '../../services/readers';
+import type { LocationRecord, SafeZoneRecord, ZoneEventRecord } from '../../services/records';
+import { _timeAgo } from '../../services/time_ago';
+import { useDialogs } from '../../ui/dialogs';
 import {
   CenteredProgress,
   ErrorText,
@@ -29,17 +27,14 @@ import {
   RED,
   TooltipIconButton,
   TOUCH_TARGET,
-} from '../ui/kit';
-import { ListRow } from '../ui/list_row';
-import { useSnackbar } from '../ui/snackbar';
-import { useApiClient, useLoad } from '../state/load';
-import { useStartup, useStillShown } from '../ui/still_shown';
-import { TitleBar } from '../ui/title_bar';
-import { pullRefresh } from '../ui/pull_refresh';
-
-const DEFAULT_RADIUS = '150';
-const PREFILL_NOTE =
-  "Latitude/longitude are pre-filled from this child's last known location — edit them for a different spot.";
+} from '../../ui/kit';
+import { ListRow } from '../../ui/list_row';
+import { useSnackbar } from '../../ui/snackbar';
+import { useApiClient, useLoad } from '../../state/load';
+import { useStartup, useStillShown } from '../../ui/still_shown';
+import { TitleBar } from '../../ui/title_bar';
+import { pullRefresh } from '../../ui/pull_refresh';
+import { ZoneDialog } from './zone_dialog';
 
 /** Degrees as shown: exactly five decimals. */
 function degrees(value: unknown): string {
@@ -251,100 +246,6 @@ export function ChildLocationScreen({ childUserId, childUsername }: ChildParams)
         onPress={() => void _addZone()}
       />
     </View>
-  );
-}
-
-function ZoneDialog({
-  client,
-  childUserId,
-  latitude: initialLatitude,
-  longitude: initialLongitude,
-  prefilled,
-  close,
-}: {
-  client: ApiService;
-  childUserId: number;
-  latitude: string;
-  longitude: string;
-  prefilled: boolean;
-  close: (saved: boolean | undefined) => void;
-}) {
-  const stillShown = useStillShown();
-  const [name, setName] = useState('');
-  const [latitude, setLatitude] = useState(initialLatitude);
-  const [longitude, setLongitude] = useState(initialLongitude);
-  const [radius, setRadius] = useState(DEFAULT_RADIUS);
-  const [dialogError, setDialogError] = useState<string | null>(null);
-  const request = useDialogRequest();
-
-  const save = async () => {
-    if (request.running()) {
-      return;
-    }
-    const zoneName = name.trim();
-    const lat = parseDecimal(latitude);
-    const lon = parseDecimal(longitude);
-    const meters = parseWholeNumber(radius);
-    if (zoneName === '' || lat == null || lon == null || meters == null || meters <= 0) {
-      setDialogError('Enter a name, valid coordinates, and a positive radius');
-      return;
-    }
-    const result = await request.run(() =>
-      client.createSafeZone(childUserId, zoneName, meters, lat, lon),
-    );
-    if (!stillShown()) {
-      return;
-    }
-    if (isSuccess(result)) {
-      close(true);
-    } else {
-      setDialogError(textOr(result.message, 'Could not create zone'));
-    }
-  };
-
-  return (
-    <FormDialog
-      title="New Safe Zone"
-      error={dialogError}
-      confirmLabel="Save"
-      busy={request.busy}
-      onCancel={() => close(false)}
-      onConfirm={() => void save()}
-    >
-      <TextInput
-        mode="outlined"
-        label="Name"
-        accessibilityLabel="Name"
-        placeholder="e.g. Home, School"
-        value={name}
-        onChangeText={setName}
-      />
-      <TextInput
-        mode="outlined"
-        label="Latitude"
-        accessibilityLabel="Latitude"
-        keyboardType="numeric"
-        value={latitude}
-        onChangeText={setLatitude}
-      />
-      <TextInput
-        mode="outlined"
-        label="Longitude"
-        accessibilityLabel="Longitude"
-        keyboardType="numeric"
-        value={longitude}
-        onChangeText={setLongitude}
-      />
-      <TextInput
-        mode="outlined"
-        label="Radius (meters)"
-        accessibilityLabel="Radius (meters)"
-        keyboardType="number-pad"
-        value={radius}
-        onChangeText={setRadius}
-      />
-      {prefilled ? <GreyText>{PREFILL_NOTE}</GreyText> : null}
-    </FormDialog>
   );
 }
 

@@ -1,5 +1,5 @@
 import type { PreviewDevices, PreviewPhoto } from './preview_native_side';
-import type { Position } from './types';
+import type { Position } from '../platform/types';
 
 // The browser's camera, position and a full-page lock screen, for the web preview's simulated
 // native services.
