@@ -236,6 +236,12 @@ const pending = new WeakMap<Page, Set<Request>>();
 
 /** The simulated phone's push stream stays open for good: no answer to wait for. */
 const LASTING = new Set(['/api/v2/phone/events']);
+/**
+ * The map's data and tiles are fetched by its web worker. When a map closes before they arrive,
+ * its worker ends and the browser never reports those requests finished; the map tests wait on
+ * the map itself instead.
+ */
+const MAP_WORKER_DATA = /^\/api\/v2\/map\/(offline|tiles)\//;
 
 /** Counts a page's unanswered requests from now on (`openApp` does it for its pages). */
 function trackRequests(page: Page): Set<Request> {
@@ -243,7 +249,8 @@ function trackRequests(page: Page): Set<Request> {
   if (open == null) {
     const set = new Set<Request>();
     page.on('request', (r) => {
-      if (!LASTING.has(new URL(r.url()).pathname)) {
+      const { pathname } = new URL(r.url());
+      if (!LASTING.has(pathname) && !MAP_WORKER_DATA.test(pathname)) {
         set.add(r);
       }
     });
