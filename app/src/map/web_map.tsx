@@ -1,10 +1,4 @@
-import {
-  type GeoJSONSource,
-  Map as MapLibreMap,
-  Marker,
-  setWorkerUrl,
-  type StyleSpecification,
-} from 'maplibre-gl';
+import { type GeoJSONSource, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -19,6 +13,9 @@ import {
   ZONE_COLOR,
   zoneFeatures,
 } from './map_data';
+
+/** The style as the map library takes it. */
+type MapStyle = ConstructorParameters<typeof MapLibreMap>[0]['style'];
 
 /** The map element, as tests and the bench find it: the map object rides on it. */
 type MapElement = HTMLElement & { kobuMap?: MapLibreMap };
@@ -149,7 +146,7 @@ export default function WebMap({
     try {
       created = new MapLibreMap({
         container: element,
-        style: style as unknown as StyleSpecification,
+        style: style as unknown as MapStyle,
         // Credited below the map in the page's own text.
         attributionControl: false,
         dragRotate: false,

@@ -3,7 +3,10 @@
 import { createRequire } from 'node:module';
 import type { FeatureCollection, GeoJsonObject, MultiLineString, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+
+/** A world-atlas file, and one of its named objects, as topojson-client reads them. */
+type Atlas = Parameters<typeof mesh>[0];
+type AtlasObject = NonNullable<Parameters<typeof mesh>[1]>;
 
 import type { MapStyle } from './style.js';
 
@@ -36,15 +39,14 @@ let built: Record<OfflineLayer, string> | null = null;
 /** The GeoJSON texts of the offline layers, made once on first use. */
 export function offlineLayer(name: OfflineLayer): string {
   if (built == null) {
-    const land = require('world-atlas/land-110m.json') as Topology<{ land: GeometryCollection }>;
-    const countries = require('world-atlas/countries-110m.json') as Topology<{
-      countries: GeometryCollection;
-    }>;
-    const landFeatures = feature(land, land.objects.land) as FeatureCollection;
+    const land = require('world-atlas/land-110m.json') as Atlas;
+    const countries = require('world-atlas/countries-110m.json') as Atlas;
+    // By name: the land object is a collection, so the answer is a feature collection.
+    const landFeatures = feature(land, 'land') as unknown as FeatureCollection;
     // Borders between two countries only: coasts are drawn by the land's edge.
     const borders: MultiLineString = mesh(
       countries,
-      countries.objects.countries,
+      countries.objects.countries as AtlasObject,
       (a, b) => a !== b,
     );
     built = {
