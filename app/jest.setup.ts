@@ -41,7 +41,3 @@ afterEach(async () => {
   }
 });
 
-// Gestures and animations (the zoomable photo view) run on their test stand-ins.
-require('react-native-gesture-handler/jestSetup');
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-require('react-native-reanimated').setUpTests();
