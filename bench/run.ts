@@ -41,6 +41,8 @@ const FAMILY_RUNS = 3;
 const MAP_RUNS = 5;
 /** The map's JS in the phone bundle: its library, what it brings along, and the app's own. */
 const MAP_JS = /^(@maplibre\/|@turf\/|app\/src\/map\/)/;
+/** The JS engine without its optimising and baseline compilers, for the heap figures. */
+const MEMORY_JS_FLAGS = '--js-flags=--no-opt --no-maglev --no-sparkplug';
 const SCALE = { photos: 300, positions: 5000, children: 50, devicesPerChild: 3 };
 /** One frame at 60 Hz: the floor of every time that ends in a drawn frame. */
 const FRAME_MS = 1000 / 60;
@@ -118,6 +120,8 @@ async function main(): Promise<void> {
   }
 
   let browser: Browser | null = null;
+  /** The heap figures' own browser, launched when the first of them runs. */
+  const memoryBrowser: { launched: Browser | null } = { launched: null };
   const backends: Backend[] = [];
   const proxies: Proxy[] = [];
   const rows: Row[] = [];
@@ -416,8 +420,11 @@ async function main(): Promise<void> {
             `${figure}. A long session${figure === 6 ? ', five times as long' : ''}: five child screens of a child's card ${plan.children} times (the ${SCALE.children} cards in turn), the lost phone screen ${plan.lostPhoneVisits} times...`,
           );
           const before = load();
+          // The engine's compiled code grows as functions get hot, some 110 KB a round by heap
+          // snapshots: in a browser that runs the bytecode alone, the heap is what the app keeps.
+          memoryBrowser.launched ??= await launchBrowser([MEMORY_JS_FLAGS]);
           const memory = await measureMemory(
-            browserOf,
+            memoryBrowser.launched,
             `${counting.url}/`,
             BENCH_USER,
             plan.children,
@@ -482,6 +489,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser?.close();
+    await memoryBrowser.launched?.close();
     await Promise.all(proxies.map((p) => p.close()));
     await Promise.all(backends.map((b) => b.stop()));
   }
