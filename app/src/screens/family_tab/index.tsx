@@ -17,9 +17,9 @@ import { pullRefresh } from '../../ui/pull_refresh';
 
 /** Cards drawn with the list's first frame, and how many more each later step draws. */
 const FIRST_CARDS = 3;
-const CARDS_PER_STEP = 2;
+const CARDS_PER_STEP = 4;
 /** Cards kept drawn around the visible ones, in screens: a long session keeps few mounted. */
-const WINDOW_SCREENS = 5;
+const WINDOW_SCREENS = 3;
 
 /**
  * The list of cards, drawn only near the screen: the first ones with the list, the rest a few at
