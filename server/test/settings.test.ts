@@ -300,6 +300,25 @@ describe('failures met at start', () => {
     }
   });
 
+  test('the banner names the channels in use, without their secrets', async () => {
+    const output = await runUntilListening({
+      KOBU_DATA_DIR: emptyFolder(),
+      KOBU_WEB_DIR: '',
+      KOBU_SCRYPT_LOG_N: '10',
+      KOBU_LOG_LEVEL: 'silent',
+      KOBU_DEMO_SEED: 'false',
+      PORT: '0',
+      KOBU_SMTP_URL: 'smtp://mailer:hunter22@127.0.0.1:1',
+      KOBU_SMS_WEBHOOK_URL: 'http://127.0.0.1:9/send',
+      KOBU_SMS_WEBHOOK_SECRET: 'webhook-secret-77',
+    });
+    assert.match(output, /^ {2}E-mail: mail server 127\.0\.0\.1:1 \(smtp\)$/m);
+    assert.match(output, /^ {2}SMS: webhook http:\/\/127\.0\.0\.1:9\/send$/m);
+    assert.match(output, /^ {2}Push: the local outbox, .*outbox\.jsonl$/m);
+    assert.match(output, /^ {2}Metrics: http:\/\/127\.0\.0\.1:\d+\/metrics$/m);
+    assert.doesNotMatch(output, /hunter22|webhook-secret-77|Outbox \(e-mail and SMS\)/);
+  });
+
   test(
     'production with every required setting starts with no demo data and prints no secret',
     { skip: !onPostgres && 'needs PostgreSQL (npm run test:postgres)' },
