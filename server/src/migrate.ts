@@ -7,8 +7,8 @@ import { databaseProblem, settingsOrStop, tryDatabase } from './startup.js';
 // Brings the database of the settings (KOBU_DATABASE_URL, or SQLite in KOBU_DATA_DIR) to this
 // code's schema, as the server does at start; for upgrades run before the processes restart.
 
-const settings = settingsOrStop();
-await tryDatabase(settings);
+const settings = settingsOrStop('Not migrated');
+await tryDatabase(settings, 'Not migrated');
 const dataDir = settings.dataDir == null ? null : path.resolve(settings.dataDir);
 if (dataDir != null && settings.databaseUrl == null) {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { base32Decode } from './crypto/totp.js';
+import { readServiceAccount } from './delivery/fcm.js';
 import { type Settings, type TrustProxy, defaultSettings } from './settings.js';
 
 // The environment read into Settings. Every value is checked here, before the server opens or
@@ -325,7 +326,22 @@ function checkDelivery(s: Settings['delivery'], env: Env): void {
     );
   }
   if (s.fcmKeyFile !== '') {
-    env.file('KOBU_FCM_KEY_FILE', 'KOBU_FCM_KEY_FILE=/etc/kobu/fcm-service-account.json');
+    const example = 'KOBU_FCM_KEY_FILE=/etc/kobu/fcm-service-account.json';
+    env.file('KOBU_FCM_KEY_FILE', example);
+    let projectId: string | null;
+    try {
+      projectId = readServiceAccount(s.fcmKeyFile).projectId;
+    } catch (error) {
+      const problem = (error as Error).message.replace(/^KOBU_FCM_KEY_FILE: /, '');
+      throw new SettingError('KOBU_FCM_KEY_FILE', problem, example);
+    }
+    if (s.fcmProjectId === '' && projectId == null) {
+      throw new SettingError(
+        'KOBU_FCM_PROJECT_ID',
+        'the key file names no project_id, so the setting is required',
+        'KOBU_FCM_PROJECT_ID=kobu-warden-prod',
+      );
+    }
   }
 }
 

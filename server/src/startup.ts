@@ -6,19 +6,19 @@ import { SettingError, settingsFromEnv } from './settings_env.js';
 // What the command-line programs (the server, the migrations) share before they start: the
 // settings read and checked, the database tried, and any failure as one line, no stack.
 
-/** Writes the line and ends the process. */
-export function stop(line: string): never {
-  process.stderr.write(`Not starting: ${line}\n`);
+/** Writes the line and ends the process; the migrations say "Not migrated". */
+export function stop(line: string, head = 'Not starting'): never {
+  process.stderr.write(`${head}: ${line}\n`);
   process.exit(1);
 }
 
 /** The environment's settings, or the one line that says which is wrong. */
-export function settingsOrStop(env: NodeJS.ProcessEnv = process.env): Settings {
+export function settingsOrStop(head?: string): Settings {
   try {
-    return settingsFromEnv(env);
+    return settingsFromEnv(process.env);
   } catch (error) {
     if (error instanceof SettingError) {
-      stop(error.message);
+      stop(error.message, head);
     }
     throw error;
   }
@@ -79,7 +79,7 @@ export function databaseProblem(error: unknown, url: string): string | null {
 }
 
 /** Connects once, so that a wrong address or password is told before anything else runs. */
-export async function tryDatabase(settings: Settings): Promise<void> {
+export async function tryDatabase(settings: Settings, head?: string): Promise<void> {
   if (settings.databaseUrl == null) {
     return;
   }
@@ -92,7 +92,10 @@ export async function tryDatabase(settings: Settings): Promise<void> {
     await client.connect();
     await client.query('SELECT 1');
   } catch (error) {
-    stop(databaseProblem(error, settings.databaseUrl) ?? `KOBU_DATABASE_URL: ${String(error)}`);
+    stop(
+      databaseProblem(error, settings.databaseUrl) ?? `KOBU_DATABASE_URL: ${String(error)}`,
+      head,
+    );
   } finally {
     await client.end().catch(() => {});
   }

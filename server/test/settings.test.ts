@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -57,7 +58,7 @@ function refusal(result: { code: number; stderr: string }, setting: string): str
   assert.equal(result.code, 1, result.stderr);
   const lines = result.stderr.trim().split('\n');
   assert.equal(lines.length, 1, result.stderr);
-  assert.match(lines[0]!, new RegExp(`^Not starting: ([A-Z_]+, )*${setting}[:,]`));
+  assert.match(lines[0]!, new RegExp(`^Not (starting|migrated): ([A-Z_]+, )*${setting}[:,]`));
   return lines[0]!;
 }
 
@@ -72,6 +73,15 @@ describe('settings checked at start', () => {
     const keyFile = path.join(dataDir, 'absent.json');
     const aFile = path.join(dataDir, 'a-file');
     fs.writeFileSync(aFile, '');
+    const noProject = path.join(dataDir, 'no-project.json');
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    fs.writeFileSync(
+      noProject,
+      JSON.stringify({
+        client_email: 'push@example.iam.gserviceaccount.com',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      }),
+    );
     const cases: [Record<string, string>, string][] = [
       [{ KOBU_DATABASE_URL: 'kobu-db' }, 'KOBU_DATABASE_URL'],
       [{ KOBU_DATABASE_URL: 'postgres://kobu:pw@db.internal' }, 'KOBU_DATABASE_URL'],
@@ -129,6 +139,8 @@ describe('settings checked at start', () => {
       [{ KOBU_MAIL_FROM: 'KOBU Warden' }, 'KOBU_MAIL_FROM'],
       [{ KOBU_FCM_PROJECT_ID: 'my-project' }, 'KOBU_FCM_KEY_FILE'],
       [{ KOBU_FCM_KEY_FILE: keyFile }, 'KOBU_FCM_KEY_FILE'],
+      [{ KOBU_FCM_KEY_FILE: aFile }, 'KOBU_FCM_KEY_FILE'],
+      [{ KOBU_FCM_KEY_FILE: noProject }, 'KOBU_FCM_PROJECT_ID'],
       [{ KOBU_FCM_BASE_URL: 'fcm' }, 'KOBU_FCM_BASE_URL'],
       [{ KOBU_DELIVERY_MAX_ATTEMPTS: '0' }, 'KOBU_DELIVERY_MAX_ATTEMPTS'],
       [{ KOBU_ENV: 'prod' }, 'KOBU_ENV'],
