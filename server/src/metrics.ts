@@ -76,7 +76,14 @@ export class Metrics {
           this.set({ channel, state: 'waiting' }, 0);
           this.set({ channel, state: 'given_up' }, 0);
         }
-        const rows = await outboxCounts.all<{ channel: string; state: string; n: number }>();
+        let rows: { channel: string; state: string; n: number }[];
+        try {
+          rows = await outboxCounts.all();
+        } catch {
+          // The database is away: no figure rather than a wrong one; the rest is still served.
+          this.reset();
+          return;
+        }
         for (const row of rows) {
           const state = row.state === 'failed' ? 'given_up' : 'waiting';
           this.inc({ channel: row.channel, state }, Number(row.n));
