@@ -516,12 +516,19 @@ function buildApp(
   return app;
 }
 
+const METRICS_SETTINGS: [string, string] = ['KOBU_METRICS_PORT', 'KOBU_METRICS_HOST'];
+
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
 /** A port another program holds, as the one line of a setting; other errors as they are. */
-function portProblem(error: unknown, setting: string, host: string, port: number): unknown {
+function portProblem(
+  error: unknown,
+  [setting, hostSetting]: [string, string],
+  host: string,
+  port: number,
+): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') {
     return new SettingError(
@@ -530,21 +537,30 @@ function portProblem(error: unknown, setting: string, host: string, port: number
       `${setting}=${port + 1}`,
     );
   }
-  if (code === 'EADDRNOTAVAIL' || code === 'EACCES') {
+  if (code === 'EADDRNOTAVAIL') {
+    return new SettingError(
+      hostSetting,
+      `${host} is not an address of this machine`,
+      `${hostSetting}=127.0.0.1`,
+    );
+  }
+  if (code === 'EACCES') {
     return new SettingError(
       setting,
-      `cannot listen on ${host}:${port} (${String(code)})`,
-      `${setting}=${port === 0 ? 8080 : port}`,
+      `port ${port} needs privileges this user lacks`,
+      `${setting}=8080 behind the proxy`,
     );
   }
   return error;
 }
 
-/** Fails as portProblem does when the port is taken, before anything is opened or written. */
-async function checkPortFree(setting: string, host: string, port: number): Promise<void> {
-  if (port === 0) {
-    return;
-  }
+/** Fails as portProblem does when the port is taken or the address foreign, before anything is opened or written. */
+async function checkPortFree(
+  settings: [string, string],
+  host: string,
+  port: number,
+): Promise<void> {
+  // Port 0 too: the address may not be this machine's.
   const probe = net.createServer();
   try {
     await new Promise<void>((resolve, reject) => {
@@ -552,7 +568,7 @@ async function checkPortFree(setting: string, host: string, port: number): Promi
       probe.listen({ host, port, exclusive: true }, resolve);
     });
   } catch (error) {
-    throw portProblem(error, setting, host, port);
+    throw portProblem(error, settings, host, port);
   }
   await new Promise((resolve) => probe.close(resolve));
 }
@@ -561,9 +577,9 @@ async function checkPortFree(setting: string, host: string, port: number): Promi
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = settingsFrom(options);
   const now = options.clock ?? Date.now;
-  await checkPortFree('PORT', settings.host, settings.port);
+  await checkPortFree(['PORT', 'HOST'], settings.host, settings.port);
   if (settings.metrics.enabled && settings.metrics.port != null) {
-    await checkPortFree('KOBU_METRICS_PORT', settings.metrics.host, settings.metrics.port);
+    await checkPortFree(METRICS_SETTINGS, settings.metrics.host, settings.metrics.port);
   }
   const dataDir = settings.dataDir == null ? null : path.resolve(settings.dataDir);
   if (dataDir != null) {
@@ -656,7 +672,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     try {
       await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
     } catch (error) {
-      throw portProblem(error, 'PORT', settings.host, settings.port);
+      throw portProblem(error, ['PORT', 'HOST'], settings.host, settings.port);
     }
     let metricsUrl: string | null = null;
     if (settings.metrics.enabled && settings.metrics.port != null) {
@@ -664,7 +680,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       try {
         metricsServer = await listenMetrics(metrics, mHost, mPort);
       } catch (error) {
-        throw portProblem(error, 'KOBU_METRICS_PORT', mHost, mPort);
+        throw portProblem(error, METRICS_SETTINGS, mHost, mPort);
       }
       const bound = metricsServer.address();
       metricsUrl = `http://${urlHost(mHost)}:${typeof bound === 'object' && bound != null ? bound.port : mPort}/metrics`;

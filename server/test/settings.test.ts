@@ -297,16 +297,27 @@ describe('failures met at start', () => {
     }
   });
 
-  test('a busy port stops the start before the database is made', async () => {
+  test('a busy port or a foreign address stops the start before the database is made', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     try {
       const port = (holder.address() as net.AddressInfo).port;
-      const folder = path.join(emptyFolder(), 'data');
-      const result = await runProgram('main.ts', { KOBU_DATA_DIR: folder, PORT: String(port) });
-      assert.match(refusal(result, 'PORT'), new RegExp(`port ${port} on 127.0.0.1 is in use`));
-      assert.doesNotMatch(result.stderr, /EADDRINUSE|at /);
-      assert.equal(fs.existsSync(folder), false, 'no data folder made');
+      const cases: [Record<string, string>, string, RegExp][] = [
+        [{ PORT: String(port) }, 'PORT', new RegExp(`port ${port} on 127.0.0.1 is in use`)],
+        [
+          { PORT: '0', KOBU_METRICS_PORT: String(port) },
+          'KOBU_METRICS_PORT',
+          new RegExp(`port ${port} on 127.0.0.1 is in use`),
+        ],
+        [{ PORT: '0', HOST: '10.250.250.250' }, 'HOST', /is not an address of this machine/],
+      ];
+      for (const [env, setting, problem] of cases) {
+        const folder = path.join(emptyFolder(), 'data');
+        const result = await runProgram('main.ts', { KOBU_DATA_DIR: folder, ...env });
+        assert.match(refusal(result, setting), problem);
+        assert.doesNotMatch(result.stderr, /EADDRINUSE|EADDRNOTAVAIL|at /);
+        assert.equal(fs.existsSync(folder), false, 'no data folder made');
+      }
     } finally {
       await new Promise((resolve) => holder.close(resolve));
     }
