@@ -554,7 +554,7 @@ function portProblem(
   return error;
 }
 
-/** Fails as portProblem does when the port is taken or the address foreign, before anything is opened or written. */
+/** A port taken or an address not this machine's, told before anything is opened or written. */
 async function checkPortFree(
   settings: [string, string],
   host: string,
