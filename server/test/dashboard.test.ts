@@ -32,13 +32,13 @@ class Visitor {
     const headers = new Headers(init.headers);
     headers.set('user-agent', CHROME_UA);
     if (this.cookie != null) {
-      headers.set('cookie', this.cookie);
+      headers.set('cookie', this.cookieHeader());
     }
     let res = await fetch(this.baseUrl + path, { ...init, headers, redirect: 'manual' });
     this.keep(res);
     if (res.status === 303) {
       res = await fetch(this.baseUrl + res.headers.get('location')!, {
-        headers: { cookie: this.cookie ?? '', 'user-agent': CHROME_UA },
+        headers: { cookie: this.cookieHeader(), 'user-agent': CHROME_UA },
       });
       this.keep(res);
     }
@@ -50,12 +50,25 @@ class Visitor {
     return { status: res.status, headers: res.headers, html };
   }
 
+  /** Other cookies of the dashboard (the message a redirect leaves), as a browser keeps them. */
+  private others = new Map<string, string>();
+
   private keep(res: Response): void {
     for (const line of res.headers.getSetCookie()) {
-      if (line.startsWith('kobu_dashboard=')) {
-        this.cookie = line.split(';')[0]!;
+      const pair = line.split(';')[0]!;
+      const name = pair.slice(0, pair.indexOf('='));
+      if (name === 'kobu_dashboard') {
+        this.cookie = pair;
+      } else if (/Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line) || pair.endsWith('=')) {
+        this.others.delete(name);
+      } else {
+        this.others.set(name, pair);
       }
     }
+  }
+
+  private cookieHeader(): string {
+    return [this.cookie, ...this.others.values()].filter((c) => c != null).join('; ');
   }
 
   get(path = '/dashboard'): Promise<Page> {

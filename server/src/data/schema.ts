@@ -263,6 +263,16 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE sessions ADD COLUMN client_agent TEXT;
     `,
   },
+  {
+    // A phone's own name given by its owner on the dashboard, how sure a lost phone's position
+    // is, and when a session was last used (noted a few minutes apart at most).
+    version: 6,
+    sql: `
+      ALTER TABLE devices ADD COLUMN given_name TEXT;
+      ALTER TABLE lost_events ADD COLUMN accuracy_meters REAL;
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+    `,
+  },
 ];
 
 // State that every process of a service shares on PostgreSQL: rate-limit hits and the password

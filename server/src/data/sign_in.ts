@@ -28,6 +28,16 @@ export class SignInData extends AccountData {
   }
 
   private readonly sessionGetQuery = this.prepare('SELECT * FROM sessions WHERE id_hash = ?');
+  private readonly sessionUsedQuery = this.prepare(
+    'UPDATE sessions SET last_used_at = ? WHERE id_hash = ?',
+  );
+
+  /** Notes that a session was used, unless it was noted less than `everyMs` ago. */
+  async sessionUsed(session: SessionRow, now: number, everyMs: number): Promise<void> {
+    if (session.last_used_at == null || now - session.last_used_at >= everyMs) {
+      await this.sessionUsedQuery.run(now, session.id_hash);
+    }
+  }
 
   async session(idHash: string): Promise<SessionRow | undefined> {
     return (await this.sessionGetQuery.get(idHash)) as SessionRow | undefined;
