@@ -35,10 +35,10 @@ export interface EpisodeLink {
 
 function deviceAction(csrf: string, d: DevicePart, i: number): string {
   const manage = d.holder
-    ? `<a class="button" href="/dashboard/phones/${d.rowId}" aria-label="Rename or remove ${h(d.label)}">Rename or remove</a>`
+    ? `<a class="button" href="/dashboard/phones/${d.rowId}" aria-label="Rename or remove: ${h(d.label)}">Rename or remove</a>`
     : '';
   if (!d.stolen) {
-    return `<div class="actions"><a class="button danger" href="/dashboard/report-stolen?device=${encodeURIComponent(d.deviceId)}" aria-label="Report ${h(d.label)} stolen">Report stolen</a>${manage}</div>`;
+    return `<div class="actions"><a class="button danger" href="/dashboard/report-stolen?device=${encodeURIComponent(d.deviceId)}" aria-label="Report stolen: ${h(d.label)}">Report stolen</a>${manage}</div>`;
   }
   const page =
     d.episodeId != null
