@@ -27,7 +27,7 @@ import { ApiError, BodyDeadline, type Context, isoTime } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
 import { MemoryLimits, PostgresLimits } from './ratelimit.js';
 import { accountActionRoutes } from './routes/account_actions.js';
-import { authRoutes } from './routes/auth.js';
+import { SESSION_USE_NOTED_MS, authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
 import { lostRoutes } from './routes/lost.js';
@@ -374,6 +374,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   void app.register(fastifyCookie);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
+  app.decorateRequest('sessionSeen', null);
   app.decorateRequest('writes', null);
   app.decorateRequest('bodyDeadline', null);
 
@@ -409,6 +410,13 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     const scope = ctx.data.newScope(request.method === 'GET' || request.method === 'HEAD');
     request.writes = scope;
     ctx.data.inScope(scope, done);
+  });
+  // A session's last use is noted when it was answered: a refused request changes nothing.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.sessionSeen != null && reply.statusCode < 400) {
+      await ctx.data.sessionUsed(request.sessionSeen, ctx.now(), SESSION_USE_NOTED_MS);
+    }
+    return payload;
   });
   app.addHook('onSend', async (request, _reply, payload) => {
     if (request.writes != null) {

@@ -369,3 +369,24 @@ test('the privacy page is open to anyone, and every new page needs a session', a
   });
   assert.equal(visitor.redirectedTo, '/dashboard/password');
 });
+
+test('a session shows when it was last used, noted a few minutes apart at most', async () => {
+  const owner = await newParent(server);
+  const stamp = (ms: number) => {
+    const [day, time] = new Date(ms).toISOString().slice(0, 16).split('T');
+    return `<span class="nowrap">${day}</span> <span class="nowrap">${time}</span>`;
+  };
+  server.clock.advance(10 * 60_000);
+  const used = server.clock.ms;
+  assert.equal((await owner.client.authGet('/api/v2/devices/all')).status, 200);
+  server.clock.advance(60_000);
+  assert.equal((await owner.client.authGet('/api/v2/devices/all')).status, 200);
+  // A refused request is no use of the session.
+  server.clock.advance(10 * 60_000);
+  assert.equal((await owner.client.authGet('/api/lost/mine/999999')).status, 404);
+
+  const visitor = new Visitor(server.url);
+  const page = await visitor.signIn(owner.username, owner.password);
+  const row = /<tr><td>KOBU Warden app<\/td>[\s\S]*?<\/tr>/.exec(page.html)![0];
+  assert.match(row, new RegExp(`</td><td>${stamp(used)}</td><td><form`));
+});

@@ -26,8 +26,9 @@ const PER_USER: Record<string, string> = {
   app_install_alerts: `SELECT package_name, app_label, installed_at FROM app_install_alerts
     WHERE user_id = ? ORDER BY installed_at, id`,
   vpn: 'SELECT public_key, address, created_at FROM vpn_peers WHERE user_id = ?',
-  sessions: `SELECT kind, client_address, client_agent, created_at, last_used_at, expires_at
-    FROM sessions WHERE user_id = ? ORDER BY created_at`,
+  sessions: `SELECT s.kind, s.client_address, s.client_agent, s.created_at,
+    u.used_at AS last_used_at, s.expires_at FROM sessions s
+    LEFT JOIN session_uses u ON u.session_hash = s.id_hash WHERE s.user_id = ? ORDER BY s.created_at`,
 };
 
 export class AccountExport {

@@ -108,7 +108,7 @@ export function homePage(p: {
 }): string {
   const others = p.sessions.some((s) => !s.current);
   const endOthers = others
-    ? `<p>Someone you do not know signed in? End every session but this one, then change your password.</p>
+    ? `<p>Someone you do not know signed in? End every session but this one, then <a href="/dashboard/password">change your password</a>.</p>
 <form method="post" action="/dashboard/sessions/end-others">${csrfField(p.csrf)}
 <button type="submit" class="danger">End all other sessions</button></form>`
     : '<p>This is the only session of the account.</p>';

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken, sha256 } from '../crypto/keys.js';
 import type { SessionRow, UserRow } from '../data.js';
 import { ApiError, type Context } from '../http.js';
-import { SESSION_USE_NOTED_MS, sessionClient } from '../routes/auth.js';
+import { sessionClient } from '../routes/auth.js';
 import { textProblem } from '../validation.js';
 import { signInPage, twoFactorPage } from './pages.js';
 
@@ -66,8 +66,8 @@ export function dashboardKit(ctx: Context) {
     const session = await ctx.data.session(sha256(raw));
     const live = session && session.kind === 'dashboard' && session.expires_at > ctx.now();
     const user = live ? ((await ctx.data.userById(session.user_id)) ?? null) : null;
-    if (live && user) {
-      await ctx.data.sessionUsed(session, ctx.now(), SESSION_USE_NOTED_MS);
+    if (live && user && session.state === 'active') {
+      request.sessionSeen = session;
     }
     return { cookie: raw, csrf: csrfOf(raw), session: live && user ? session : null, user };
   }

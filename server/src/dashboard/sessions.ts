@@ -12,7 +12,8 @@ export class DashboardSessions {
   constructor(data: Data) {
     const p = (sql: string) => data.prepare(sql);
     this.s = {
-      ofUser: p(`SELECT s.*, (SELECT COALESCE(d.given_name, d.hostname) FROM device_sessions ds
+      ofUser: p(`SELECT s.*, (SELECT used_at FROM session_uses u WHERE u.session_hash = s.id_hash)
+          AS last_used_at, (SELECT COALESCE(d.given_name, d.hostname) FROM device_sessions ds
           JOIN devices d ON d.id = ds.device_row_id WHERE ds.session_hash = s.id_hash
           ORDER BY ds.registered_at DESC, d.id DESC LIMIT 1) AS phone_name
         FROM sessions s WHERE s.user_id = ? AND s.state = 'active' AND s.expires_at > ?

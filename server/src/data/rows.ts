@@ -29,7 +29,7 @@ export interface SessionRow {
   kind: SessionKind;
   client_address: string | null;
   client_agent: string | null;
-  /** Noted at most every few minutes; null until the first use after sign-in. */
+  /** From session_uses, noted at most every few minutes; null until the first use. */
   last_used_at: number | null;
 }
 

@@ -43,7 +43,9 @@ async function loadSession(
   }
   request.user = user;
   request.sessionHash = hash;
-  await ctx.data.sessionUsed(session, ctx.now(), SESSION_USE_NOTED_MS);
+  if (session.state === 'active') {
+    request.sessionSeen = session;
+  }
   return session.state;
 }
 

@@ -253,7 +253,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         ) {
           throw new ApiError(
             409,
-            `This account already has ${max} devices, the most it can have. No more can be added.`,
+            `This account already has ${max} devices, the most it can have. Remove one on the ` +
+              'dashboard to add this one.',
           );
         }
         const registered = await ctx.data.registerDevice(
