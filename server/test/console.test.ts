@@ -390,3 +390,32 @@ test('a session shows when it was last used, noted a few minutes apart at most',
   const row = /<tr><td>KOBU Warden app<\/td>[\s\S]*?<\/tr>/.exec(page.html)![0];
   assert.match(row, new RegExp(`</td><td>${stamp(used)}</td><td><form`));
 });
+
+test('a link into the dashboard leads there after the password and the second factor', async () => {
+  const { username, password, totpSecret } = server.demo!.parent2fa;
+  const visitor = new Visitor(server.url);
+  const first = await visitor.get('/dashboard/data');
+  assert.match(first.html, /name="next" value="\/dashboard\/data"/);
+  const code = await visitor.post('/dashboard/sign-in', {
+    username,
+    password,
+    next: '/dashboard/data',
+  });
+  assert.match(code.html, /<h1>Two-factor code<\/h1>/);
+  assert.match(code.html, /name="next" value="\/dashboard\/data"/);
+  await visitor.post('/dashboard/two-factor', {
+    code: totpAt(totpSecret!, server.clock.ms),
+    next: '/dashboard/data',
+  });
+  assert.equal(visitor.redirectedTo, '/dashboard/data');
+  // Only a page of the dashboard: another address leads to the account's page.
+  const other = new Visitor(server.url);
+  await other.get();
+  const owner = await newParent(server);
+  await other.post('/dashboard/sign-in', {
+    username: owner.username,
+    password: owner.password,
+    next: 'https://example.org/',
+  });
+  assert.equal(other.redirectedTo, '/dashboard');
+});
