@@ -147,6 +147,16 @@ test('the owner with no phone reports it, follows it, releases it and tidies the
     undefined,
     { timeout: 60_000 },
   );
+  // The map starts with the first position the page receives.
+  await page.waitForFunction(
+    () => {
+      const el = document.getElementById('map') as
+        (HTMLElement & { kobuMap?: { loaded(): boolean } }) | null;
+      return el != null && !el.hidden && el.kobuMap?.loaded() === true;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
   assert.equal(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed), true);
   // Another refresh comes and goes: the photos it has are not fetched again.
   const fetched = photoRequests.length;
@@ -159,6 +169,9 @@ test('the owner with no phone reports it, follows it, releases it and tidies the
   assert.equal(photoRequests.length, fetched);
   assert.equal(new Set(photoRequests).size, photoRequests.length);
   await check(page, 'lost-phone');
+  // The map and the trail, below the fold of those.
+  await page.locator('#map').scrollIntoViewIfNeeded();
+  await screenshot(page, 'console-lost-phone-map-1280');
 
   // Release it with the password.
   await page.getByLabel('Your password').fill(DEMO.parent.password);

@@ -146,6 +146,16 @@ describe('report stolen and the lost phone page', () => {
     const signedOut = await fetch(`${server.url}/dashboard/lost/photo/${photoId}`);
     assert.equal(signedOut.status, 404);
 
+    // The map draws the table's rows on the app's basemap, for a signed-in dashboard alone.
+    assert.match(page.html, /<tr data-lat="0\.335" data-lon="32\.614">/);
+    assert.match(page.html, /<script src="\/dashboard\/lost-map\.js" type="module">/);
+    const style = await fetch(`${server.url}/dashboard/map/style`, {
+      headers: { cookie: visitor.cookie! },
+    });
+    assert.equal(style.status, 200);
+    assert.equal(((await style.json()) as { version: number }).version, 8);
+    assert.equal((await fetch(`${server.url}/dashboard/map/style`)).status, 401);
+
     const wrong = await visitor.post('/dashboard/release', {
       device_id: phone.id,
       episode: path.split('/').at(-1)!,

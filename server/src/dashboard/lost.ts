@@ -7,6 +7,7 @@ import { canRelease, releaseDevice, reportStolen } from '../routes/devices.js';
 import { consoleData } from './console_data.js';
 import { type DashboardKit, type Visit, age, field, refusal, sendPage } from './kit.js';
 import { type EpisodePart, LOST_SCRIPT_PATH, lostPage, reportStolenPage } from './lost_pages.js';
+import { lostMapRoutes } from './lost_map.js';
 import { LOST_SCRIPT } from './lost_script.js';
 import { errorPage } from './pages.js';
 import { showHome } from './home.js';
@@ -80,6 +81,8 @@ export function lostRoutes(app: FastifyInstance, ctx: Context, kit: DashboardKit
       ),
     );
   }
+
+  lostMapRoutes(app, ctx, kit);
 
   app.get(LOST_SCRIPT_PATH, async (_request, reply) => {
     reply.header('content-type', 'text/javascript; charset=utf-8');

@@ -1,4 +1,5 @@
 import type { LostEventView } from './console_data.js';
+import { MAP_AVAILABLE, MAP_SCRIPT_PATH } from './lost_map.js';
 import { csrfField, escapeHtml as h, layout, messages, stamp } from './pages.js';
 
 // The pages of a lost phone: the stolen report's confirmation and the page of one episode.
@@ -77,7 +78,7 @@ function trail(e: EpisodePart): string {
     .slice(0, TRAIL_ROWS)
     .map(
       (v) =>
-        `<tr><td>${stamp(shortTime(v.time))}</td><td>${v.lat}, ${v.lon}</td><td>${v.accuracy_meters == null ? 'unknown' : `${Math.round(v.accuracy_meters)} m`}</td></tr>`,
+        `<tr data-lat="${v.lat}" data-lon="${v.lon}"><td>${stamp(shortTime(v.time))}</td><td>${v.lat}, ${v.lon}</td><td>${v.accuracy_meters == null ? 'unknown' : `${Math.round(v.accuracy_meters)} m`}</td></tr>`,
     );
   const more =
     positions.length > TRAIL_ROWS
@@ -138,11 +139,15 @@ ${summary(e)}
 ${release(p.csrf, e)}
 ${photos(e)}
 <h2>Position trail (newest first)</h2>
+${MAP_AVAILABLE ? '<div id="map" class="map" hidden></div><p class="hint small" id="map-credits"></p>' : ''}
 ${trail(e)}
 </div>
 ${others}`,
     { csrf: p.csrf, username: p.username },
-    e.open ? LOST_SCRIPT_PATH : undefined,
+    [
+      ...(e.open ? [{ src: LOST_SCRIPT_PATH }] : []),
+      ...(MAP_AVAILABLE ? [{ src: MAP_SCRIPT_PATH, module: true }] : []),
+    ],
   );
 }
 

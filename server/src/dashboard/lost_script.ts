@@ -32,6 +32,7 @@ export const LOST_SCRIPT = `'use strict';
     if (!next.getElementById('release')) document.getElementById('release')?.remove();
     const nextUpdated = next.querySelector('[data-updated]');
     if (nextUpdated) updated.textContent = nextUpdated.textContent;
+    document.dispatchEvent(new Event('kobu:refreshed'));
     if (nextLive.dataset.state !== 'open') {
       live.dataset.state = nextLive.dataset.state;
       document.getElementById('refresh')?.remove();

@@ -45,6 +45,10 @@ a.button.danger{background:#93000a;color:#fff}
 .photos{display:grid;grid-template-columns:repeat(auto-fill,minmax(9rem,1fr));gap:.5rem;list-style:none;padding:0}
 .photos img{width:100%;aspect-ratio:1;object-fit:cover;border-radius:.3rem;background:#e4e1e6}
 .photos a{display:block}
+.map{height:20rem;max-height:60vh;border:1px solid #c6c5d0;border-radius:.4rem;margin:.6rem 0}
+.maplibregl-map{overflow:hidden;position:relative}
+.maplibregl-canvas{position:absolute;left:0;top:0}
+.maplibregl-canvas:focus-visible{outline:.2rem solid #2f3f92;outline-offset:-.2rem}
 dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:.2rem 1rem}
 dl.facts dt{font-weight:600}
 dl.facts dd{margin:0}
@@ -74,7 +78,7 @@ export function layout(
   title: string,
   body: string,
   signOut?: { csrf: string; username: string },
-  script?: string,
+  scripts: { src: string; module?: boolean }[] = [],
 ): string {
   const account = signOut
     ? `<form method="post" action="/dashboard/sign-out">${csrfField(signOut.csrf)}
@@ -84,7 +88,7 @@ export function layout(
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${h(title)} - KOBU Warden dashboard</title>
-<link rel="stylesheet" href="/dashboard/style.css">${script ? `<script src="${h(script)}" defer></script>` : ''}</head>
+<link rel="stylesheet" href="/dashboard/style.css">${scripts.map((s) => `<script src="${h(s.src)}"${s.module ? ' type="module"' : ' defer'}></script>`).join('')}</head>
 <body><a class="skip" href="#main">Skip to the page</a>
 <header><p><a href="/dashboard">KOBU Warden dashboard</a></p>${account}</header>
 <main id="main">${body}</main>

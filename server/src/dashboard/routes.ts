@@ -11,12 +11,13 @@ import { STYLE, errorPage, signInPage, twoFactorPage } from './pages.js';
 import { phoneRoutes } from './phones.js';
 import { dashboardSessions } from './sessions.js';
 
-// The lost phone's page refreshes itself with a script of its own; every other page works
-// without script.
+// The lost phone's page refreshes itself and draws its map with scripts of its own (the map's
+// images and worker among them); every other page works without script.
 const PAGE_HEADERS: Record<string, string> = {
   'content-security-policy':
-    "default-src 'none'; style-src 'self'; img-src 'self'; script-src 'self'; " +
-    "connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; style-src 'self'; img-src 'self' data: blob:; script-src 'self'; " +
+    "connect-src 'self'; worker-src 'self' blob:; form-action 'self'; frame-ancestors 'none'; " +
+    "base-uri 'none'",
   'x-frame-options': 'DENY',
   'cache-control': 'no-store',
 };
