@@ -28,7 +28,7 @@ import { Metrics, healthRoutes, listenMetrics, measureRequests, metricsRoute } f
 import { Outbox, type OutboxMessage } from './outbox.js';
 import { MemoryLimits, PostgresLimits } from './ratelimit.js';
 import { accountActionRoutes } from './routes/account_actions.js';
-import { authRoutes } from './routes/auth.js';
+import { SESSION_USE_NOTED_MS, authRoutes } from './routes/auth.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
 import { lostRoutes } from './routes/lost.js';
@@ -400,6 +400,7 @@ function buildApp(
   measureRequests(app, metrics);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
+  app.decorateRequest('sessionSeen', null);
   app.decorateRequest('writes', null);
   app.decorateRequest('bodyDeadline', null);
 
@@ -435,6 +436,13 @@ function buildApp(
     const scope = ctx.data.newScope(request.method === 'GET' || request.method === 'HEAD');
     request.writes = scope;
     ctx.data.inScope(scope, done);
+  });
+  // A session's last use is noted when it was answered: a refused request changes nothing.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.sessionSeen != null && reply.statusCode < 400) {
+      await ctx.data.sessionUsed(request.sessionSeen, ctx.now(), SESSION_USE_NOTED_MS);
+    }
+    return payload;
   });
   app.addHook('onSend', async (request, _reply, payload) => {
     if (request.writes != null) {
