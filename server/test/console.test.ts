@@ -360,6 +360,9 @@ test('the privacy page is open to anyone, and every new page needs a session', a
   const privacy = await visitor.get('/dashboard/privacy');
   assert.equal(privacy.status, 200);
   assert.match(privacy.html, /What is kept/);
+  // The periods are the backend's own settings.
+  assert.match(privacy.html, /Positions and safe-zone arrivals and departures are kept 30 days/);
+  assert.match(privacy.html, /with their photos and positions, 180 days after they end/);
   for (const path of [
     '/dashboard/password',
     '/dashboard/data',

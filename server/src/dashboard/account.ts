@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountEmail } from '../account_actions.js';
 import { sha256 } from '../crypto/keys.js';
 import { hashPassword } from '../crypto/passwords.js';
+import { retentionText } from '../retention.js';
 import type { UserRow } from '../data.js';
 import { ApiError, type Context, isoTime, takeHashSlot } from '../http.js';
 import { checkPassword, checkSecondFactorCode } from '../routes/auth.js';
@@ -176,7 +177,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context, kit: Dashboard
   app.get('/dashboard/privacy', async (request, reply) => {
     const v = await kit.visit(request, reply);
     const signedIn = v.session?.state === 'active' ? signed(v) : undefined;
-    return sendPage(reply, 200, privacyPage(signedIn));
+    return sendPage(reply, 200, privacyPage(retentionText(ctx.settings.retention), signedIn));
   });
 
   async function mail(me: UserRow, subject: string, lines: string[]): Promise<void> {

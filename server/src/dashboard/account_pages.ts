@@ -83,7 +83,11 @@ ${messages(notice)}
   );
 }
 
-export function privacyPage(signedIn?: { csrf: string; username: string }): string {
+/** retention: how long the backend keeps what it holds, as its settings say. */
+export function privacyPage(
+  retention: string,
+  signedIn?: { csrf: string; username: string },
+): string {
   return layout(
     'Privacy',
     `<p><a href="/dashboard">Back to the dashboard</a></p>
@@ -95,7 +99,8 @@ export function privacyPage(signedIn?: { csrf: string; username: string }): stri
 <li>While a phone is marked lost: its positions and the photos it takes.</li>
 <li>Sessions: where and with what each one signed in, and when it was last used.</li></ul></section>
 <section id="how-long" aria-labelledby="how-long-heading"><h2 id="how-long-heading">For how long</h2>
-<p>Everything of the account is kept while the account exists, and deleted with it. An app session ends after 14 days, a dashboard session after an hour; codes last minutes, a password reset link an hour, the sign-out link in a stolen-phone e-mail a week.</p></section>
+<p>Everything of the account is kept while the account exists, and deleted with it. Before that: ${h(retention)}</p>
+<p>An app session ends after 14 days, a dashboard session after an hour; codes last minutes, a password reset link an hour, the sign-out link in a stolen-phone e-mail a week.</p></section>
 <section id="who" aria-labelledby="who-heading"><h2 id="who-heading">Who sees it</h2>
 <p>You, signed in to the app or this dashboard. A parent sees the positions, screen time and alerts of the child accounts they created; a child sees none of the parent's. A lost phone's positions and photos are shown to the account holder alone. Nothing is sold or shared with anyone else.</p></section>
 <p>You can <a href="/dashboard/data">download your data or delete your account</a> at any time.</p>`,
