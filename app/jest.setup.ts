@@ -40,4 +40,3 @@ afterEach(async () => {
     throw new Error(`Console output during the test:\n${output.join('\n')}`);
   }
 });
-
