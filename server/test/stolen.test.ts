@@ -191,6 +191,75 @@ describe('a session left on a stolen phone', () => {
   });
 });
 
+describe('the confirm page of an e-mailed link', () => {
+  /** What a browser sends for the page's form: its fields as the page holds them. */
+  async function submitForm(link: string, cookie?: string): Promise<Response> {
+    const html = await (await fetch(link)).text();
+    const form = /<form method="post" action="([^"]+)">([\s\S]*?)<\/form>/.exec(html);
+    assert.ok(form, html);
+    const fields = new URLSearchParams();
+    for (const input of form[2]!.matchAll(
+      /<input type="hidden" name="([^"]+)" value="([^"]*)">/g,
+    )) {
+      fields.append(input[1]!, input[2]!);
+    }
+    assert.match(form[2]!, /<button type="submit">Sign out every other session<\/button>/);
+    return fetch(new URL(form[1]!, link), {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(cookie ? { cookie } : {}),
+      },
+      body: fields.toString(),
+    });
+  }
+
+  async function reportedPhoneLink(s = server): Promise<{ link: string; other: Client }> {
+    const owner = await newParent(s);
+    const phone = await enrol(owner.client);
+    const other = await signIn(s, owner.username, owner.password);
+    const reporter = await signIn(s, owner.username, owner.password);
+    const report = await reporter.authPost('/api/v2/devices/report_stolen', {
+      device_id: phone.id,
+    });
+    assert.equal(report.status, 200, report.text);
+    return { link: actionLink(emailsTo(s, owner.email).at(-1)!.text), other };
+  }
+
+  test('its form, sent from a browser with no session, acts once', async () => {
+    const { link, other } = await reportedPhoneLink();
+    const acted = await submitForm(link);
+    assert.equal(acted.status, 200, await acted.text());
+    assert.equal((await other.authGet('/api/v2/devices/all')).status, 401);
+  });
+
+  test('a link that cannot act answers "Link not valid", by GET and by POST', async () => {
+    const { link } = await reportedPhoneLink();
+    const url = new URL(link);
+    const unknown = `${url.origin}${url.pathname}?token=${'A'.repeat(43)}`;
+    const used = link;
+    assert.equal((await submitForm(used)).status, 200);
+    // Links last a week: the other server's clock moves past that.
+    const later = await startOther({});
+    const expired = (await reportedPhoneLink(later)).link;
+    later.clock.advance(7 * 24 * 3600_000 + 1000);
+    const cases: [string, string][] = [
+      ['unknown', unknown],
+      ['used', used],
+      ['expired', expired],
+      ['malformed', `${url.origin}${url.pathname}?token=short`],
+    ];
+    for (const [name, target] of cases) {
+      const page = await fetch(target);
+      assert.equal(page.status, 400, name);
+      assert.match(await page.text(), /<h1>Link not valid<\/h1>/, name);
+      const posted = await postAction(target);
+      assert.equal(posted.status, 400, name);
+      assert.match(await posted.text(), /<h1>Link not valid<\/h1>/, name);
+    }
+  });
+});
+
 test('a report sent from the phone’s own session keeps that session', async () => {
   const owner = await newParent(server);
   const phone = await enrol(owner.client);
