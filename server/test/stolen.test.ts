@@ -290,6 +290,9 @@ describe('secrets of a phone', () => {
     for (const phone of [own, third]) {
       assert.equal((await phoneCall(s, phone, '/api/v2/phone/checkin')).status, 200);
     }
+    // A call refused after the secret was found does not count as use.
+    const refused = await phoneCall(s, second, '/api/v2/phone/checkin', { latitude: 1 });
+    assert.equal(refused.status, 400, refused.text);
     const fresh = await enrol(owner.client, own.id);
     assert.equal((await phoneCall(s, second, '/api/v2/phone/checkin')).status, 401);
     for (const phone of [own, third, fresh]) {
