@@ -470,6 +470,22 @@ describe('two-factor sign-in turned on with a session', () => {
   });
 });
 
+test("a child's backup codes go to the parent's address, naming the child", async () => {
+  const parent = await newParent(server);
+  const kid = await addChild(parent.client);
+  const child = await signIn(server, kid.username, kid.password);
+  const setup = await child.authGet('/api/2fa/setup');
+  const on = await child.authPost('/api/2fa/verify', {
+    code: totpAt(setup.body.secret as string, server.clock.now()),
+    action: 'verify',
+  });
+  assert.equal(on.body.status, 'success', on.text);
+  const mail = server.outbox().at(-1)!;
+  assert.equal(mail.to, parent.email);
+  assert.equal(mail.subject, 'Your KOBU Warden backup codes');
+  assert.match(mail.text, new RegExp(`is now on for "${kid.username}"`));
+});
+
 describe('devices and children per account', () => {
   test('limits on devices, children and adding children', async () => {
     const s = await startOther({
