@@ -260,6 +260,70 @@ describe('the confirm page of an e-mailed link', () => {
   });
 });
 
+test('a phone that two accounts enrolled: both rows are reported, and the mail says so', async () => {
+  const owner = await newParent(server);
+  const kid = await addChild(owner.client);
+  const kidSession = await signIn(server, kid.username, kid.password);
+  const id = randomUUID();
+  const enrolAs = async (client: Client, model: string): Promise<Phone> => {
+    const reply = await client.authPost(
+      '/api/v2/devices/register',
+      { device_id: id, model },
+      { 'x-kobu-client': '2' },
+    );
+    assert.equal(reply.status, 200, reply.text);
+    return { id, secret: reply.headers.get('x-device-secret-issued')! };
+  };
+  const asChild = await enrolAs(kidSession, 'Pixel 7');
+  const asOwner = await enrolAs(owner.client, 'Pixel 7a');
+  const reporter = await signIn(server, owner.username, owner.password);
+  const report = await reporter.authPost('/api/v2/devices/report_stolen', { device_id: id });
+  assert.equal(report.status, 200, report.text);
+  for (const phone of [asChild, asOwner]) {
+    assert.equal((await phoneCall(server, phone, '/api/v2/phone/checkin')).body.stolen, true);
+  }
+  assert.equal((await kidSession.authGet('/api/v2/devices/all')).status, 401);
+  const lines = emailsTo(server, owner.email).at(-1)!.text.split('\n');
+  assert.deepEqual(lines.slice(0, 3), [
+    `"Pixel 7a", "Pixel 7" of the KOBU Warden account "${owner.username}" were reported stolen.`,
+    'The sessions signed in on it were signed out (2).',
+    'If someone else may also be signed in to your account, open this link to sign out every other session:',
+  ]);
+  assert.match(lines[3]!, /\/dashboard\/act\?token=/);
+});
+
+test('a phone reported again after another account enrolled it: the new row is marked', async () => {
+  const owner = await newParent(server);
+  const kid = await addChild(owner.client);
+  const asChild = await enrol(await signIn(server, kid.username, kid.password));
+  const reporter = await signIn(server, owner.username, owner.password);
+  const first = await reporter.authPost('/api/v2/devices/report_stolen', { device_id: asChild.id });
+  assert.equal(first.body.message, 'Device marked stolen. It will lock on its next check-in.');
+  const asOwner = await enrol(owner.client, asChild.id);
+  const second = await reporter.authPost('/api/v2/devices/report_stolen', {
+    device_id: asChild.id,
+  });
+  assert.equal(second.body.message, 'Device marked stolen. It will lock on its next check-in.');
+  assert.equal((await phoneCall(server, asOwner, '/api/v2/phone/checkin')).body.stolen, true);
+  const third = await reporter.authPost('/api/v2/devices/report_stolen', { device_id: asChild.id });
+  assert.equal(third.body.message, 'This device is already marked stolen.');
+});
+
+test('one phone reported: the mail names it and says "was"', async () => {
+  const owner = await newParent(server);
+  const phone = await enrol(owner.client);
+  const reporter = await signIn(server, owner.username, owner.password);
+  assert.equal(
+    (await reporter.authPost('/api/v2/devices/report_stolen', { device_id: phone.id })).status,
+    200,
+  );
+  const lines = emailsTo(server, owner.email).at(-1)!.text.split('\n');
+  assert.deepEqual(lines.slice(0, 2), [
+    `"Android" of the KOBU Warden account "${owner.username}" was reported stolen.`,
+    'The sessions signed in on it were signed out (1).',
+  ]);
+});
+
 test('a report sent from the phone’s own session keeps that session', async () => {
   const owner = await newParent(server);
   const phone = await enrol(owner.client);
@@ -494,13 +558,17 @@ describe('devices and children per account', () => {
       rateLimits: { addChildPerAccount: { max: 3, windowMs: 3_600_000 } },
     });
     const owner = await newParent(s);
-    for (let i = 0; i < 3; i++) {
-      assert.equal((await register(owner.client, randomUUID())).status, 200);
+    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    for (const id of ids) {
+      assert.equal((await register(owner.client, id)).status, 200);
     }
     const over = await register(owner.client, randomUUID());
     assert.equal(over.status, 409, over.text);
     assert.equal(over.headers.get('x-device-secret-issued'), null);
     assert.match(over.body.message as string, /3 devices/);
+    // A phone already known is no new device: at the cap it still registers again.
+    const again = await register(owner.client, ids[0]!);
+    assert.equal(again.status, 200, again.text);
 
     const added = [await addChild(owner.client), await addChild(owner.client)];
     assert.deepEqual(
