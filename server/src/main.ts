@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { SecretKeyProblem } from './crypto/key_check.js';
 import { SchemaTooNew } from './data/schema.js';
 import { startServer } from './index.js';
 import { settingsFromEnv } from './settings.js';
@@ -9,7 +10,7 @@ const { rateLimits, wireguard, demo, ...rest } = settings;
 
 const server = await startServer({ ...rest, rateLimits, wireguard, demo }).catch(
   (error: unknown) => {
-    if (error instanceof SchemaTooNew) {
+    if (error instanceof SchemaTooNew || error instanceof SecretKeyProblem) {
       process.stderr.write(`Not starting: ${error.message}\n`);
       process.exit(1);
     }

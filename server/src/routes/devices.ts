@@ -206,6 +206,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const now = isoTime(ctx.now());
       const max = ctx.settings.devicesPerAccount;
       const device = await ctx.data.transaction(async () => {
+        // One registration of an account at a time in every process, so the count holds.
+        await ctx.data.lockName(`devices:${me.id}`);
         if (
           (await ctx.data.device(me.id, request.body.device_id)) == null &&
           (await ctx.data.deviceCount(me.id)) >= max
@@ -271,22 +273,31 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         return ok({ message: 'This device is already marked stolen.' });
       }
       const now = isoTime(ctx.now());
-      const marked = matches.filter((d) => d.is_stolen !== 1);
+      // Only the phones this request marked: a report racing it in another process marks the
+      // others, and each phone's push and mail go out once.
+      const marked: VisibleDeviceRow[] = [];
       let ended = 0;
       await ctx.data.transaction(async () => {
-        for (const device of marked) {
+        for (const device of matches.filter((d) => d.is_stolen !== 1)) {
           const owner = (await ctx.data.userById(device.user_id))!;
-          await ctx.data.markStolen(
+          const changed = await ctx.data.markStolen(
             device,
             accountHolderOf(owner),
             `${device.owner_label} - ${device.hostname}`,
             now,
           );
+          if (!changed) {
+            continue;
+          }
+          marked.push(device);
           // Whoever holds the phone holds the sessions it signed in with; a report sent from one
           // of them comes from the one holding the phone, who keeps it.
           ended += await ctx.data.endSessionsOfDevice(device.id, request.sessionHash!);
         }
       });
+      if (marked.length === 0) {
+        return ok({ message: 'This device is already marked stolen.' });
+      }
       await pushCheckIn(ctx, marked);
       await tellHolder(ctx, me, marked, ended);
       return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
