@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { BURSTS } from '../reliability/bursts.js';
 import { SERVER_ROOT } from '../src/settings.js';
 import { Client, type Reply, enrol, freshDatabase, onPostgres } from './helpers.js';
 
@@ -273,4 +274,17 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
     assert.equal((await mailed()).length, 1, 'the message went out once');
     t.diagnostic(`verify statuses: ${replies.map((r) => r.status).join(' ')}`);
   });
+
+  // Each burst at once over every process: the outcome of one process.
+  for (const burst of BURSTS) {
+    test(`burst: ${burst.name}`, async (t) => {
+      const result = await burst.run({
+        urls: backends.map((b) => b.url),
+        outboxFile: path.join(dataDir, 'outbox.jsonl'),
+        tag: 'mp',
+      });
+      t.diagnostic(`${burst.name}: ${result.seen}`);
+      assert.ok(result.ok, `expected ${result.expected}, saw ${result.seen}`);
+    });
+  }
 });

@@ -151,7 +151,14 @@ export async function releaseDevice(
     throw new ApiError(404, 'Device not found');
   }
   const forgive = await admitAttempt(ctx, keys, 'Too many wrong passwords.');
-  const slot = await takeHashSlot(ctx, `id:${me.id}`, request.ip, 'Too many wrong passwords.');
+  let slot: () => void;
+  try {
+    slot = await takeHashSlot(ctx, `id:${me.id}`, request.ip, 'Too many wrong passwords.');
+  } catch (error) {
+    // Refused before it was tried: the attempt does not count.
+    await forgive();
+    throw error;
+  }
   let good: boolean;
   try {
     good = await verifyPassword(password, me.password_hash);
