@@ -53,6 +53,7 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-multi-'));
   let drop: () => Promise<void> = async () => {};
   let backends: Backend[] = [];
+  let env: Record<string, string> = {};
   let turn = 0;
   /** The next process in turn. */
   const next = () => backends[turn++ % backends.length]!.url;
@@ -68,7 +69,7 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
   before(async () => {
     const database = await freshDatabase();
     drop = database.drop;
-    const env = {
+    env = {
       KOBU_DATABASE_URL: database.url,
       KOBU_DATA_DIR: dataDir,
       // Every process seals and opens secrets with the same key.
@@ -273,6 +274,44 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
     );
     assert.equal((await mailed()).length, 1, 'the message went out once');
     t.diagnostic(`verify statuses: ${replies.map((r) => r.status).join(' ')}`);
+  });
+
+  test('a process without the key, or with another one, refuses to start with one line', async () => {
+    const cases: [string, string, RegExp][] = [
+      ['no key', '', /^Not starting: KOBU_SECRET_KEY is not set\..*`openssl rand -base64 32`/],
+      [
+        'another key',
+        randomBytes(32).toString('base64'),
+        /^Not starting: KOBU_SECRET_KEY .*does not open the secrets this database holds/,
+      ],
+    ];
+    for (const [name, key, expected] of cases) {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')],
+        {
+          cwd: SERVER_ROOT,
+          env: {
+            ...process.env,
+            ...env,
+            KOBU_SECRET_KEY: key,
+            PORT: '0',
+            KOBU_WEB_DIR: '',
+            KOBU_LOG_LEVEL: 'silent',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.notEqual(code, 0, `${name}: ${out}`);
+      const lines = out.trim().split('\n');
+      assert.equal(lines.length, 1, `${name}: one line, not a stack:\n${out}`);
+      assert.match(lines[0]!, expected, name);
+    }
+    assert.equal(fs.existsSync(path.join(dataDir, 'secret.key')), false, 'no key of its own made');
   });
 
   // Each burst at once over every process: the outcome of one process.
