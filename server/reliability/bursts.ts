@@ -258,20 +258,22 @@ interface Burst {
   run(target: BurstTarget): Promise<{ seen: string; expected: string; ok: boolean }>;
 }
 
-/** Sends, then goes on one at a time until refused with a wait: every attempt a limit lets through. */
+/**
+ * The burst's answers, then more sent one at a time until one of those is refused with a wait:
+ * every attempt the limit lets through, also those a busy hash slot turned away in the burst.
+ */
 async function untilLimited(
   burst: Answer[],
   next: () => Promise<Answer>,
   limited: RegExp,
 ): Promise<Answer[]> {
   const answers = [...burst];
-  for (
-    let i = 0;
-    i < 20 &&
-    !answers.some((a) => a.status === 429 && limited.test(String(a.body.message ?? a.text)));
-    i++
-  ) {
-    answers.push(await next());
+  for (let i = 0; i < 20; i++) {
+    const answer = await next();
+    answers.push(answer);
+    if (answer.status === 429 && limited.test(String(answer.body.message ?? answer.text))) {
+      break;
+    }
   }
   return answers;
 }
