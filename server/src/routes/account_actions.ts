@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ACTION_LABELS, pendingAccountAction, performAccountAction } from '../account_actions.js';
 import { sha256 } from '../crypto/keys.js';
-import { DASHBOARD_COOKIE } from '../dashboard/routes.js';
+import { DASHBOARD_COOKIE } from '../dashboard/kit.js';
 import { type Context, readSessionCookie } from '../http.js';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;

@@ -18,6 +18,9 @@ import {
 import { mailbox } from '../mailbox.js';
 import { NEW_PASSWORD, object, str } from '../validation.js';
 
+/** How often a session's last use is written: the sessions list shows it to a few minutes. */
+export const SESSION_USE_NOTED_MS = 5 * 60_000;
+
 /** Looks up the session of the request's cookie; fills request.user when it is signed in. */
 async function loadSession(
   ctx: Context,
@@ -39,6 +42,9 @@ async function loadSession(
   }
   request.user = user;
   request.sessionHash = hash;
+  if (session.state === 'active') {
+    request.sessionSeen = session;
+  }
   return session.state;
 }
 

@@ -229,7 +229,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const { latitude, longitude } = request.body;
+      const { latitude, longitude, accuracy } = request.body;
       if ((latitude === undefined) !== (longitude === undefined)) {
         throw new ApiError(400, 'latitude and longitude must be sent together');
       }
@@ -251,6 +251,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
               now,
               null,
               request.phoneSecretId,
+              accuracy ?? null,
             );
           }
           photosWanted = Math.max(
@@ -441,6 +442,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
             at,
             null,
             request.phoneSecretId,
+            accuracy ?? null,
           );
         }
       });
