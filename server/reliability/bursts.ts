@@ -566,6 +566,42 @@ export const BURSTS: Burst[] = [
       };
     },
   },
+  {
+    name: '5 account deletions at once on the dashboard',
+    async run(target) {
+      const account = await newAccount(target, 'burst-delete');
+      const first = await account.caller.send('/dashboard');
+      const signedIn = await account.caller.send('/dashboard/sign-in', {
+        form: {
+          csrf: /name="csrf" value="([^"]+)"/.exec(first.text)![1]!,
+          username: account.username,
+          password: account.password,
+        },
+        cookie: cookieOf(first, 'kobu_dashboard'),
+      });
+      const cookie = cookieOf(signedIn, 'kobu_dashboard');
+      const page = await account.caller.send('/dashboard', { cookie });
+      const csrf = /name="csrf" value="([^"]+)"/.exec(page.text)![1]!;
+      const answers = await all(5, () =>
+        account.caller.send('/dashboard/delete-account', {
+          form: { csrf, password: account.password, code: '' },
+          cookie,
+        }),
+      );
+      const gone = (await signIn(account)).status;
+      // Marker: a mail asked for after the burst, through the same processes.
+      const marker = await newAccount(target, 'burst-delete-marker');
+      await mailAfterMarker(target, marker);
+      const mails = messagesTo(target, account.email).filter(
+        (m) => m.subject === 'Your KOBU Warden account was deleted',
+      ).length;
+      return {
+        seen: `${tally(answers.map((a) => a.status))}, sign-in afterwards ${gone}, mails ${mails}`,
+        expected: 'sign-in afterwards 401, mails 1',
+        ok: gone === 401 && mails === 1,
+      };
+    },
+  },
 ];
 
 /** Runs every burst, one after another; a burst that fails to run counts as not held. */
