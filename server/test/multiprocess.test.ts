@@ -76,6 +76,10 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
       KOBU_SECRET_KEY: randomBytes(32).toString('base64'),
       KOBU_SCRYPT_LOG_N: '10',
       KOBU_DB_POOL_SIZE: '8',
+      // A burst on one key waits its turn for the key's lock, holding a connection meanwhile:
+      // on a busy machine that takes longer than the default waits, which are not under test.
+      KOBU_DB_CONNECT_TIMEOUT_MS: '30000',
+      KOBU_DB_STATEMENT_TIMEOUT_MS: '30000',
       KOBU_PHONE_AUTO_VERIFY: 'true',
     };
     // Started together on the empty database: they take turns to migrate and seed it.
