@@ -5,6 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { type Engine, PostgresEngine, SqliteEngine, openDatabase } from '../src/data.js';
 import { SERVER_ROOT } from '../src/settings.js';
+import { type BurstResult, runBursts } from './bursts.js';
 import {
   ENDPOINTS,
   type Failure,
@@ -249,6 +250,7 @@ function cpuProfile(backends: Backends) {
 
 interface Figures {
   label: string;
+  bursts: BurstResult[];
   perSecond: number;
   p50: number;
   p99: number;
@@ -268,6 +270,14 @@ function failureLines(failures: Failure[]): string[] {
     .map(([key, n]) => `    ${n} x ${key}`);
 }
 
+function burstLines(results: BurstResult[]): string[] {
+  return results.map(
+    (r) =>
+      `    ${r.ok ? 'held    ' : 'NOT HELD'} ${r.name}: ${r.seen}` +
+      (r.ok ? '' : ` (one process: ${r.expected})`),
+  );
+}
+
 /** Every phone checks in one request at a time for the set time. */
 async function loadRun(kind: 'sqlite' | 'postgres', workers: number): Promise<Figures> {
   const dir = path.join(root, `${kind}-${workers}`);
@@ -280,6 +290,12 @@ async function loadRun(kind: 'sqlite' | 'postgres', workers: number): Promise<Fi
   const profile = cpuProfile(backends);
   const started = performance.now();
   const deadline = started + LOAD_SECONDS * 1000;
+  // A hostile client's bursts beside the load, each held to the outcome of one process.
+  const bursts = runBursts({
+    urls: [backends.url],
+    outboxFile: path.join(dir, 'outbox.jsonl'),
+    tag: `${kind[0]}${workers}`,
+  });
   await Promise.all(
     phones.map((phone) =>
       checkInLoop(phone, tally, {
@@ -291,6 +307,7 @@ async function loadRun(kind: 'sqlite' | 'postgres', workers: number): Promise<Fi
     ),
   );
   const seconds = (performance.now() - started) / 1000;
+  const burstResults = await bursts;
   const cpu = profile();
   const load = os
     .loadavg()
@@ -306,11 +323,13 @@ async function loadRun(kind: 'sqlite' | 'postgres', workers: number): Promise<Fi
     p99: percentile(all, 99),
     failures: tally.failures.length,
     load,
+    bursts: burstResults,
   };
   process.stdout.write(
     `${figures.label}: ${tally.requests()} check-in requests in ${seconds.toFixed(1)} s, ` +
       `${figures.perSecond.toFixed(0)}/s, p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms, ` +
-      `${figures.failures} failed (load average ${load})\n${cpu}\n${failureLines(tally.failures).join('\n')}\n`,
+      `${figures.failures} failed (load average ${load})\n${cpu}\n${failureLines(tally.failures).join('\n')}\n` +
+      `  bursts beside the load:\n${burstLines(burstResults).join('\n')}\n`,
   );
   return figures;
 }
@@ -488,8 +507,18 @@ try {
         .join('\n') +
       '\n\n',
   );
+  process.stdout.write(
+    `Bursts beside the load, held to the outcome of one process:\n` +
+      results
+        .map((r) => {
+          const held = r.bursts.filter((b) => b.ok).length;
+          return `  ${r.label.padEnd(26)}${held} of ${r.bursts.length} held`;
+        })
+        .join('\n') +
+      '\n\n',
+  );
   const faults = await faultRun();
-  passed = faults && results.every((r) => r.failures === 0);
+  passed = faults && results.every((r) => r.failures === 0 && r.bursts.every((b) => b.ok));
 } finally {
   process.stdout.write(
     passed ? 'Reliability run passed.\n' : `Reliability run FAILED; logs kept in ${root}\n`,

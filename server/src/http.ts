@@ -64,32 +64,12 @@ export function isoTime(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-/** Throws a 429 when any of the keys is over its rule. */
-export async function checkRate(
-  ctx: Context,
-  entries: [string, RateLimitRule][],
-  message: string,
-): Promise<void> {
-  const wait = await ctx.limits.blockedFor(entries);
-  if (wait > 0) {
-    throw new ApiError(429, `${message} Try again in ${waitText(wait)}.`);
-  }
-}
-
 function forgiver(ctx: Context, entries: [string, RateLimitRule][], tokens: number[]) {
   return () =>
     ctx.limits.forgive(
       entries.map(([key]) => key),
       tokens,
     );
-}
-
-/** Counts a hit under every key; the returned function takes them back again. */
-export async function hitRate(
-  ctx: Context,
-  entries: [string, RateLimitRule][],
-): Promise<() => Promise<void>> {
-  return forgiver(ctx, entries, await ctx.limits.hit(entries));
 }
 
 /**

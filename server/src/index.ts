@@ -12,7 +12,7 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { Keyring, loadMasterKey } from './crypto/keys.js';
+import { openKeyring } from './crypto/key_check.js';
 import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
 import { dashboardRoutes } from './dashboard/routes.js';
@@ -602,9 +602,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closeSenders = () => {};
   try {
     await migrate(engine, ALL_MIGRATIONS);
-    const keyring = new Keyring(loadMasterKey(settings.secretKey, dataDir));
-    const outboxFile = dataDir == null ? null : path.join(dataDir, 'outbox.jsonl');
     const shared = engine.kind === 'postgres';
+    const keyring = await openKeyring(settings.secretKey, dataDir, shared, data);
+    const outboxFile = dataDir == null ? null : path.join(dataDir, 'outbox.jsonl');
     const outbox = new Outbox(outboxFile, settings.consoleOutbox);
     const ctx: Context = {
       data,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { SecretKeyProblem } from './crypto/key_check.js';
 import { startServer } from './index.js';
 import type { Settings } from './settings.js';
 import { settingsOrStop, startProblem, stop as refuse, tryDatabase } from './startup.js';
@@ -10,7 +11,7 @@ const { rateLimits, wireguard, demo, ...rest } = settings;
 
 const server = await startServer({ ...rest, rateLimits, wireguard, demo }).catch(
   (error: unknown) => {
-    const line = startProblem(error, settings);
+    const line = error instanceof SecretKeyProblem ? error.message : startProblem(error, settings);
     if (line != null) {
       refuse(line);
     }

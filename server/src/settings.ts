@@ -24,6 +24,10 @@ export interface RateLimits {
   codeResendPerAccount: RateLimitRule;
   resetPerIdentifier: RateLimitRule;
   resetPerAddress: RateLimitRule;
+  /** Reset mails to one account, whichever name or address asked for them. */
+  resetPerAccount: RateLimitRule;
+  /** Two-factor turn-ons of one account, each of which mails the backup codes. */
+  twoFactorOnPerAccount: RateLimitRule;
   /** Sign-up requests from one address, refused ones included. */
   signupPerAddress: RateLimitRule;
   /** Codes sent to one phone number, and to one e-mail address, by any account. */
@@ -223,6 +227,8 @@ export function defaultRateLimits(): RateLimits {
     codeResendPerAccount: { max: 5, windowMs: HOUR },
     resetPerIdentifier: { max: 3, windowMs: HOUR },
     resetPerAddress: { max: 10, windowMs: HOUR },
+    resetPerAccount: { max: 3, windowMs: HOUR },
+    twoFactorOnPerAccount: { max: 3, windowMs: HOUR },
     signupPerAddress: { max: 10, windowMs: HOUR },
     codesPerDestination: { max: 10, windowMs: HOUR },
     phoneAuthFailuresPerAddress: { max: 60, windowMs: 15 * MINUTE },

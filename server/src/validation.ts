@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import { MAILBOX_FORM, MAILBOX_PATTERN } from './mailbox.js';
 
 // JSON schemas of the request bodies and queries, and the wording of their failures. Each
 // failure names the field, so the app can show the message as it stands.
@@ -34,10 +35,7 @@ export const USERNAME = str(3, 32, {
     'username may hold only letters, digits, dots, dashes and underscores, and must start with a letter or digit',
 });
 export const NEW_PASSWORD = str(8, 256);
-export const EMAIL = str(3, 254, {
-  pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$',
-  description: 'email must be an e-mail address such as name@example.com',
-});
+export const EMAIL = str(3, 254, { pattern: MAILBOX_PATTERN, description: MAILBOX_FORM });
 export const PHONE = str(1, 16, {
   pattern: '^\\+[1-9][0-9]{7,14}$',
   description: 'phone must be in international form, such as +256700000000',

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { PNG } from 'pngjs';
+import { SecretKeyProblem } from '../src/crypto/key_check.js';
 import { Keyring } from '../src/crypto/keys.js';
+import { startServer } from '../src/index.js';
 import { hashPassword, verifyPassword } from '../src/crypto/passwords.js';
 import {
   type TotpAlgorithm,
@@ -188,5 +193,29 @@ describe('PNG', () => {
     assert.equal(a.readUInt32BE(16), 240);
     assert.equal(a.readUInt32BE(20), 320);
     assert.notDeepEqual(a, b);
+  });
+});
+
+describe('the secret key at start', () => {
+  test('a key that does not open what the database holds stops the start with one clear line', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-key-'));
+    const start = (secretKey: string) =>
+      startServer({ dataDir, secretKey, port: 0, quiet: true, webDir: null, scryptCost: 10 });
+    try {
+      await (await start(randomBytes(32).toString('base64'))).close();
+      await assert.rejects(start(randomBytes(32).toString('base64')), (error: unknown) => {
+        assert.ok(error instanceof SecretKeyProblem);
+        assert.match(
+          error.message,
+          /^KOBU_SECRET_KEY .* does not open the secrets this database holds/,
+        );
+        assert.doesNotMatch(error.message, /\n/);
+        return true;
+      });
+      // Nor does the secret.key a process would make for itself.
+      await assert.rejects(start(''), SecretKeyProblem);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

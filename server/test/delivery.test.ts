@@ -16,6 +16,7 @@ import {
   newParent,
   startTestServer,
 } from './helpers.js';
+import { DeliveryError, SmtpSender } from '../src/delivery/senders.js';
 
 // The outbox's delivery against local stand-ins for the push service, a mail server and an SMS
 // endpoint.
@@ -269,6 +270,7 @@ describe('e-mail and SMS', () => {
   const mails: { to: string; raw: string }[] = [];
   const texts: { secret: string | undefined; body: { to: string; text: string } }[] = [];
   let smtp: SMTPServer;
+  let smtpPort = 0;
   let sms: http.Server;
   let server: TestServer;
   const smsStatus = [503];
@@ -288,7 +290,7 @@ describe('e-mail and SMS', () => {
         });
       },
     });
-    const smtpPort = await listen(smtp);
+    smtpPort = await listen(smtp);
     sms = http.createServer((request, response) => {
       void readBody(request).then((body) => {
         const status = smsStatus.shift() ?? 200;
@@ -338,6 +340,46 @@ describe('e-mail and SMS', () => {
     assert.equal(text.secret, 'webhook-shared-secret');
     assert.ok(text.body.text.includes(smsCode));
     assert.equal(texts.filter((t) => t.body.to === phone).length, 1);
+  });
+
+  test('the mail server is handed exactly the one mailbox, and nothing that is not one', async () => {
+    const sender = new SmtpSender(
+      `smtp://127.0.0.1:${smtpPort}`,
+      'KOBU Warden <no-reply@kobu.example>',
+      5_000,
+    );
+    const message = {
+      id: 1,
+      channel: 'email' as const,
+      subject: 'Hello',
+      text: 'Hi',
+      time: new Date().toISOString(),
+      deviceRowId: null,
+    };
+    try {
+      for (const to of [
+        'x@example.net<postmaster>',
+        'n0<victim@example.com>',
+        'victim@example.com(c0)',
+      ]) {
+        await assert.rejects(
+          sender.deliver({ ...message, to }),
+          (error: unknown) => {
+            assert.ok(error instanceof DeliveryError);
+            assert.equal(error.temporary, false, 'given up, not tried again');
+            return true;
+          },
+          to,
+        );
+      }
+      await sender.deliver({ ...message, id: 987654, to: 'Plain.Box@Example.net' });
+      await until('the plain mail', () => mails.some((m) => m.raw.includes('outbox-987654-')));
+      const sent = mails.find((m) => m.raw.includes('outbox-987654-'))!;
+      assert.equal(sent.to, 'plain.box@example.net');
+      assert.equal(mails.filter((m) => /postmaster|victim/.test(m.to)).length, 0);
+    } finally {
+      sender.close();
+    }
   });
 });
 

@@ -92,6 +92,9 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
 
 const servers: TestServer[] = [];
 
+/** The key of the test servers on a shared database, which must be given one. */
+export const TEST_SECRET_KEY = Buffer.alloc(32, 3).toString('base64');
+
 /**
  * A server on a free port with a fresh database: a SQLite file in a temporary folder, or a new
  * PostgreSQL database when the suite runs on PostgreSQL.
@@ -102,6 +105,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const clock = new FakeClock();
   const server = await startServer({
     databaseUrl: database?.url ?? null,
+    ...(onPostgres ? { secretKey: TEST_SECRET_KEY } : {}),
     dbPoolSize: 4,
     port: 0,
     dataDir,
@@ -424,6 +428,7 @@ export function launchServerProcess(
         KOBU_WEB_DIR: '',
         KOBU_SCRYPT_LOG_N: '10',
         KOBU_LOG_LEVEL: 'silent',
+        ...(env.KOBU_DATABASE_URL != null ? { KOBU_SECRET_KEY: TEST_SECRET_KEY } : {}),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

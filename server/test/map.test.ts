@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { after, describe, test } from 'node:test';
 import { Client, demoParent, startTestServer } from './helpers.js';
 
@@ -173,10 +174,28 @@ describe('the map style', () => {
     assert.equal(found.status, 200);
     assert.equal(found.headers.get('content-type'), 'application/vnd.mapbox-vector-tile');
     assert.deepEqual(Buffer.from(await found.arrayBuffer()), tile);
-    // Outside the archive's zoom range, and outside the zoom level's grid.
-    assert.equal((await fetch(s.url + tileUrl.replace('{z}/{x}/{y}', '1/0/0'))).status, 204);
+    // Outside the zoom level's grid: an empty tile.
     assert.equal((await fetch(s.url + tileUrl.replace('{z}/{x}/{y}', '0/1/0'))).status, 204);
     assert.equal((await fetch(s.url + tileUrl.replace('{z}/{x}/{y}', '0/x/0'))).status, 404);
+  });
+
+  test('tiles outside the archive’s zoom range, the format’s included, are a quiet 404', async () => {
+    let log = '';
+    const s = await server({
+      mapPmtiles: pmtilesFile(Buffer.from('a vector tile'), 1, {}),
+      logLevel: 'info',
+      logStream: new Writable({
+        write(chunk, _encoding, done) {
+          log += String(chunk);
+          done();
+        },
+      }),
+    });
+    for (const zxy of ['1/0/0', '27/0/0', '28/0/0', '30/1/1', '999999999/0/0']) {
+      const reply = await fetch(`${s.url}/api/v2/map/tiles/${zxy}`);
+      assert.equal(reply.status, 404, zxy);
+    }
+    assert.doesNotMatch(log, /"level":50/, 'nothing logged as an error');
   });
 
   test('a raster archive gets a raster layer', async () => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { BURSTS } from '../reliability/bursts.js';
 import { SERVER_ROOT } from '../src/settings.js';
 import { Client, type Reply, enrol, freshDatabase, onPostgres } from './helpers.js';
 
@@ -52,6 +53,7 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-multi-'));
   let drop: () => Promise<void> = async () => {};
   let backends: Backend[] = [];
+  let env: Record<string, string> = {};
   let turn = 0;
   /** The next process in turn. */
   const next = () => backends[turn++ % backends.length]!.url;
@@ -67,13 +69,17 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
   before(async () => {
     const database = await freshDatabase();
     drop = database.drop;
-    const env = {
+    env = {
       KOBU_DATABASE_URL: database.url,
       KOBU_DATA_DIR: dataDir,
       // Every process seals and opens secrets with the same key.
       KOBU_SECRET_KEY: randomBytes(32).toString('base64'),
       KOBU_SCRYPT_LOG_N: '10',
       KOBU_DB_POOL_SIZE: '8',
+      // A burst on one key waits its turn for the key's lock, holding a connection meanwhile:
+      // on a busy machine that takes longer than the default waits, which are not under test.
+      KOBU_DB_CONNECT_TIMEOUT_MS: '30000',
+      KOBU_DB_STATEMENT_TIMEOUT_MS: '30000',
       KOBU_PHONE_AUTO_VERIFY: 'true',
     };
     // Started together on the empty database: they take turns to migrate and seed it.
@@ -273,4 +279,55 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
     assert.equal((await mailed()).length, 1, 'the message went out once');
     t.diagnostic(`verify statuses: ${replies.map((r) => r.status).join(' ')}`);
   });
+
+  test('a process without the key, or with another one, refuses to start with one line', async () => {
+    const cases: [string, string, RegExp][] = [
+      ['no key', '', /^Not starting: KOBU_SECRET_KEY is not set\..*`openssl rand -base64 32`/],
+      [
+        'another key',
+        randomBytes(32).toString('base64'),
+        /^Not starting: KOBU_SECRET_KEY .*does not open the secrets this database holds/,
+      ],
+    ];
+    for (const [name, key, expected] of cases) {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')],
+        {
+          cwd: SERVER_ROOT,
+          env: {
+            ...process.env,
+            ...env,
+            KOBU_SECRET_KEY: key,
+            PORT: '0',
+            KOBU_WEB_DIR: '',
+            KOBU_LOG_LEVEL: 'silent',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.notEqual(code, 0, `${name}: ${out}`);
+      const lines = out.trim().split('\n');
+      assert.equal(lines.length, 1, `${name}: one line, not a stack:\n${out}`);
+      assert.match(lines[0]!, expected, name);
+    }
+    assert.equal(fs.existsSync(path.join(dataDir, 'secret.key')), false, 'no key of its own made');
+  });
+
+  // Each burst at once over every process: the outcome of one process.
+  for (const burst of BURSTS) {
+    test(`burst: ${burst.name}`, async (t) => {
+      const result = await burst.run({
+        urls: backends.map((b) => b.url),
+        outboxFile: path.join(dataDir, 'outbox.jsonl'),
+        tag: 'mp',
+      });
+      t.diagnostic(`${burst.name}: ${result.seen}`);
+      assert.ok(result.ok, `expected ${result.expected}, saw ${result.seen}`);
+    });
+  }
 });

@@ -99,7 +99,7 @@ function cases(child: number): Case[] {
       'POST',
       '/api/v2/signup/start',
       { ...signup, email: 'not-an-address' },
-      'email must be an e-mail address such as name@example.com',
+      'email must be a plain e-mail address such as name@example.com, with no name, comment or angle brackets around it',
     ],
     [
       'anonymous',

@@ -151,8 +151,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context, kit: Dashboard
       });
     }
     const to = await accountEmail(ctx, me);
-    await store.deleteAccount(me.id, me.tenant_id);
-    if (to != null) {
+    // Two deletes at once mail once: only the one that deleted the account.
+    const deleted = await store.deleteAccount(me.id, me.tenant_id);
+    if (deleted && to != null) {
       await ctx.outbox.send({
         time: new Date(ctx.now()).toISOString(),
         channel: 'email',

@@ -71,11 +71,13 @@ export class ConsoleData {
   }
 
   /** Deletes the account, the child accounts it created and all they hold. */
-  async deleteAccount(userId: number, tenantId: number): Promise<void> {
-    await this.data.transaction(async () => {
+  /** False when the account was gone already (deleted by a request in any process). */
+  async deleteAccount(userId: number, tenantId: number): Promise<boolean> {
+    return await this.data.transaction(async () => {
       await this.s.deleteChildren.run(userId);
-      await this.s.deleteUser.run(userId);
+      const deleted = (await this.s.deleteUser.run(userId)) === 1;
       await this.s.deleteTenant.run(tenantId, tenantId);
+      return deleted;
     });
   }
 }

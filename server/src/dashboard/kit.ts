@@ -11,7 +11,7 @@ import { signInPage, twoFactorPage } from './pages.js';
 // one-time message a form's redirect leaves for the page it lands on.
 
 /** The dashboard's own cookie: sent only to its pages, never to the app's requests. */
-const DASHBOARD_COOKIE = 'kobu_dashboard';
+export const DASHBOARD_COOKIE = 'kobu_dashboard';
 /** The message of the last form sent, read once by the page the form redirected to. */
 const FLASH_COOKIE = 'kobu_dashboard_flash';
 const COOKIE_PATH = '/dashboard';

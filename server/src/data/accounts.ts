@@ -172,24 +172,33 @@ export class AccountData extends Store {
 
   private readonly enableTotpQuery = this.prepare(`
     UPDATE users SET totp_secret = ?, totp_pending_secret = NULL,
-    totp_last_step = ? WHERE id = ?`);
+    totp_last_step = ? WHERE id = ? AND totp_secret IS NULL`);
   private readonly backupDeleteQuery = this.prepare('DELETE FROM backup_codes WHERE user_id = ?');
   private readonly backupInsertQuery = this.prepare(
     'INSERT INTO backup_codes (user_id, code_hash) VALUES (?, ?)',
   );
+  // An off link turns off the second factor it was mailed for, not one turned on after it.
+  private readonly offLinksDeleteQuery = this.prepare(`
+    DELETE FROM account_actions
+    WHERE user_id = ? AND action = 'disable_2fa' AND used_at IS NULL`);
 
+  /** Turns two-factor sign-in on unless it is on; false then, and nothing changed. */
   async enableTotp(
     userId: number,
     sealed: string,
     acceptedStep: number,
     backupHashes: string[],
-  ): Promise<void> {
-    await this.transaction(async () => {
-      await this.enableTotpQuery.run(sealed, acceptedStep, userId);
+  ): Promise<boolean> {
+    return await this.transaction(async () => {
+      if ((await this.enableTotpQuery.run(sealed, acceptedStep, userId)) !== 1) {
+        return false;
+      }
       await this.backupDeleteQuery.run(userId);
+      await this.offLinksDeleteQuery.run(userId);
       for (const hash of backupHashes) {
         await this.backupInsertQuery.run(userId, hash);
       }
+      return true;
     });
   }
 
@@ -201,6 +210,7 @@ export class AccountData extends Store {
     await this.transaction(async () => {
       await this.disableTotpQuery.run(userId);
       await this.backupDeleteQuery.run(userId);
+      await this.offLinksDeleteQuery.run(userId);
     });
   }
 

@@ -114,6 +114,8 @@ export class DeviceData extends ChildData {
     idleSince: string,
   ): Promise<boolean> {
     return this.transaction(async () => {
+      // One new secret of a phone at a time in every process, so the cap holds.
+      await this.lockName(`phone:${deviceRowId}`);
       const held = (await this.secretsOfDeviceQuery.all(deviceRowId)) as DeviceSecretRow[];
       if (held.length >= max) {
         const idlest = held[0]!;
@@ -214,7 +216,7 @@ export class DeviceData extends ChildData {
   }
 
   private readonly deviceMarkStolenQuery = this.prepare(
-    'UPDATE devices SET is_stolen = 1, stolen_at = ? WHERE id = ?',
+    'UPDATE devices SET is_stolen = 1, stolen_at = ? WHERE id = ? AND is_stolen = 0',
   );
   private readonly episodeOpenForDeviceQuery = this.prepare(`
     SELECT * FROM lost_episodes
@@ -223,20 +225,26 @@ export class DeviceData extends ChildData {
     INSERT INTO lost_episodes (owner_user_id, device_row_id, phone_label,
     started_at, ended_at) VALUES (?, ?, ?, ?, ?) RETURNING id`);
 
-  /** Marks a device stolen and opens a lost-phone episode for its account holder. */
+  /**
+   * Marks a device stolen and opens a lost-phone episode for its account holder; false when it
+   * was marked already (by a report in any process), and nothing changed.
+   */
   async markStolen(
     device: DeviceRow,
     ownerUserId: number,
     phoneLabel: string,
     now: string,
-  ): Promise<void> {
-    await this.transaction(async () => {
+  ): Promise<boolean> {
+    return await this.transaction(async () => {
       // Two reports at once open one episode, not two.
       await this.lockName(`phone:${device.id}`);
-      await this.deviceMarkStolenQuery.run(now, device.id);
+      if ((await this.deviceMarkStolenQuery.run(now, device.id)) !== 1) {
+        return false;
+      }
       if (!(await this.episodeOpenForDeviceQuery.get(device.id))) {
         await this.episodeInsertQuery.run(ownerUserId, device.id, phoneLabel, now, null);
       }
+      return true;
     });
   }
 

@@ -86,22 +86,27 @@ export class SignInData extends AccountData {
     return (await this.codeLatestQuery.get(userId, channel)) as CodeRow | undefined;
   }
 
-  private readonly codeWrongQuery = this.prepare(
-    'UPDATE verification_codes SET attempts = attempts + 1 WHERE id = ?',
-  );
+  private readonly codeWrongQuery = this.prepare(`
+    UPDATE verification_codes SET attempts = attempts + 1
+    WHERE id = ? AND attempts < ? RETURNING attempts`);
 
-  async recordWrongCode(codeId: number): Promise<void> {
-    await this.codeWrongQuery.run(codeId);
+  /** Counts a wrong try while the code has tries left: the tries now, or null when none were left. */
+  async recordWrongCode(codeId: number, maxAttempts: number): Promise<number | null> {
+    const row = await this.codeWrongQuery.get<{ attempts: number }>(codeId, maxAttempts);
+    return row?.attempts ?? null;
   }
 
-  private readonly codeUseQuery = this.prepare(
-    'UPDATE verification_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
-  );
+  private readonly codeUseQuery = this.prepare(`
+    UPDATE verification_codes SET used_at = ?
+    WHERE id = ? AND used_at IS NULL AND attempts < ?`);
 
-  /** Uses the code and marks the channel verified in one step; false when already used. */
-  async useCode(code: CodeRow, now: number): Promise<boolean> {
+  /**
+   * Uses the code and marks the channel verified in one step; false when already used or out
+   * of tries.
+   */
+  async useCode(code: CodeRow, now: number, maxAttempts: number): Promise<boolean> {
     return this.transaction(async () => {
-      if ((await this.codeUseQuery.run(now, code.id)) !== 1) {
+      if ((await this.codeUseQuery.run(now, code.id, maxAttempts)) !== 1) {
         return false;
       }
       await this.setVerified(code.user_id, code.channel);
@@ -164,12 +169,16 @@ export class SignInData extends AccountData {
   }
 
   private readonly sessionsEndOthersQuery = this.prepare(
-    'DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?',
+    'DELETE FROM sessions WHERE user_id = ? AND id_hash <> ? AND id_hash <> ?',
   );
 
-  /** Ends every session of the account but the one given (none: all of them). */
-  async endOtherSessions(userId: number, keepHash: string | null): Promise<number> {
-    return await this.sessionsEndOthersQuery.run(userId, keepHash ?? '');
+  /** Ends every session of the account but the ones given (two at most; none: all of them). */
+  async endOtherSessions(userId: number, keepHashes: string | null | string[]): Promise<number> {
+    const keep = Array.isArray(keepHashes) ? keepHashes : keepHashes == null ? [] : [keepHashes];
+    if (keep.length > 2) {
+      throw new Error('at most two sessions are kept');
+    }
+    return await this.sessionsEndOthersQuery.run(userId, keep[0] ?? '', keep[1] ?? '');
   }
 
   private readonly actionInsertQuery = this.prepare(`

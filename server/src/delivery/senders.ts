@@ -1,4 +1,5 @@
 import nodemailer, { type Transporter } from 'nodemailer';
+import { mailbox } from '../mailbox.js';
 import type { OutboxMessage } from '../outbox.js';
 import type { DeliverySettings } from '../settings.js';
 import { FcmSender } from './fcm.js';
@@ -52,6 +53,7 @@ export class LocalSender implements Sender {
 export class SmtpSender implements Sender {
   private readonly transport: Transporter;
   private readonly domain: string;
+  private readonly envelopeFrom: string;
 
   constructor(
     url: string,
@@ -82,13 +84,21 @@ export class SmtpSender implements Sender {
       socketTimeout: timeoutMs,
     });
     this.domain = /@([^>\s]+)>?\s*$/.exec(from)?.[1] ?? 'localhost';
+    this.envelopeFrom = /<([^<>\s]+)>\s*$/.exec(from)?.[1] ?? from.trim();
   }
 
   async deliver(message: Delivery): Promise<void> {
+    // The envelope names the one checked mailbox: the mail library would otherwise read the
+    // text as a header and could find another mailbox in it.
+    const to = mailbox(message.to);
+    if (to == null) {
+      throw new DeliveryError('not a plain e-mail address: not sent', false);
+    }
     try {
       await this.transport.sendMail({
         from: this.from,
-        to: message.to,
+        to,
+        envelope: { from: this.envelopeFrom, to: [to] },
         subject: message.subject,
         text: message.text,
         // The same id on a retry, so a mail system can drop a repeat.

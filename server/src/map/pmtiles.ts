@@ -58,10 +58,16 @@ export class PmtilesBasemap {
     this.archive = new PMTiles(this.source);
   }
 
+  /** Whether the zoom level is one the archive holds; tiles of others are not asked for. */
+  async covers(z: number): Promise<boolean> {
+    const header = await this.archive.getHeader();
+    return z >= header.minZoom && z <= header.maxZoom;
+  }
+
   /** The tile at z/x/y, or null where the archive has none. */
   async tile(z: number, x: number, y: number): Promise<Tile | null> {
     const header = await this.archive.getHeader();
-    if (z < 0 || z > 30 || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) {
+    if (!(await this.covers(z)) || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) {
       return null;
     }
     const found = await this.archive.getZxy(z, x, y);

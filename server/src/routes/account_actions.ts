@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ACTION_LABELS, pendingAccountAction, performAccountAction } from '../account_actions.js';
 import { sha256 } from '../crypto/keys.js';
+import { DASHBOARD_COOKIE } from '../dashboard/kit.js';
 import { type Context, readSessionCookie } from '../http.js';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -65,10 +66,15 @@ export function accountActionRoutes(app: FastifyInstance, ctx: Context): void {
 
     scope.post<{ Body: { token?: unknown } }>('/dashboard/act', async (request, reply) => {
       const token = typeof request.body?.token === 'string' ? request.body.token : '';
-      const session = readSessionCookie(request);
-      const action = TOKEN.test(token)
-        ? await performAccountAction(ctx, token, session == null ? null : sha256(session))
-        : undefined;
+      // The browser's own sessions stay signed in: the app's and the dashboard's.
+      const dashboard = request.cookies[DASHBOARD_COOKIE];
+      const keep = [
+        readSessionCookie(request),
+        dashboard != null && TOKEN.test(dashboard) ? dashboard : null,
+      ]
+        .filter((id): id is string => id != null)
+        .map(sha256);
+      const action = TOKEN.test(token) ? await performAccountAction(ctx, token, keep) : undefined;
       if (action == null) {
         return send(reply, 400, page('Link not valid', `<p>${INVALID}</p>`));
       }

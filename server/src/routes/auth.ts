@@ -8,15 +8,14 @@ import {
   ApiError,
   type Context,
   admitAttempt,
-  checkRate,
   clearSessionCookie,
-  hitRate,
   ok,
   readSessionCookie,
   setSessionCookie,
   takeHashSlot,
   userRecord,
 } from '../http.js';
+import { mailbox } from '../mailbox.js';
 import { NEW_PASSWORD, object, str } from '../validation.js';
 
 /** How often a session's last use is written: the sessions list shows it to a few minutes. */
@@ -149,13 +148,13 @@ export function backupCodeHash(ctx: Context, code: string): string {
 
 const RESET_INVALID = 'This reset link is invalid or has expired. Ask for a new one.';
 
-async function sendResetLink(ctx: Context, user: UserRow, now: number): Promise<void> {
+async function sendResetLink(ctx: Context, user: UserRow, to: string, now: number): Promise<void> {
   const token = randomToken(32);
   await ctx.data.createReset(sha256(token), user.id, now, now + ctx.settings.resetTokenTtlMs);
   await ctx.outbox.send({
     time: new Date(now).toISOString(),
     channel: 'email',
-    to: user.email!,
+    to,
     subject: 'Reset your KOBU Warden password',
     text:
       `Someone asked to reset the password of the KOBU Warden account "${user.username}".\n` +
@@ -251,11 +250,13 @@ export async function checkSecondFactorCode(
     [`2fa:user:${user.id}`, limits.secondFactorPerAccount],
     [`2fa:ip:${request.ip}`, limits.secondFactorPerAddress],
   ];
-  await checkRate(ctx, keys, 'Too many wrong codes.');
+  // Counted as it arrives, in whichever process, and taken back when right: a burst of
+  // guesses spread over processes cannot all pass the check before the first is counted.
+  const forgive = await admitAttempt(ctx, keys, 'Too many wrong codes.');
   if (!(await checkSecondFactor(ctx, user, code))) {
-    await hitRate(ctx, keys);
     throw new ApiError(401, 'Invalid code');
   }
+  await forgive();
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
@@ -318,8 +319,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       ];
       await admitAttempt(ctx, keys, 'Too many reset requests.');
       const now = ctx.now();
-      const users = (await ctx.data.usersByIdentifier(identifier)).filter(
-        (user) => user.email != null,
+      // Only accounts with a mailbox that can be mailed; an address of an older, looser form
+      // is not mailed until it is corrected.
+      const users = (await ctx.data.usersByIdentifier(mailbox(identifier) ?? identifier)).filter(
+        (user) => mailbox(user.email) != null,
       );
       if (users.length > 0) {
         // The token's write and the e-mail happen after the reply, so that the reply takes
@@ -327,7 +330,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         reply.raw.once('close', () => {
           void (async () => {
             for (const user of users) {
-              await sendResetLink(ctx, user, now);
+              // Per account too: its name and its address are two identifiers of one inbox.
+              const key: [string, RateLimitRule] = [
+                `reset:user:${user.id}`,
+                limits.resetPerAccount,
+              ];
+              if ((await ctx.limits.admit([key])).wait === 0) {
+                await sendResetLink(ctx, user, mailbox(user.email)!, now);
+              }
             }
           })().catch((error: unknown) => request.log.error({ err: error }, 'reset link not sent'));
         });

@@ -151,7 +151,14 @@ export async function releaseDevice(
     throw new ApiError(404, 'Device not found');
   }
   const forgive = await admitAttempt(ctx, keys, 'Too many wrong passwords.');
-  const slot = await takeHashSlot(ctx, `id:${me.id}`, request.ip, 'Too many wrong passwords.');
+  let slot: () => void;
+  try {
+    slot = await takeHashSlot(ctx, `id:${me.id}`, request.ip, 'Too many wrong passwords.');
+  } catch (error) {
+    // Refused before it was tried: the attempt does not count.
+    await forgive();
+    throw error;
+  }
   let good: boolean;
   try {
     good = await verifyPassword(password, me.password_hash);
@@ -193,22 +200,31 @@ export async function reportStolen(
     return 'This device is already marked stolen.';
   }
   const now = isoTime(ctx.now());
-  const marked = matches.filter((d) => d.is_stolen !== 1);
+  // Only the phones this request marked: a report racing it in another process marks the
+  // others, and each phone's push and mail go out once.
+  const marked: VisibleDeviceRow[] = [];
   let ended = 0;
   await ctx.data.transaction(async () => {
-    for (const device of marked) {
+    for (const device of matches.filter((d) => d.is_stolen !== 1)) {
       const owner = (await ctx.data.userById(device.user_id))!;
-      await ctx.data.markStolen(
+      const changed = await ctx.data.markStolen(
         device,
         accountHolderOf(owner),
         `${device.owner_label} - ${device.hostname}`,
         now,
       );
+      if (!changed) {
+        continue;
+      }
+      marked.push(device);
       // Whoever holds the phone holds the sessions it signed in with; a report sent from one
       // of them comes from the one holding the phone, who keeps it.
       ended += await ctx.data.endSessionsOfDevice(device.id, sessionHash);
     }
   });
+  if (marked.length === 0) {
+    return 'This device is already marked stolen.';
+  }
   await pushCheckIn(ctx, marked);
   await tellHolder(ctx, me, marked, ended);
   return 'Device marked stolen. It will lock on its next check-in.';
@@ -247,6 +263,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const now = isoTime(ctx.now());
       const max = ctx.settings.devicesPerAccount;
       const device = await ctx.data.transaction(async () => {
+        // One registration of an account at a time in every process, so the count holds.
+        await ctx.data.lockName(`devices:${me.id}`);
         if (
           (await ctx.data.device(me.id, request.body.device_id)) == null &&
           (await ctx.data.deviceCount(me.id)) >= max

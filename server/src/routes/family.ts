@@ -100,23 +100,30 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
       } finally {
         release();
       }
-      if ((await ctx.data.childrenOf(parent.id)).length >= max) {
-        throw new ApiError(409, `This account already has ${max} children, the most it can have.`);
-      }
       let id: number;
       try {
-        id = await ctx.data.createUser({
-          tenantId: parent.tenant_id,
-          username,
-          email: null,
-          phone: null,
-          passwordHash: hash,
-          role: 'CHILD',
-          parentId: parent.id,
-          // A child account has no contacts of its own to confirm.
-          emailVerified: true,
-          phoneVerified: true,
-          createdAt: isoTime(ctx.now()),
+        // Counted and added under one lock in every process, so the cap holds.
+        id = await ctx.data.transaction(async () => {
+          await ctx.data.lockName(`children:${parent.id}`);
+          if ((await ctx.data.childrenOf(parent.id)).length >= max) {
+            throw new ApiError(
+              409,
+              `This account already has ${max} children, the most it can have.`,
+            );
+          }
+          return await ctx.data.createUser({
+            tenantId: parent.tenant_id,
+            username,
+            email: null,
+            phone: null,
+            passwordHash: hash,
+            role: 'CHILD',
+            parentId: parent.id,
+            // A child account has no contacts of its own to confirm.
+            emailVerified: true,
+            phoneVerified: true,
+            createdAt: isoTime(ctx.now()),
+          });
         });
       } catch (error) {
         if (isUniqueViolation(error)) {

@@ -49,6 +49,10 @@ export function mapRoutes(app: FastifyInstance, ctx: Context): void {
       if (basemap == null || ![z, x, y].every((part) => /^\d{1,9}$/.test(part))) {
         throw new ApiError(404, 'Not found');
       }
+      // Beyond the archive's zoom range (and the format's) there is nothing to look up.
+      if (!(await basemap.covers(Number(z)))) {
+        throw new ApiError(404, 'Not found');
+      }
       const tile = await basemap.tile(Number(z), Number(x), Number(y));
       void reply.header('Cache-Control', PUBLIC_CACHE);
       if (tile == null) {

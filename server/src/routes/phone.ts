@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from '../crypto/keys.js';
 import type { DeviceRow, DeviceSecretRow } from '../data.js';
-import { ApiError, type Context, admitAttempt, checkRate, hitRate, isoTime, ok } from '../http.js';
+import { ApiError, type Context, admitAttempt, isoTime, ok } from '../http.js';
 import { phoneData } from '../phone_data.js';
 import type { RateLimitRule, Settings } from '../settings.js';
 import {
@@ -189,8 +189,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       const failure: [string, RateLimitRule][] = [
         [`phone-auth:${request.ip}`, limits.phoneAuthFailuresPerAddress],
       ];
-      await checkRate(ctx, failure, 'Too many requests with a wrong secret.');
-      await hitRate(ctx, failure);
+      await admitAttempt(ctx, failure, 'Too many requests with a wrong secret.');
       throw new ApiError(401, 'Unknown phone or wrong device secret');
     }
     request.phone = found.device;

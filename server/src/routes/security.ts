@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { base32Decode, matchTotpStep, newTotpSecret, otpauthUri } from '../crypto/totp.js';
 import { firstFreeAddress, generateWgKeyPair, wgProfileText } from '../crypto/wireguard.js';
 import type { UserRow } from '../data.js';
-import { ApiError, type Context, checkRate, hitRate, isoTime, ok } from '../http.js';
+import { ApiError, type Context, admitAttempt, isoTime, ok } from '../http.js';
 import type { RateLimitRule } from '../settings.js';
 import { object, str } from '../validation.js';
 import { accountActionLink, accountEmail, endOtherSessions } from '../account_actions.js';
@@ -30,7 +30,7 @@ function newBackupCode(): string {
 /**
  * Turns two-factor authentication on and delivers the backup codes, once, to the outbox. With
  * offLink, the e-mail also carries a one-time link that turns it off again, for when it was not
- * the account holder who turned it on.
+ * the account holder who turned it on. Null when it was on already (another request was first).
  */
 export async function enableTwoFactor(
   ctx: Context,
@@ -38,14 +38,18 @@ export async function enableTwoFactor(
   sealedSecret: string,
   acceptedStep: number,
   offLink = false,
-): Promise<string[]> {
+): Promise<string[] | null> {
   const codes = Array.from({ length: BACKUP_CODE_COUNT }, newBackupCode);
-  await ctx.data.enableTotp(
+  // Only the request that turned it on mails codes: two at once send one mail.
+  const turnedOn = await ctx.data.enableTotp(
     user.id,
     sealedSecret,
     acceptedStep,
     codes.map((code) => backupCodeHash(ctx, code)),
   );
+  if (!turnedOn) {
+    return null;
+  }
   const off = offLink
     ? 'If it was not you who turned it on, open this link to turn it off again:\n' +
       `${await accountActionLink(ctx, user.id, 'disable_2fa')}\n`
@@ -135,7 +139,6 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
         [`2fa:user:${user.id}`, limits.secondFactorPerAccount],
         [`2fa:ip:${request.ip}`, limits.secondFactorPerAddress],
       ];
-      await checkRate(ctx, keys, 'Too many wrong codes.');
       const code = request.body.code.trim();
       if (request.body.action === 'verify') {
         if (user.totp_secret != null) {
@@ -144,15 +147,25 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
         if (user.totp_pending_secret == null) {
           throw new ApiError(400, 'Load the two-factor setup first');
         }
+        // Counted on arrival in whichever process; a right code takes it back.
+        const forgive = await admitAttempt(ctx, keys, 'Too many wrong codes.');
         const pending = ctx.keyring.open(user.totp_pending_secret);
         const step = matchTotpStep(base32Decode(pending), code, ctx.now());
         if (step == null) {
-          await hitRate(ctx, keys);
           throw new ApiError(400, 'Invalid code');
         }
+        await forgive();
+        // Each turn-on mails the backup codes: counted, so on/off cycles cannot flood the inbox.
+        await admitAttempt(
+          ctx,
+          [[`2fa-on:user:${user.id}`, limits.twoFactorOnPerAccount]],
+          'Two-factor authentication was turned on too many times.',
+        );
         // The app's request needs no password, so a session alone can do this: the account's
         // e-mail gets the codes and a way back, and every other session ends.
-        await enableTwoFactor(ctx, user, user.totp_pending_secret, step, true);
+        if (!(await enableTwoFactor(ctx, user, user.totp_pending_secret, step, true))) {
+          throw new ApiError(400, 'Two-factor authentication is already on');
+        }
         await endOtherSessions(ctx, user.id, request.sessionHash);
         qrImages.forget(otpauthUri(ISSUER, user.username, pending));
         return ok({
@@ -163,10 +176,11 @@ export function securityRoutes(app: FastifyInstance, ctx: Context): void {
       if (user.totp_secret == null) {
         throw new ApiError(400, 'Two-factor authentication is not on');
       }
+      const forgive = await admitAttempt(ctx, keys, 'Too many wrong codes.');
       if (!(await checkSecondFactor(ctx, user, code))) {
-        await hitRate(ctx, keys);
         throw new ApiError(400, 'Invalid code');
       }
+      await forgive();
       await ctx.data.disableTotp(user.id);
       return ok({ enabled: false, message: 'Two-factor authentication is off' });
     },

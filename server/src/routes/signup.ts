@@ -2,16 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomDigits } from '../crypto/keys.js';
 import { hashPassword, verifyPassword } from '../crypto/passwords.js';
 import type { Channel, UserRow } from '../data.js';
-import {
-  ApiError,
-  type Context,
-  admitAttempt,
-  checkRate,
-  hitRate,
-  isoTime,
-  ok,
-  takeHashSlot,
-} from '../http.js';
+import { ApiError, type Context, admitAttempt, isoTime, ok, takeHashSlot } from '../http.js';
+import { MAILBOX_FORM, mailbox } from '../mailbox.js';
 import type { RateLimitRule } from '../settings.js';
 import {
   CHANNEL,
@@ -32,7 +24,7 @@ export function isUniqueViolation(error: unknown): boolean {
 /** The limiter keys of the codes sent to a phone number or an e-mail address. */
 function destinationKeys(ctx: Context, sends: [Channel, string][]): [string, RateLimitRule][] {
   return sends.map(([channel, to]) => [
-    `codes:${channel}:${to.toLowerCase()}`,
+    `codes:${channel}:${to}`,
     ctx.settings.rateLimits.codesPerDestination,
   ]);
 }
@@ -48,7 +40,8 @@ export async function sendCode(
   channel: Channel,
   counted = false,
 ): Promise<void> {
-  const to = channel === 'email' ? user.email : user.phone;
+  // An address stored before addresses had to be bare is not mailed until it is corrected.
+  const to = channel === 'email' ? mailbox(user.email) : user.phone;
   if (to == null) {
     return;
   }
@@ -139,7 +132,12 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const { username, email, phone, password } = request.body;
+      const { username, phone, password } = request.body;
+      // Stored, compared and mailed in one spelling, so one mailbox is one set of limits.
+      const email = mailbox(request.body.email);
+      if (email == null) {
+        throw new ApiError(400, MAILBOX_FORM);
+      }
       const autoPhone = ctx.settings.phoneAutoVerified;
       // Every sign-up counts, the refused ones too: the answers tell which names are taken.
       await admitAttempt(
@@ -260,34 +258,36 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { user_id: userId, channel } = request.body;
       const keys = verifyKeys(userId, request);
-      await checkRate(ctx, keys, 'Too many attempts.');
+      // Counted on arrival in whichever process; only the right code is taken back.
+      const forgive = await admitAttempt(ctx, keys, 'Too many attempts.');
       const code = request.body.code.trim();
       const row = await ctx.data.latestCode(userId, channel);
       const now = ctx.now();
+      const max = ctx.settings.codeMaxAttempts;
       if (!row || row.used_at != null) {
-        await hitRate(ctx, keys);
         throw new ApiError(400, 'Wrong code');
       }
       if (row.expires_at <= now) {
-        await hitRate(ctx, keys);
         throw new ApiError(400, 'This code has expired. Tap Resend to get a new one.');
       }
-      if (row.attempts >= ctx.settings.codeMaxAttempts) {
-        await hitRate(ctx, keys);
+      if (row.attempts >= max) {
         throw new ApiError(400, 'Too many wrong tries. Tap Resend to get a new code.');
       }
       if (ctx.keyring.mac(`code:${channel}:${code}`) !== row.code_hash) {
-        await ctx.data.recordWrongCode(row.id);
-        await hitRate(ctx, keys);
-        const left = ctx.settings.codeMaxAttempts - row.attempts - 1;
+        // The try is counted only while the code has tries left, in one statement.
+        const attempts = await ctx.data.recordWrongCode(row.id, max);
+        if (attempts == null) {
+          throw new ApiError(400, 'Too many wrong tries. Tap Resend to get a new code.');
+        }
         throw new ApiError(
           400,
-          left > 0 ? 'Wrong code' : 'Wrong code. Tap Resend to get a new code.',
+          attempts < max ? 'Wrong code' : 'Wrong code. Tap Resend to get a new code.',
         );
       }
-      if (!(await ctx.data.useCode(row, now))) {
+      if (!(await ctx.data.useCode(row, now, max))) {
         throw new ApiError(400, 'Wrong code');
       }
+      await forgive();
       return ok({ message: channel === 'email' ? 'E-mail address verified' : 'Phone verified' });
     },
   );
@@ -305,8 +305,7 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
         [`resend:user:${userId}:${channel}`, limits.codeResendPerAccount],
         [`verify:ip:${request.ip}`, limits.codeVerifyPerAddress],
       ];
-      await checkRate(ctx, keys, 'Too many codes requested.');
-      await hitRate(ctx, keys);
+      await admitAttempt(ctx, keys, 'Too many codes requested.');
       const user = await ctx.data.userById(userId);
       const verified = channel === 'email' ? user?.email_verified : user?.phone_verified;
       if (user && user.role === 'CLIENT' && !verified) {
