@@ -97,6 +97,23 @@ async function waitDrawn(
   }
 }
 
+/** Waits until the map stands still centred on the spot. */
+async function centredOn(page: Page, spot: Spot): Promise<void> {
+  await page.waitForFunction(({ lat, lon }) => {
+    const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+      kobuMap: { isMoving(): boolean; getCenter(): { lat: number; lng: number } };
+    };
+    const c = el.kobuMap.getCenter();
+    return !el.kobuMap.isMoving() && Math.abs(c.lat - lat) < 1e-5 && Math.abs(c.lng - lon) < 1e-5;
+  }, spot);
+}
+
+/** The map's box wholly inside the window, as the page checks it. */
+const MAP_IN_VIEW = `(() => {
+  const box = document.querySelector('[data-testid="map-box"]').getBoundingClientRect();
+  return box.top >= 0 && box.bottom <= window.innerHeight;
+})()`;
+
 /** Whether all of an element is inside the window. */
 async function inView(page: Page, locator: ReturnType<Page['getByTestId']>): Promise<boolean> {
   const box = await locator.boundingBox();
@@ -270,7 +287,9 @@ test("the lost phone's trail is drawn in time order, and a tapped row centres th
     /\/api\/lost\/mine\/\d+$/.test(new URL(r.url()).pathname),
   );
   await button(page, 'My lost phone').click();
-  const events = ((await (await detail).json()) as { events: (Spot & { kind: string })[] }).events;
+  const events = (
+    (await (await detail).json()) as { events: (Spot & { kind: string; has_photo?: boolean })[] }
+  ).events;
   const trail = events.filter((e) => e.kind === 'location').slice(-30);
   const newest = trail[trail.length - 1];
   await visibleText(page, 'Position trail (newest first)').waitFor();
@@ -291,7 +310,7 @@ test("the lost phone's trail is drawn in time order, and a tapped row centres th
     await page.getByTestId('map-legend').getByText(text, { exact: true }).waitFor();
   }
   assert.match(await scaleText(page), /^\d+\s(m|km)$/);
-  const photos = events.filter((e) => e.kind === 'photo');
+  const photos = events.filter((e) => e.has_photo === true);
   assert.deepEqual(
     await labelsOverMarkers(page, [
       { ...newest, kind: 'newest' },
@@ -310,17 +329,22 @@ test("the lost phone's trail is drawn in time order, and a tapped row centres th
   assert.equal(await inView(page, page.getByTestId('map-box')), false, 'the map scrolled away');
   const row = trail[trail.length - (await rows.count())];
   await last.getByText(`${row.lat}, ${row.lon}`).click();
-  await page.waitForFunction(() => {
-    const box = document.querySelector('[data-testid="map-box"]')!.getBoundingClientRect();
-    return box.top >= 0 && box.bottom <= window.innerHeight;
+  await page.waitForFunction(MAP_IN_VIEW);
+  await centredOn(page, row);
+
+  // A photo, tapped with the map scrolled away below it: once its dialog closes, the map is in
+  // view, centred where the photo was taken.
+  const cell = page.getByLabel('Photo 1', { exact: true }).filter({ visible: true });
+  await cell.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.getByTestId('lost-phone-list').evaluate((el) => {
+    const list = el as HTMLElement;
+    list.scrollTop -= 400;
   });
-  await page.waitForFunction(({ lat, lon }) => {
-    const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
-      kobuMap: { isMoving(): boolean; getCenter(): { lat: number; lng: number } };
-    };
-    const c = el.kobuMap.getCenter();
-    return !el.kobuMap.isMoving() && Math.abs(c.lat - lat) < 1e-5 && Math.abs(c.lng - lon) < 1e-5;
-  }, row);
+  assert.equal(await inView(page, page.getByTestId('map-box')), false, 'the map below the view');
+  await cell.click();
+  await button(page, 'Close').click();
+  await page.waitForFunction(MAP_IN_VIEW);
+  await centredOn(page, photos[0]!);
   await context.close();
 });
 
