@@ -83,8 +83,8 @@ export class SealedStorage implements LastingStorage {
       return null;
     }
     if (!stored.startsWith(SEALED)) {
-      // Written in the clear by an earlier version: sealed from now on.
-      await this.setItem(name, stored);
+      // Written in the clear by an earlier version: sealed from now on, where the key can be had.
+      await this.setItem(name, stored).catch(() => {});
       return stored;
     }
     const [iv, data] = stored.slice(SEALED.length).split('.');
