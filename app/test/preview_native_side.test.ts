@@ -9,6 +9,7 @@ import {
   previewNativeOptions,
   PreviewProtectedStore,
 } from '../src/preview_phone/preview_native_side';
+import { newSealingKey, SealedStorage } from '../src/preview_phone/sealed_storage.web';
 import { SimulatedGeolocation } from '../src/preview_phone/simulated_devices';
 import { SimulatedHost } from '../src/preview_phone/simulated_host';
 import { MemoryStore } from '../src/platform/stores';
@@ -513,24 +514,63 @@ describe('the web preview’s simulated native services', () => {
 });
 
 describe('what the web preview keeps in the browser', () => {
-  test('the device secret goes to the lasting storage; the session cookie never does', async () => {
+  /** localStorage as a map, for what is written to it. */
+  function browserStorage() {
     const lasting = new Map<string, string>();
-    const storage = {
+    return {
+      lasting,
       getItem: (key: string) => lasting.get(key) ?? null,
       setItem: (key: string, value: string) => void lasting.set(key, value),
       removeItem: (key: string) => void lasting.delete(key),
     };
-    const store = new PreviewProtectedStore(storage);
+  }
+
+  test('the device secret goes to the lasting storage, sealed; the session cookie never does', async () => {
+    const storage = browserStorage();
+    const key = await newSealingKey();
+    const store = new PreviewProtectedStore(new SealedStorage(storage, async () => key));
     await store.setString('kobu_session_cookie', 'kobu_session=abc');
     await store.setString('kobu_device_secret', 'secret-1');
-    expect([...lasting]).toEqual([['kobu_device_secret', 'secret-1']]);
+    expect([...storage.lasting.keys()]).toEqual(['kobu_device_secret']);
+    expect(storage.lasting.get('kobu_device_secret')).toMatch(/^sealed:v1:[\w+/=]+\.[\w+/=]+$/);
+    expect(storage.lasting.get('kobu_device_secret')).not.toContain('secret-1');
     expect(await store.getString('kobu_session_cookie')).toBe('kobu_session=abc');
     // A new page of the same browser: the secret is there, the cookie is not.
-    const next = new PreviewProtectedStore(storage);
+    const next = new PreviewProtectedStore(new SealedStorage(storage, async () => key));
     expect(await next.getString('kobu_device_secret')).toBe('secret-1');
     expect(await next.getString('kobu_session_cookie')).toBeNull();
     await next.remove('kobu_device_secret');
-    expect(lasting.size).toBe(0);
+    expect(storage.lasting.size).toBe(0);
+  });
+
+  test('a sealed value is read only with its key, whole; a value kept in the clear is sealed', async () => {
+    const storage = browserStorage();
+    const key = await newSealingKey();
+    const sealed = new SealedStorage(storage, async () => key);
+    await sealed.setItem('kobu_device_secret', 'secret-1');
+    const written = storage.lasting.get('kobu_device_secret')!;
+    // Each write has an IV of its own.
+    await sealed.setItem('kobu_device_secret', 'secret-1');
+    expect(storage.lasting.get('kobu_device_secret')).not.toBe(written);
+
+    const other = await newSealingKey();
+    expect(await new SealedStorage(storage, async () => other).getItem('kobu_device_secret')).toBe(
+      null,
+    );
+    const flipped = written.slice(0, -3) + (written.at(-3) === 'A' ? 'B' : 'A') + written.slice(-2);
+    storage.lasting.set('kobu_device_secret', flipped);
+    expect(await sealed.getItem('kobu_device_secret')).toBeNull();
+
+    storage.lasting.set('kobu_device_secret', 'secret-2');
+    expect(await sealed.getItem('kobu_device_secret')).toBe('secret-2');
+    expect(storage.lasting.get('kobu_device_secret')).toMatch(/^sealed:v1:/);
+    expect(await sealed.getItem('kobu_device_secret')).toBe('secret-2');
+  });
+
+  test('the sealing key cannot be read out as bytes', async () => {
+    const key = await newSealingKey();
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
   });
 
   test.each([

@@ -97,6 +97,85 @@ async function waitDrawn(
   }
 }
 
+/** Waits until the map stands still centred on the spot. */
+async function centredOn(page: Page, spot: Spot): Promise<void> {
+  await page.waitForFunction(({ lat, lon }) => {
+    const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+      kobuMap: { isMoving(): boolean; getCenter(): { lat: number; lng: number } };
+    };
+    const c = el.kobuMap.getCenter();
+    return !el.kobuMap.isMoving() && Math.abs(c.lat - lat) < 1e-5 && Math.abs(c.lng - lon) < 1e-5;
+  }, spot);
+}
+
+/** The map's box wholly inside the window, as the page checks it. */
+const MAP_IN_VIEW = `(() => {
+  const box = document.querySelector('[data-testid="map-box"]').getBoundingClientRect();
+  return box.top >= 0 && box.bottom <= window.innerHeight;
+})()`;
+
+/** Whether all of an element is inside the window. */
+async function inView(page: Page, locator: ReturnType<Page['getByTestId']>): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const height = page.viewportSize()!.height;
+  return box != null && box.y >= 0 && box.y + box.height <= height;
+}
+
+/** The names the basemap draws in the view, once its labels are placed. */
+async function placeNames(page: Page): Promise<string[]> {
+  for (;;) {
+    await mapSettled(page);
+    const names = await page.evaluate(() => {
+      const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+        kobuMap: {
+          queryRenderedFeatures(o: { layers: string[] }): { properties: { name?: string } }[];
+        };
+      };
+      return el.kobuMap
+        .queryRenderedFeatures({ layers: ['place-names'] })
+        .map((f) => String(f.properties.name));
+    });
+    if (names.length > 0) {
+      return names;
+    }
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+}
+
+/**
+ * The map's texts that lie over one of its markers, as "text over kind": each label's box
+ * against a disc of the marker's drawn reach around each marker's spot.
+ */
+async function labelsOverMarkers(page: Page, markers: (Spot & { kind: string })[]) {
+  return page.evaluate((spots) => {
+    const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+      kobuMap: { project(p: [number, number]): { x: number; y: number } };
+    };
+    const origin = el.getBoundingClientRect();
+    const found: string[] = [];
+    for (const label of Array.from(el.querySelectorAll('.maplibregl-marker'))) {
+      const box = label.getBoundingClientRect();
+      for (const spot of spots) {
+        const p = el.kobuMap.project([spot.lon, spot.lat]);
+        const [x, y] = [origin.left + p.x, origin.top + p.y];
+        const nx = Math.max(box.left, Math.min(x, box.right));
+        const ny = Math.max(box.top, Math.min(y, box.bottom));
+        if ((nx - x) ** 2 + (ny - y) ** 2 < 9 * 9) {
+          found.push(`${label.textContent} over ${spot.kind}`);
+        }
+      }
+    }
+    return found;
+  }, markers);
+}
+
+/** The scale bar's text, such as "200 m" or "5 km". */
+async function scaleText(page: Page): Promise<string> {
+  const scale = page.locator('[data-testid="kobu-map"] .maplibregl-ctrl-scale');
+  await scale.waitFor();
+  return (await scale.innerText()).trim();
+}
+
 async function openChildLocation(page: Page) {
   await signIn(page, DEMO.parent.username, DEMO.parent.password);
   await visibleText(page, 'Device registered and protected.').waitFor();
@@ -154,8 +233,41 @@ test("the child's position and safe zones are drawn on the map", async () => {
   for (const text of ['Recent activity', 'Safe zones', zone.name]) {
     await visibleText(page, text).first().waitFor();
   }
+  // Towns around, a scale, and what the colours mean.
+  const names = await placeNames(page);
+  assert.ok(names.includes('Kampala'), names.join(', '));
+  assert.match(await scaleText(page), /^\d+\s(m|km)$/);
+  for (const text of ['Last known position', 'Safe zone']) {
+    await page.getByTestId('map-legend').getByText(text, { exact: true }).waitFor();
+  }
+  const credits = page.getByText(
+    /Streets need a tile source: KOBU_MAP_STYLE_URL or KOBU_MAP_PMTILES/,
+  );
+  await credits.waitFor();
   await screenshot(page, 'child-location-map');
   await audit(page, 'child location with the map');
+  const markers = [{ ...position, kind: 'position' }];
+  for (const z of zones) {
+    markers.push({ lat: z.latitude, lon: z.longitude, kind: `centre of ${z.name}` });
+  }
+  // No text over a marker, at the first view and wider out, where the spots close up.
+  assert.deepEqual(await labelsOverMarkers(page, markers), []);
+  for (const zoom of [13, 10]) {
+    await page.evaluate((z) => {
+      const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+        kobuMap: { setZoom(z: number): void };
+      };
+      el.kobuMap.setZoom(z);
+    }, zoom);
+    await mapSettled(page);
+    assert.deepEqual(await labelsOverMarkers(page, markers), [], `at zoom ${zoom}`);
+  }
+  // Wide out, a zone is still drawn: its minimum ring at its centre.
+  const atCentre = await waitDrawn(page, { lat: zone.latitude, lon: zone.longitude }, (d) =>
+    d.some((f) => f.layer === 'kobu-zones-minimum'),
+  );
+  assert.ok(atCentre.length > 0);
+  await screenshot(page, 'child-location-map-wide');
   // Not a keyboard trap: from the map, Tab goes on to what follows it.
   await page.locator('canvas.maplibregl-canvas').focus();
   await page.keyboard.press('Tab');
@@ -175,7 +287,9 @@ test("the lost phone's trail is drawn in time order, and a tapped row centres th
     /\/api\/lost\/mine\/\d+$/.test(new URL(r.url()).pathname),
   );
   await button(page, 'My lost phone').click();
-  const events = ((await (await detail).json()) as { events: (Spot & { kind: string })[] }).events;
+  const events = (
+    (await (await detail).json()) as { events: (Spot & { kind: string; has_photo?: boolean })[] }
+  ).events;
   const trail = events.filter((e) => e.kind === 'location').slice(-30);
   const newest = trail[trail.length - 1];
   await visibleText(page, 'Position trail (newest first)').waitFor();
@@ -192,19 +306,45 @@ test("the lost phone's trail is drawn in time order, and a tapped row centres th
     const drawn = await waitDrawn(page, spot, (d) => d.some((f) => f.layer === 'kobu-trail-line'));
     assert.ok(drawn.length > 0);
   }
+  for (const text of ['Trail', 'Newest position', 'Where a photo was taken']) {
+    await page.getByTestId('map-legend').getByText(text, { exact: true }).waitFor();
+  }
+  assert.match(await scaleText(page), /^\d+\s(m|km)$/);
+  const photos = events.filter((e) => e.has_photo === true);
+  assert.deepEqual(
+    await labelsOverMarkers(page, [
+      { ...newest, kind: 'newest' },
+      ...photos.map((p) => ({ ...p, kind: 'photo' })),
+    ]),
+    [],
+  );
+  await page.getByTestId('map-legend').scrollIntoViewIfNeeded();
   await screenshot(page, 'lost-phone-map');
   await audit(page, 'lost phone with the map');
 
-  // The tenth row from the top is the tenth newest position.
-  const row = trail[trail.length - 10];
-  await page.getByTestId('trail-row').nth(9).getByText(`${row.lat}, ${row.lon}`).click();
-  await page.waitForFunction(({ lat, lon }) => {
-    const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
-      kobuMap: { isMoving(): boolean; getCenter(): { lat: number; lng: number } };
-    };
-    const c = el.kobuMap.getCenter();
-    return !el.kobuMap.isMoving() && Math.abs(c.lat - lat) < 1e-5 && Math.abs(c.lng - lon) < 1e-5;
-  }, row);
+  // The last row, scrolled to with the map out of sight: the tap brings the map back first.
+  const rows = page.getByTestId('trail-row');
+  const last = rows.last();
+  await last.scrollIntoViewIfNeeded();
+  assert.equal(await inView(page, page.getByTestId('map-box')), false, 'the map scrolled away');
+  const row = trail[trail.length - (await rows.count())];
+  await last.getByText(`${row.lat}, ${row.lon}`).click();
+  await page.waitForFunction(MAP_IN_VIEW);
+  await centredOn(page, row);
+
+  // A photo, tapped with the map scrolled away below it: once its dialog closes, the map is in
+  // view, centred where the photo was taken.
+  const cell = page.getByLabel('Photo 1', { exact: true }).filter({ visible: true });
+  await cell.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.getByTestId('lost-phone-list').evaluate((el) => {
+    const list = el as HTMLElement;
+    list.scrollTop -= 400;
+  });
+  assert.equal(await inView(page, page.getByTestId('map-box')), false, 'the map below the view');
+  await cell.click();
+  await button(page, 'Close').click();
+  await page.waitForFunction(MAP_IN_VIEW);
+  await centredOn(page, photos[0]!);
   await context.close();
 });
 

@@ -52,8 +52,13 @@ test('a reloaded page and a second tab of a locked phone stay locked and go on c
   });
   const enrolled = answered(child.page, '/api/v2/phone/checkin');
   await signIn(child.page, DEMO.child, CHILD_PASSWORD);
-  await enrolled;
+  const secret = (await enrolled).request().headers()['x-device-secret'];
+  assert.ok(secret);
   const deviceId = await deviceIdOf(child.page);
+  // The secret outlives the page sealed: the browser's storage holds no copy a reader can use.
+  const kept = await child.page.evaluate(() => window.localStorage.getItem('kobu_device_secret'));
+  assert.match(kept ?? '', /^sealed:v1:/);
+  assert.ok(!kept!.includes(secret), 'no secret in the clear');
 
   const parent = await openApp(browser, backend);
   await signIn(parent.page, DEMO.parent.username, DEMO.parent.password);
@@ -82,6 +87,7 @@ test('a reloaded page and a second tab of a locked phone stay locked and go on c
   const request = await secondCheckIn;
   assert.equal((await request.response())?.status(), 200);
   assert.equal(request.headers()['x-device-id'], deviceId);
+  assert.equal(request.headers()['x-device-secret'], secret);
   await child.context.close();
   await parent.context.close();
 });

@@ -18,8 +18,8 @@ import {
   visibleText,
 } from './harness.ts';
 
-// Texts that wrap rather than being cut: the device picker, the snack bar beside the tab bar,
-// and the lost-phone screen's dates.
+// Texts that wrap rather than being cut: the device picker's field, the snack bar beside the tab
+// bar, and the lost-phone screen's dates; and the picker's entries, cut with an ellipsis.
 
 const shared = shareBackendAndBrowser();
 
@@ -37,16 +37,55 @@ async function signedIn(query = '', large = false) {
   return phone;
 }
 
-test("at 200% text the device picker's field and entries are shown whole", async () => {
+test("at 200% text the device picker's field is shown whole and its entries cut, named whole", async () => {
   const { context, page } = await signedIn('', true);
   const device = (p: string) => /(demo|mia) - /.test(p) || p.includes('"Device"');
   assert.deepEqual((await textProblems(page)).filter(device), [], 'the field');
   await page.getByRole('combobox', { name: 'Device' }).scrollIntoViewIfNeeded();
   await openDevicePicker(page, /Mia's Galaxy A15/);
   await page.waitForFunction(() => document.getAnimations().length === 0);
-  // The dialog is drawn over the card: only texts cut inside it count here.
-  const cut = (p: string) => !p.startsWith('overlap:');
-  assert.deepEqual((await textProblems(page)).filter(device).filter(cut), [], 'the entries');
+  const entries = await page
+    .locator('#device-picker-list')
+    .getByRole('button')
+    .evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const line = Array.from(b.querySelectorAll('*')).find(
+          (el) => el.childNodes.length === 1 && el.firstChild?.nodeType === Node.TEXT_NODE,
+        ) as HTMLElement | undefined;
+        const style = line == null ? null : getComputedStyle(line);
+        const range = document.createRange();
+        if (line != null) {
+          range.selectNodeContents(line);
+        }
+        const lines = Array.from(range.getClientRects());
+        return {
+          name: b.getAttribute('aria-label'),
+          text: line?.textContent ?? null,
+          cut: line != null && line.scrollWidth > line.clientWidth + 1,
+          // Every part of the text drawn at one height.
+          oneLine: line != null && new Set(lines.map((r) => Math.round(r.top))).size === 1,
+          ellipsis: style?.textOverflow === 'ellipsis',
+        };
+      }),
+    );
+  const names = entries.map((e) => e.name);
+  for (const label of [
+    "mia - Mia's Galaxy A15",
+    "mia - Mia's Tab A9",
+    'demo - Pixel 6a - STOLEN',
+  ]) {
+    assert.ok(names.includes(label), `${label} among ${names.join(' | ')}`);
+  }
+  for (const entry of entries) {
+    // The line holds the whole label, drawn as far as it fits; the name is the same text.
+    assert.equal(entry.text, entry.name);
+    assert.ok(entry.oneLine, `${entry.name} on one line`);
+    assert.ok(entry.ellipsis, `${entry.name} cut with an ellipsis`);
+  }
+  assert.ok(
+    entries.some((e) => e.cut),
+    'at this size a long label is cut',
+  );
   await context.close();
 });
 
@@ -85,7 +124,7 @@ async function splitDates(page: Page): Promise<string[]> {
     const range = document.createRange();
     for (let n = walker.nextNode(); n != null; n = walker.nextNode()) {
       const text = n.textContent || '';
-      const dates = /\\d{4}-\\u2060?\\d\\d-\\u2060?\\d\\d/g;
+      const dates = /\\d{4}-\\d\\d-\\d\\d/g;
       for (let m = dates.exec(text); m != null; m = dates.exec(text)) {
         range.setStart(n, m.index);
         range.setEnd(n, m.index + m[0].length);
@@ -108,6 +147,12 @@ test("the lost phone screen's episode dates are never split at a hyphen", async 
     found.push(...(await splitDates(page)).map((d) => `${width} px: ${d}`));
   }
   assert.deepEqual(found, []);
+  // The subtitle is the text itself: copied or read aloud, nothing but its own characters.
+  const subtitle = await visibleText(page, /^demo - Pixel 6a - since /).innerText();
+  assert.match(
+    subtitle,
+    /^demo - Pixel 6a - since \d{4}-\d\d-\d\dT[\d:.]+Z?\n\d+ positions, \d+ photos(\nLast position \d{4}-\d\d-\d\dT[\d:.]+Z?)?$/,
+  );
   await context.close();
 });
 

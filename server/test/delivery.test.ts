@@ -443,6 +443,49 @@ describe('a crash between the write and the send', () => {
   });
 });
 
+/** A phone's event stream, its events collected as they arrive. */
+async function openStream(server: TestServer, phone: Partial<Phone>) {
+  const headers: Record<string, string> = {};
+  if (phone.id) {
+    headers['x-device-id'] = phone.id;
+  }
+  if (phone.secret) {
+    headers['x-device-secret'] = phone.secret;
+  }
+  const controller = new AbortController();
+  const response = await fetch(`${server.url}/api/v2/phone/events`, {
+    headers,
+    signal: controller.signal,
+  });
+  const events: string[] = [];
+  if (response.ok) {
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+    void (async () => {
+      let buffer = '';
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) {
+            return;
+          }
+          buffer += value;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            events.push(buffer.slice(0, end));
+            buffer = buffer.slice(end + 2);
+          }
+        }
+      } catch {
+        // aborted
+      }
+    })();
+  } else {
+    // A refusal's body left unread keeps its connection from the pool.
+    await response.body?.cancel();
+  }
+  return { response, events, close: () => controller.abort() };
+}
+
 describe('the simulated phone’s push stream', () => {
   let server: TestServer;
 
@@ -450,45 +493,6 @@ describe('the simulated phone’s push stream', () => {
     server = await startTestServer({ clock: Date.now, delivery: { streamsPerAddress: 2 } });
   });
   after(() => server.close());
-
-  async function openStream(phone: Partial<Phone>) {
-    const headers: Record<string, string> = {};
-    if (phone.id) {
-      headers['x-device-id'] = phone.id;
-    }
-    if (phone.secret) {
-      headers['x-device-secret'] = phone.secret;
-    }
-    const controller = new AbortController();
-    const response = await fetch(`${server.url}/api/v2/phone/events`, {
-      headers,
-      signal: controller.signal,
-    });
-    const events: string[] = [];
-    if (response.ok) {
-      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-      void (async () => {
-        let buffer = '';
-        try {
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) {
-              return;
-            }
-            buffer += value;
-            let end: number;
-            while ((end = buffer.indexOf('\n\n')) >= 0) {
-              events.push(buffer.slice(0, end));
-              buffer = buffer.slice(end + 2);
-            }
-          }
-        } catch {
-          // aborted
-        }
-      })();
-    }
-    return { response, events, close: () => controller.abort() };
-  }
 
   test('a stolen report becomes a check-in event; one stream per phone, a few per address', async () => {
     const { client } = await newParent(server);
@@ -502,18 +506,18 @@ describe('the simulated phone’s push stream', () => {
       );
       phones.push({ id, secret: reply.headers.get('x-device-secret-issued')! });
     }
-    const refused = await openStream({ id: phones[0]!.id, secret: 'A'.repeat(43) });
+    const refused = await openStream(server, { id: phones[0]!.id, secret: 'A'.repeat(43) });
     assert.equal(refused.response.status, 401);
 
-    const first = await openStream(phones[0]!);
+    const first = await openStream(server, phones[0]!);
     assert.equal(first.response.status, 200);
     assert.match(first.response.headers.get('content-type') ?? '', /^text\/event-stream/);
     assert.equal(first.response.headers.get('cache-control'), 'no-store');
-    const second = await openStream(phones[1]!);
-    const third = await openStream(phones[2]!);
+    const second = await openStream(server, phones[1]!);
+    const third = await openStream(server, phones[2]!);
     assert.equal(third.response.status, 429, 'a third stream from one address');
     // The same phone opening again replaces its stream rather than counting twice.
-    const reopened = await openStream(phones[0]!);
+    const reopened = await openStream(server, phones[0]!);
     assert.equal(reopened.response.status, 200);
 
     await client.authPost('/api/v2/devices/report_stolen', { device_id: phones[0]!.id });
@@ -528,5 +532,47 @@ describe('the simulated phone’s push stream', () => {
     for (const s of [first, second, reopened]) {
       s.close();
     }
+  });
+});
+
+// A server of its own: sharing the one above, its close waited a minute on these streams.
+describe('a phone’s stream opened after its report', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer({ clock: Date.now });
+  });
+  after(() => server.close());
+
+  test('a stream opened after the report starts with the check-in the phone missed', async () => {
+    const { client } = await newParent(server);
+    const opened: Phone[] = [];
+    for (const stolen of [true, false]) {
+      const id = randomUUID();
+      const reply = await client.authPost(
+        '/api/v2/devices/register',
+        { device_id: id, model: 'Android' },
+        { 'x-kobu-client': '2' },
+      );
+      opened.push({ id, secret: reply.headers.get('x-device-secret-issued')! });
+      if (stolen) {
+        await client.authPost('/api/v2/devices/report_stolen', { device_id: id });
+      }
+    }
+    const [reported, kept] = await Promise.all(opened.map((phone) => openStream(server, phone)));
+    await until('the missed check-in', () =>
+      reported!.events.some((e) => e.includes('event: checkin')),
+    );
+    assert.deepEqual(
+      reported!.events.filter((e) => e.startsWith('event:')),
+      ['event: checkin\ndata: {"action":"checkin"}'],
+    );
+    // The stream's first bytes are written before its answer starts: a phone not reported hears
+    // its one check-in only when it is reported, after them.
+    await client.authPost('/api/v2/devices/report_stolen', { device_id: opened[1]!.id });
+    await until('the reported check-in', () => kept!.events.some((e) => e.includes('checkin')));
+    assert.deepEqual(kept!.events, ['retry: 5000', 'event: checkin\ndata: {"action":"checkin"}']);
+    reported!.close();
+    kept!.close();
   });
 });

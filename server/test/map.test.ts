@@ -6,6 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, describe, test } from 'node:test';
+
+import { VectorTile } from '@mapbox/vector-tile';
+import { PbfReader } from 'pbf';
+
 import { Client, demoParent, startTestServer } from './helpers.js';
 
 const started: { close(): Promise<void> }[] = [];
@@ -87,25 +91,95 @@ describe('the map style', () => {
     assert.equal((await (await demoParent(s)).authGet('/api/v2/map/style')).status, 200);
   });
 
-  test('with no setting, the offline basemap of land and borders, from the backend itself', async () => {
+  test('with no setting, the offline basemap of land, borders and towns, from the backend itself', async () => {
     const s = await server();
     const style = (await (await demoParent(s)).authGet('/api/v2/map/style')).body;
     assert.equal(style.version, 8);
-    const sources = style.sources as Record<string, { data: string }>;
-    assert.deepEqual(Object.keys(sources).sort(), ['borders', 'land']);
-    for (const source of Object.values(sources)) {
+    const sources = style.sources as Record<
+      string,
+      { data: string; tiles?: string[]; attribution?: string }
+    >;
+    assert.deepEqual(Object.keys(sources).sort(), ['borders', 'land', 'places']);
+    for (const name of ['land', 'borders']) {
       // Public geography: fetched without the app's headers.
-      const reply = await fetch(s.url + source.data);
+      const reply = await fetch(s.url + sources[name]!.data);
       assert.equal(reply.status, 200);
       const geo = (await reply.json()) as { type: string; features: { geometry: unknown }[] };
       assert.equal(geo.type, 'FeatureCollection');
       assert.ok(geo.features.length > 0);
     }
-    const land = (await (await fetch(s.url + sources.land.data)).json()) as {
+    const land = (await (await fetch(s.url + sources.land!.data)).json()) as {
       features: { geometry: { type: string } }[];
     };
     assert.match(land.features[0].geometry.type, /Polygon/);
     assert.equal((await fetch(`${s.url}/api/v2/map/offline/secrets.geojson`)).status, 404);
+    // The credits say what this basemap lacks and which settings bring it.
+    const credits = Object.values(sources)
+      .map((source) => source.attribution ?? '')
+      .join(' ');
+    assert.match(credits, /Natural Earth/);
+    assert.match(credits, /GeoNames/);
+    assert.match(credits, /Streets need a tile source: KOBU_MAP_STYLE_URL or KOBU_MAP_PMTILES/);
+    assert.deepEqual(sources.places!.tiles, ['/api/v2/map/offline/places/{z}/{x}/{y}.pbf']);
+  });
+
+  /** The places of one tile of the offline basemap, by name, with their spots in degrees. */
+  async function placesOf(url: string, z: number, x: number, y: number) {
+    const reply = await fetch(`${url}/api/v2/map/offline/places/${z}/${x}/${y}.pbf`);
+    if (reply.status === 204) {
+      return null;
+    }
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers.get('content-type'), 'application/vnd.mapbox-vector-tile');
+    const tile = new VectorTile(new PbfReader(new Uint8Array(await reply.arrayBuffer())));
+    const layer = tile.layers.places!;
+    const found = new Map<string, { population: number; lon: number; lat: number }>();
+    for (let i = 0; i < layer.length; i++) {
+      const feature = layer.feature(i);
+      const [lon, lat] = (feature.toGeoJSON(x, y, z).geometry as { coordinates: number[] })
+        .coordinates as [number, number];
+      found.set(String(feature.properties.name), {
+        population: Number(feature.properties.population),
+        lon,
+        lat,
+      });
+    }
+    return found;
+  }
+
+  // Kampala (about 1.4 million people) and Entebbe (about 70,000), at 0.3 and 0.06 N.
+  test('towns are named at the zooms where they help: the biggest wide out, smaller ones closer in', async () => {
+    const s = await server();
+    const cases: [zoom: number, x: number, y: number, named: string[], unnamed: string[]][] = [
+      // The tile holding Kampala, at each zoom.
+      [4, 9, 7, ['Kampala'], ['Entebbe', 'Mukono']],
+      [7, 75, 63, ['Kampala', 'Entebbe'], []],
+      [9, 302, 255, ['Kampala', 'Mukono'], []],
+    ];
+    for (const [z, x, y, named, unnamed] of cases) {
+      const places = await placesOf(s.url, z, x, y);
+      assert.ok(places != null, `tile ${z}/${x}/${y}`);
+      for (const name of named) {
+        assert.ok(places.has(name), `${name} at zoom ${z}: ${[...places.keys()].slice(0, 20)}`);
+      }
+      for (const name of unnamed) {
+        assert.ok(!places.has(name), `no ${name} at zoom ${z}`);
+      }
+      // The names sit where the places are: within a few hundredths of a degree of Kampala.
+      const kampala = places.get('Kampala');
+      if (kampala != null) {
+        assert.ok(Math.abs(kampala.lat - 0.316) < 0.05 && Math.abs(kampala.lon - 32.58) < 0.05);
+      }
+    }
+    // Outside the zooms it serves, and beyond the world, an empty answer.
+    for (const [z, x, y] of [
+      [1, 0, 0],
+      [11, 0, 0],
+      [4, 16, 0],
+    ]) {
+      assert.equal(await placesOf(s.url, z!, x!, y!), null, `${z}/${x}/${y}`);
+    }
+    assert.equal((await fetch(`${s.url}/api/v2/map/offline/places/4/x/7.pbf`)).status, 204);
   });
 
   test('KOBU_MAP_STYLE_URL: the deployer style, its relative links made whole', async () => {

@@ -11,6 +11,7 @@ import {
   type PreviewKeep,
 } from '../preview_phone/preview_native_side';
 import { previewPhoneFromQuery } from '../preview_phone/preview_phone';
+import { indexedDbKey, SealedStorage } from '../preview_phone/sealed_storage.web';
 import { readSettings } from '../platform/settings';
 import { TextBackedStore } from '../platform/stores';
 import type { AppEnvironment, FileStore, ShareSheet } from '../platform/types';
@@ -19,8 +20,8 @@ import type { AppEnvironment, FileStore, ShareSheet } from '../platform/types';
 // native channels and location by a simulated phone set from the page's query string (whose
 // lost-mode, background-location and content-risk services do their work against the backend
 // with the browser's camera and position), the protected store by memory that lives as long as
-// the page, except for the device secret, which the browser's storage keeps as a phone's own
-// store would (the session cookie is the browser's and never written there), files by memory,
+// the page, except for the device secret, which the browser's storage keeps sealed as a phone's
+// own store would (the session cookie is the browser's and never written there), files by memory,
 // and the share sheet by a browser download.
 
 const browserKeep: PreviewKeep = {
@@ -98,7 +99,9 @@ export function createDefaultEnvironment(): AppEnvironment {
   const settings = readSettings(Constants.expoConfig?.extra, window.location.origin);
   const http = createFetchHttpClient('same-origin');
   const plainStore = new TextBackedStore(AsyncStorage);
-  const protectedStore = new PreviewProtectedStore(window.localStorage);
+  const protectedStore = new PreviewProtectedStore(
+    new SealedStorage(window.localStorage, indexedDbKey()),
+  );
   const nativeSide = new PreviewNativeSide(
     { settings, http, plainStore, protectedStore },
     browserDevices,

@@ -7,7 +7,7 @@ export interface MapSpot {
   lon: number;
 }
 
-type MarkerKind = 'position' | 'enter' | 'leave' | 'newest' | 'photo';
+export type MarkerKind = 'position' | 'enter' | 'leave' | 'newest' | 'photo';
 
 export interface MapMarker extends MapSpot {
   kind: MarkerKind;
@@ -103,6 +103,56 @@ export function zoneFeatures(zones: MapZone[]): FeatureCollection<Polygon> {
   };
 }
 
+/** The least radius a zone is drawn with, in pixels: a small zone stays a visible ring. */
+export const ZONE_MIN_RADIUS_PX = 10;
+/** Metres per pixel at zoom 0 on the equator, for the libraries' 512-pixel world. */
+const METRES_PER_PX_Z0 = (2 * Math.PI * 6_378_137) / 512;
+
+/** Each zone's centre, with its true radius in pixels at zoom 0 for the minimum ring. */
+export function zoneCentres(zones: MapZone[]): FeatureCollection<Point> {
+  return {
+    type: 'FeatureCollection',
+    features: zones
+      .filter((zone) => zone.radiusMeters > 0)
+      .map((zone) => ({
+        type: 'Feature',
+        properties: {
+          name: zone.name,
+          px0: zone.radiusMeters / (METRES_PER_PX_Z0 * Math.cos((zone.lat * Math.PI) / 180)),
+        },
+        geometry: { type: 'Point', coordinates: [zone.lon, zone.lat] },
+      })),
+  };
+}
+
+/**
+ * The minimum ring's paint: shown only at the zooms where the zone's true circle would be drawn
+ * smaller than ZONE_MIN_RADIUS_PX, so it never stands in for a circle that can be seen. A zoom
+ * may only lead an expression, hence one stop per zoom.
+ */
+export function zoneMinimumPaint(): Record<string, unknown> {
+  const shown = (z: number) => [
+    'case',
+    ['<', ['*', ['get', 'px0'], 2 ** z], ZONE_MIN_RADIUS_PX],
+    1,
+    0,
+  ];
+  const byZoom = (value: (z: number) => unknown) => [
+    'interpolate',
+    ['linear'],
+    ['zoom'],
+    ...Array.from({ length: 23 }, (_, z) => [z, value(z)]).flat(),
+  ];
+  return {
+    'circle-radius': ZONE_MIN_RADIUS_PX,
+    'circle-color': ZONE_COLOR,
+    'circle-opacity': byZoom((z) => ['*', 0.18, shown(z)]),
+    'circle-stroke-color': ZONE_COLOR,
+    'circle-stroke-width': 2,
+    'circle-stroke-opacity': byZoom(shown),
+  };
+}
+
 /** The trail as one line in time order; a single position is no line. */
 export function trailFeatures(trail: MapSpot[]): FeatureCollection<LineString> {
   return {
@@ -131,21 +181,20 @@ export function markerFeatures(markers: MapMarker[]): FeatureCollection<Point> {
   };
 }
 
+export const MARKER_COLORS: Record<MarkerKind, string> = {
+  position: '#3f51b5',
+  enter: '#2e7d32',
+  leave: '#ef6c00',
+  newest: '#c62828',
+  photo: '#6a1b9a',
+};
+
 /** Colours of the markers, by kind, as a MapLibre expression both libraries read. */
 export const MARKER_COLOR = [
   'match',
   ['get', 'kind'],
-  'position',
-  '#3f51b5',
-  'enter',
-  '#2e7d32',
-  'leave',
-  '#ef6c00',
-  'newest',
-  '#c62828',
-  'photo',
-  '#6a1b9a',
-  '#3f51b5',
+  ...Object.entries(MARKER_COLORS).flat(),
+  MARKER_COLORS.position,
 ];
 
 export const ZONE_COLOR = '#2e7d32';

@@ -6,6 +6,7 @@ import type { ApiService } from '../services/api_service';
 import { GreyText } from '../ui/kit';
 import type { MapContent } from './map_data';
 import { useMapStyle } from './map_style';
+import { MapLegend } from './map_legend';
 import { KobuMap, MAP_VIEW_AVAILABLE } from './map_view';
 
 const MAP_HEIGHT = 240;
@@ -27,10 +28,13 @@ function LoadedMap({ client, ...content }: MapContent & { client: ApiService }) 
     return <GreyText>{MAP_UNAVAILABLE}</GreyText>;
   }
   return (
-    <View style={styles.box} testID="map-box">
-      {style === 'loading' ? null : (
-        <KobuMap {...content} style={style.style} onFailed={() => setFailed(true)} />
-      )}
+    <View>
+      <View style={styles.box} testID="map-box">
+        {style === 'loading' ? null : (
+          <KobuMap {...content} style={style.style} onFailed={() => setFailed(true)} />
+        )}
+      </View>
+      <MapLegend {...content} />
     </View>
   );
 }

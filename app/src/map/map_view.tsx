@@ -12,17 +12,22 @@ import {
   TRAIL_COLOR,
   trailFeatures,
   ZONE_COLOR,
+  zoneCentres,
   zoneFeatures,
+  zoneMinimumPaint,
 } from './map_data';
+import { MARKER_REACH_PX } from './label_places';
 import { mapLibrary } from './native_map_library';
 
 export const MAP_VIEW_AVAILABLE = mapLibrary != null;
 
 const PADDING = { top: 32, right: 32, bottom: 32, left: 32 };
+const LABEL_CLEARANCE = MARKER_REACH_PX + 3;
 
 export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }: MapViewProps) {
   const camera = useRef<CameraRef>(null);
   const zoneData = useMemo(() => zoneFeatures(zones), [zones]);
+  const centreData = useMemo(() => zoneCentres(zones), [zones]);
   const trailData = useMemo(() => trailFeatures(trail), [trail]);
   const markerData = useMemo(() => markerFeatures(markers), [markers]);
   const bounds = useMemo(() => boundsOf({ markers, zones, trail }), [markers, zones, trail]);
@@ -56,6 +61,7 @@ export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }
       attribution
       logo={false}
       compass={false}
+      scaleBar
       touchRotate={false}
       touchPitch={false}
       onDidFailLoadingMap={onFailed}
@@ -80,6 +86,9 @@ export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }
           paint={{ 'line-color': ZONE_COLOR, 'line-width': 2 }}
         />
       </GeoJSONSource>
+      <GeoJSONSource id="kobu-zone-centres" data={centreData}>
+        <Layer id="kobu-zones-minimum" type="circle" paint={zoneMinimumPaint() as never} />
+      </GeoJSONSource>
       <GeoJSONSource id="kobu-trail" data={trailData}>
         <Layer
           id="kobu-trail-line"
@@ -100,9 +109,16 @@ export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }
           }}
         />
       </GeoJSONSource>
-      {/* Texts as views: the basemap may have no fonts of its own. */}
+      {/* Texts as views: the basemap may have no fonts of its own. A zone's name below its
+          centre and a marker's text above it, both clear of a marker on the spot. */}
       {zones.map((zone, index) => (
-        <ViewAnnotation key={`zone-${index}`} id={`zone-${index}`} lngLat={[zone.lon, zone.lat]}>
+        <ViewAnnotation
+          key={`zone-${index}`}
+          id={`zone-${index}`}
+          lngLat={[zone.lon, zone.lat]}
+          anchor="top"
+          offset={[0, LABEL_CLEARANCE]}
+        >
           <MapLabel text={zone.name} />
         </ViewAnnotation>
       ))}
@@ -113,7 +129,7 @@ export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }
             id={`marker-${index}`}
             lngLat={[marker.lon, marker.lat]}
             anchor="bottom"
-            offset={[0, -10]}
+            offset={[0, -LABEL_CLEARANCE]}
           >
             <MapLabel text={marker.label} />
           </ViewAnnotation>

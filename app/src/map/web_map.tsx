@@ -1,7 +1,14 @@
-import { type GeoJSONSource, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
+import {
+  type GeoJSONSource,
+  Map as MapLibreMap,
+  Marker,
+  ScaleControl,
+  setWorkerUrl,
+} from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { placeLabels } from './label_places';
 import {
   boundsOf,
   FOCUS_ZOOM,
@@ -11,7 +18,9 @@ import {
   TRAIL_COLOR,
   trailFeatures,
   ZONE_COLOR,
+  zoneCentres,
   zoneFeatures,
+  zoneMinimumPaint,
 } from './map_data';
 
 /** The style as the map library takes it. */
@@ -31,6 +40,10 @@ const MAP_CSS =
   '.maplibregl-canvas-container.maplibregl-touch-drag-pan,' +
   '.maplibregl-canvas-container.maplibregl-touch-drag-pan .maplibregl-canvas{touch-action:pinch-zoom}' +
   '.maplibregl-marker{position:absolute;top:0;left:0;will-change:transform}' +
+  '.maplibregl-ctrl-bottom-left{position:absolute;left:0;bottom:0;z-index:2;pointer-events:none}' +
+  '.maplibregl-ctrl-scale{margin:0 0 6px 6px;padding:0 4px;border:2px solid #1b1b1f;' +
+  'border-top:none;background:rgba(255,255,255,0.85);color:#1b1b1f;font:11px sans-serif;' +
+  'box-sizing:border-box}' +
   // The map takes the keyboard's focus (arrow keys pan it): the ring shows inside its box.
   '.maplibregl-canvas:focus-visible{outline:3px solid #3f51b5;outline-offset:-3px}';
 
@@ -71,7 +84,7 @@ function attributionOf(style: MapViewProps['style']): string {
 
 function addOverlays(map: MapLibreMap): void {
   const empty = { type: 'FeatureCollection' as const, features: [] };
-  for (const id of ['kobu-zones', 'kobu-trail', 'kobu-markers']) {
+  for (const id of ['kobu-zones', 'kobu-zone-centres', 'kobu-trail', 'kobu-markers']) {
     map.addSource(id, { type: 'geojson', data: empty });
   }
   map.addLayer({
@@ -85,6 +98,12 @@ function addOverlays(map: MapLibreMap): void {
     type: 'line',
     source: 'kobu-zones',
     paint: { 'line-color': ZONE_COLOR, 'line-width': 2 },
+  });
+  map.addLayer({
+    id: 'kobu-zones-minimum',
+    type: 'circle',
+    source: 'kobu-zone-centres',
+    paint: zoneMinimumPaint() as never,
   });
   map.addLayer({
     id: 'kobu-trail-line',
@@ -107,7 +126,7 @@ function addOverlays(map: MapLibreMap): void {
 }
 
 /** A text beside a spot, as an element: the basemap may have no fonts of its own. */
-function labelMarker(text: string, lon: number, lat: number, below: boolean): Marker {
+function labelMarker(text: string, lon: number, lat: number): Marker {
   const element = document.createElement('div');
   element.textContent = text;
   // The rows beside the map say the same.
@@ -115,11 +134,20 @@ function labelMarker(text: string, lon: number, lat: number, below: boolean): Ma
   element.style.cssText =
     'background:rgba(255,255,255,0.92);color:#1b1b1f;font:12px sans-serif;padding:1px 4px;' +
     'border-radius:4px;pointer-events:none;white-space:nowrap';
-  return new Marker({
-    element,
-    anchor: below ? 'top' : 'bottom',
-    offset: [0, below ? 0 : -10],
-  }).setLngLat([lon, lat]);
+  return new Marker({ element, anchor: 'center' }).setLngLat([lon, lat]);
+}
+
+/** Each label moved to a side of its spot where it covers no marker, for the view as it is. */
+function placeOnMap(map: MapLibreMap, labels: Marker[], markers: MapViewProps['markers']): void {
+  const offsets = placeLabels(
+    labels.map((label) => {
+      const { x, y } = map.project(label.getLngLat());
+      const element = label.getElement();
+      return { x, y, width: element.offsetWidth, height: element.offsetHeight };
+    }),
+    markers.map((m) => map.project([m.lon, m.lat])),
+  );
+  labels.forEach((label, i) => label.setOffset([offsets[i]!.dx, offsets[i]!.dy]));
 }
 
 export default function WebMap({
@@ -173,6 +201,7 @@ export default function WebMap({
         failedRef.current();
       }
     });
+    created.addControl(new ScaleControl({ unit: 'metric' }), 'bottom-left');
     created.once('load', () => {
       addOverlays(created);
       element.kobuMap = created;
@@ -191,13 +220,13 @@ export default function WebMap({
       return;
     }
     (map.getSource('kobu-zones') as GeoJSONSource).setData(zoneFeatures(zones));
+    (map.getSource('kobu-zone-centres') as GeoJSONSource).setData(zoneCentres(zones));
     (map.getSource('kobu-trail') as GeoJSONSource).setData(trailFeatures(trail));
     (map.getSource('kobu-markers') as GeoJSONSource).setData(markerFeatures(markers));
+    // The markers' own texts first: they take the side nearest their marker.
     const labels = [
-      ...zones.map((z) => labelMarker(z.name, z.lon, z.lat, true)),
-      ...markers.flatMap((m) =>
-        m.label == null ? [] : [labelMarker(m.label, m.lon, m.lat, false)],
-      ),
+      ...markers.flatMap((m) => (m.label == null ? [] : [labelMarker(m.label, m.lon, m.lat)])),
+      ...zones.map((z) => labelMarker(z.name, z.lon, z.lat)),
     ];
     labels.forEach((l) => l.addTo(map));
     // New content (another episode, a new position) is brought into view as a whole.
@@ -205,7 +234,14 @@ export default function WebMap({
     if (bounds != null) {
       map.fitBounds(bounds, { padding: PADDING, animate: false, maxZoom: FOCUS_ZOOM });
     }
-    return () => labels.forEach((l) => l.remove());
+    // Spots move apart or together only as the zoom changes.
+    const place = () => placeOnMap(map, labels, markers);
+    place();
+    map.on('zoom', place);
+    return () => {
+      map.off('zoom', place);
+      labels.forEach((l) => l.remove());
+    };
   }, [map, markers, zones, trail]);
 
   useEffect(() => {
@@ -218,6 +254,7 @@ export default function WebMap({
   return (
     <View style={styles.fill}>
       <View ref={container} style={styles.fill} testID="kobu-map" />
+      {/* Below the map rather than over it: the credits may run to two lines. */}
       {credits === '' ? null : <Text style={styles.credits}>{credits}</Text>}
     </View>
   );
@@ -226,12 +263,10 @@ export default function WebMap({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   credits: {
-    position: 'absolute',
-    right: 0,
-    bottom: 0,
-    paddingHorizontal: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
     fontSize: 11,
     color: '#1b1b1f',
-    backgroundColor: 'rgba(255,255,255,0.85)',
+    backgroundColor: '#ffffff',
   },
 });

@@ -103,6 +103,13 @@ interface PendingPosition {
   recorded_at: string;
 }
 
+/** Storage that outlives the page; the browser's form seals what it keeps (sealed_storage.web). */
+export interface LastingStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
 /**
  * The web preview's protected store. The device secret lives in the browser's storage, as a
  * phone keeps it in its own store across restarts, so a reloaded or second tab of the same
@@ -112,22 +119,18 @@ interface PendingPosition {
 export class PreviewProtectedStore implements KeyValueStore {
   private readonly memory = new MemoryStore();
 
-  constructor(private readonly lasting: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>) {}
+  constructor(private readonly lasting: LastingStorage) {}
 
   private kept(key: string): boolean {
     return key === DEVICE_SECRET_KEY;
   }
 
-  async getString(key: string): Promise<string | null> {
+  getString(key: string): Promise<string | null> {
     return this.kept(key) ? this.lasting.getItem(key) : this.memory.getString(key);
   }
 
-  async setString(key: string, value: string): Promise<void> {
-    if (this.kept(key)) {
-      this.lasting.setItem(key, value);
-    } else {
-      await this.memory.setString(key, value);
-    }
+  setString(key: string, value: string): Promise<void> {
+    return this.kept(key) ? this.lasting.setItem(key, value) : this.memory.setString(key, value);
   }
 
   getBool(key: string): Promise<boolean | null> {
@@ -138,12 +141,8 @@ export class PreviewProtectedStore implements KeyValueStore {
     return this.memory.setBool(key, value);
   }
 
-  async remove(key: string): Promise<void> {
-    if (this.kept(key)) {
-      this.lasting.removeItem(key);
-    } else {
-      await this.memory.remove(key);
-    }
+  remove(key: string): Promise<void> {
+    return this.kept(key) ? this.lasting.removeItem(key) : this.memory.remove(key);
   }
 }
 

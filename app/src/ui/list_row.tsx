@@ -23,7 +23,8 @@ export function ListRow({
   descriptionNumberOfLines,
 }: {
   title: string;
-  description?: string | null;
+  /** A text, or texts nested in one (parts styled apart). */
+  description?: ReactNode;
   left?: (props: SideProps) => ReactNode;
   right?: (props: SideProps) => ReactNode;
   style?: StyleProp<ViewStyle>;
@@ -44,7 +45,7 @@ export function ListRow({
           >
             {title}
           </Text>
-          {description ? (
+          {description != null && description !== '' ? (
             <Text numberOfLines={descriptionNumberOfLines} style={[styles.description, { color }]}>
               {description}
             </Text>

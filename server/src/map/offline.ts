@@ -1,5 +1,5 @@
 // The backend's own basemap: land and country borders from the packaged Natural Earth data set,
-// coarse but needing no network and no third party.
+// coarse but needing no network and no third party, and the names of towns (places.ts).
 import { createRequire } from 'node:module';
 import type { FeatureCollection, GeoJsonObject, MultiLineString, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
@@ -8,7 +8,8 @@ import { feature, mesh } from 'topojson-client';
 type Atlas = Parameters<typeof mesh>[0];
 type AtlasObject = NonNullable<Parameters<typeof mesh>[1]>;
 
-import type { MapStyle } from './style.js';
+import { PLACES_MAX_ZOOM, PLACES_MIN_ZOOM } from './places.js';
+import type { MapStyle } from './style_json.js';
 
 const require = createRequire(import.meta.url);
 
@@ -63,6 +64,9 @@ export function offlineLayer(name: OfflineLayer): string {
 }
 
 export const OFFLINE_ATTRIBUTION = 'Natural Earth';
+export const PLACES_ATTRIBUTION = 'GeoNames';
+/** Said with the credits: this basemap has no streets, and where they come from. */
+export const STREETS_NOTE = 'Streets need a tile source: KOBU_MAP_STYLE_URL or KOBU_MAP_PMTILES';
 
 /** The offline style; its data paths are the backend's own, relative to its address. */
 export function offlineStyle(): MapStyle {
@@ -76,6 +80,13 @@ export function offlineStyle(): MapStyle {
         attribution: OFFLINE_ATTRIBUTION,
       },
       borders: { type: 'geojson', data: '/api/v2/map/offline/borders.geojson' },
+      places: {
+        type: 'vector',
+        tiles: ['/api/v2/map/offline/places/{z}/{x}/{y}.pbf'],
+        minzoom: PLACES_MIN_ZOOM,
+        maxzoom: PLACES_MAX_ZOOM,
+        attribution: `${PLACES_ATTRIBUTION} · ${STREETS_NOTE}`,
+      },
     },
     layers: [
       { id: 'water', type: 'background', paint: { 'background-color': '#b9d3e8' } },
@@ -85,6 +96,41 @@ export function offlineStyle(): MapStyle {
         type: 'line',
         source: 'borders',
         paint: { 'line-color': '#8f8aa0', 'line-width': 1, 'line-dasharray': [3, 2] },
+      },
+      {
+        id: 'place-dots',
+        type: 'circle',
+        source: 'places',
+        'source-layer': 'places',
+        minzoom: 5,
+        paint: {
+          'circle-radius': 2.5,
+          'circle-color': '#5c5766',
+          'circle-stroke-color': '#ffffff',
+          'circle-stroke-width': 1,
+        },
+      },
+      {
+        // No glyphs of its own: the web map draws the names with the browser's fonts.
+        id: 'place-names',
+        type: 'symbol',
+        source: 'places',
+        'source-layer': 'places',
+        layout: {
+          'text-field': ['get', 'name'],
+          'text-font': ['sans-serif'],
+          'text-size': ['interpolate', ['linear'], ['get', 'population'], 1000, 11, 1000000, 14],
+          'text-variable-anchor': ['top', 'bottom', 'left', 'right'],
+          'text-radial-offset': 0.6,
+          'text-max-width': 8,
+          // The biggest place wins where two names would meet.
+          'symbol-sort-key': ['-', 0, ['get', 'population']],
+        },
+        paint: {
+          'text-color': '#3b3744',
+          'text-halo-color': 'rgba(255,255,255,0.9)',
+          'text-halo-width': 1.5,
+        },
       },
     ],
   };

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import { PMTiles, type RangeResponse, type Source, TileType } from 'pmtiles';
 
-import type { MapStyle } from './style.js';
+import type { MapStyle } from './style_json.js';
 
 class DiskSource implements Source {
   private handle: Promise<fs.FileHandle> | null = null;

@@ -3,8 +3,7 @@
 import type { Settings } from '../settings.js';
 import { offlineStyle } from './offline.js';
 import { PmtilesBasemap } from './pmtiles.js';
-
-export type MapStyle = Record<string, unknown> & { version: 8; sources: object; layers: object[] };
+import type { MapStyle } from './style_json.js';
 
 const REMOTE_CACHE_MS = 10 * 60_000;
 const REMOTE_TIMEOUT_MS = 10_000;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { ApiError, type Context } from '../http.js';
 import { OFFLINE_LAYERS, type OfflineLayer, offlineLayer } from '../map/offline.js';
+import { placesTile } from '../map/places.js';
 import { MapSource, StyleUnavailable } from '../map/style.js';
 import { requireUser } from './auth.js';
 
@@ -36,6 +37,27 @@ export function mapRoutes(app: FastifyInstance, ctx: Context): void {
     void reply.header('Content-Type', 'application/geo+json').header('Cache-Control', PUBLIC_CACHE);
     return offlineLayer(name);
   });
+
+  app.get<{ Params: { z: string; x: string; y: string } }>(
+    '/api/v2/map/offline/places/:z/:x/:y',
+    async (request, reply) => {
+      const [z, x, y] = [
+        request.params.z,
+        request.params.x,
+        request.params.y.replace(/\.pbf$/, ''),
+      ];
+      const tile = [z, x, y].every((part) => /^\d{1,4}$/.test(part))
+        ? placesTile(Number(z), Number(x), Number(y))
+        : null;
+      void reply.header('Cache-Control', PUBLIC_CACHE);
+      if (tile == null) {
+        return reply.code(204).send();
+      }
+      return reply
+        .header('Content-Type', 'application/vnd.mapbox-vector-tile')
+        .send(Buffer.from(tile));
+    },
+  );
 
   app.get<{ Params: { z: string; x: string; y: string } }>(
     '/api/v2/map/tiles/:z/:x/:y',

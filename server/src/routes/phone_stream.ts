@@ -1,5 +1,6 @@
 import type { FastifyInstance, onRequestHookHandler, preValidationHookHandler } from 'fastify';
 import { ApiError, type Context } from '../http.js';
+import { phoneData } from '../phone_data.js';
 
 /**
  * The simulated phone's push stream: authenticated with the phone's id and secret in headers
@@ -23,6 +24,16 @@ export function phoneStreamRoutes(
     }
     const out = ctx.streams.open(phone.id, request.ip);
     request.raw.once('close', () => out.end());
+    // What the phone missed while it had no stream: a report made before now pushed to nobody.
+    // Read once the stream is registered, so a report landing in between is heard one way or
+    // the other.
+    void phoneData(ctx.data)
+      .deviceByRow(phone.id)
+      .then(
+        (now) =>
+          now?.is_stolen === 1 && ctx.streams.notify(phone.id, 'checkin', { action: 'checkin' }),
+        (error: unknown) => request.log.warn({ err: String(error) }, 'stream state unread'),
+      );
     return reply
       .header('content-type', 'text/event-stream; charset=utf-8')
       .header('cache-control', 'no-store')

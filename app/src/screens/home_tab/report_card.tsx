@@ -112,13 +112,17 @@ export function ReportCard({
                   <TouchableRipple
                     key={`${index}-${deviceIdOf(device)}`}
                     accessibilityRole="button"
+                    // The whole label, however much of it the line shows.
+                    accessibilityLabel={_entryLabel(device)}
                     onPress={() => {
                       onSelect(deviceIdOf(device));
                       setPickerOpen(false);
                     }}
                     style={styles.pickerEntry}
                   >
-                    <Text>{_entryLabel(device)}</Text>
+                    <Text numberOfLines={1} ellipsizeMode="tail">
+                      {_entryLabel(device)}
+                    </Text>
                   </TouchableRipple>
                 ))}
               </ScrollView>

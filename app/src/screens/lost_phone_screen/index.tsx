@@ -112,9 +112,14 @@ export function LostPhoneScreen() {
   };
 
   const [mapFocus, setMapFocus] = useState<MapFocus | null>(null);
+  // Where the map sits in the list, to bring it into view before it centres.
+  const mapPlace = useRef<{ y: number; height: number } | null>(null);
   const _centreOn = (event: LostEventRecord | undefined) => {
     const spot = event == null ? null : spotOf(event.lat, event.lon);
     if (spot != null) {
+      if (mapPlace.current != null) {
+        viewport.reveal(mapPlace.current.y, mapPlace.current.height);
+      }
       setMapFocus({ ...spot, key: Date.now() });
     }
   };
@@ -173,7 +178,14 @@ export function LostPhoneScreen() {
           No photos yet. They arrive a minute or two after the phone is found online.
         </GreyText>
       )}
-      <MapPanel client={client} {...map} focus={mapFocus} />
+      <View
+        onLayout={(e) => {
+          const { y, height } = e.nativeEvent.layout;
+          mapPlace.current = { y, height };
+        }}
+      >
+        <MapPanel client={client} {...map} focus={mapFocus} />
+      </View>
       <Text style={styles.heading}>Position trail (newest first)</Text>
       {trail.length === 0 ? <GreyText>No positions yet.</GreyText> : null}
       {trail.map((position, index) => {

@@ -61,6 +61,21 @@ export class ListViewport {
     this.changed();
   };
 
+  /** Scrolls the list, if need be, so that the span from `y` down `height` is all in view. */
+  reveal = (y: number, height: number): void => {
+    const list = this.list as { scrollTo?: (to: { y: number; animated: boolean }) => void } | null;
+    if (!this.laidOut || list?.scrollTo == null) {
+      return;
+    }
+    const above = y < this.top;
+    const below = y + height > this.top + this.height;
+    if (above || below) {
+      const to = above || height > this.height ? y : y + height - this.height;
+      list.scrollTo({ y: Math.max(0, to), animated: false });
+      this.top = Math.max(0, to);
+    }
+  };
+
   onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
     const { contentOffset, layoutMeasurement } = event.nativeEvent;
     this.top = contentOffset.y;

@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { Platform, Pressable, StyleSheet } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, type TextStyle } from 'react-native';
 import { Card, List, useTheme } from 'react-native-paper';
 
 import { GREEN, RED, TooltipIconButton } from '../../ui/kit';
@@ -32,7 +32,7 @@ export const TrailRow = memo(function TrailRow({
       <ListRow
         testID="trail-row"
         title={title}
-        description={time}
+        description={datesKeptWhole(time)}
         style={styles.dense}
         right={() => (
           <TooltipIconButton
@@ -46,12 +46,23 @@ export const TrailRow = memo(function TrailRow({
   );
 });
 
-/**
- * A browser may break a line after any hyphen, splitting a date such as 2026-12-20 in two; a
- * word joiner after each hyphen between digits keeps it whole.
- */
-function datesKeptWhole(text: string): string {
-  return Platform.OS === 'web' ? text.replace(/(\d)-(?=\d)/g, '$1-\u2060') : text;
+// A browser may break a line after any hyphen, splitting a date such as 2026-12-20 in two: each
+// date is a run of its own that does not wrap, the text itself as it is.
+const DATE = /(\d{4}-\d\d-\d\d)/;
+
+function datesKeptWhole(text: string): ReactNode {
+  if (Platform.OS !== 'web') {
+    return text;
+  }
+  return text.split(DATE).map((part, index) =>
+    index % 2 === 1 ? (
+      <Text key={index} style={styles.unbroken}>
+        {part}
+      </Text>
+    ) : (
+      part
+    ),
+  );
 }
 
 /** One episode's card; the selected one has the secondary container colour. */
@@ -93,4 +104,6 @@ export const EpisodeCard = memo(function EpisodeCard({
 
 const styles = StyleSheet.create({
   dense: { paddingVertical: 0 },
+  // A style of the web's alone.
+  unbroken: { whiteSpace: 'nowrap' } as TextStyle,
 });
