@@ -46,6 +46,7 @@ import {
   defaultSettings,
 } from './settings.js';
 import { serveWebPreview } from './static.js';
+import { WATCH_MIGRATIONS } from './watch/data.js';
 import { jsonShapeProblem, textProblem, validationMessage } from './validation.js';
 
 export type { DemoAccounts } from './seed.js';
@@ -176,6 +177,7 @@ export const ALL_MIGRATIONS = [
   ...PHONE_MIGRATIONS,
   ...OUTBOX_MIGRATIONS,
   ...SHARED_MIGRATIONS,
+  ...WATCH_MIGRATIONS,
 ];
 
 /** The database the settings name: PostgreSQL with a URL, else SQLite in the data folder. */

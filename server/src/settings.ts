@@ -179,6 +179,30 @@ export interface Settings {
   mapStyleUrl: string | null;
   /** A PMTiles basemap file whose tiles the backend serves itself; null: none. */
   mapPmtiles: string | null;
+  /** How often the watch looks for phones gone quiet and zone exits to confirm. */
+  watchIntervalMs: number;
+  /**
+   * A phone is quiet once its report is overdue by this many of its periods plus
+   * quietMarginMs (quietMarginStolenMs while it is marked stolen); its holder is told then.
+   */
+  quietMarginPeriods: number;
+  quietMarginMs: number;
+  quietMarginStolenMs: number;
+  /** A position coarser than this (or than the zone's radius) decides no zone event. */
+  zoneMaxAccuracyMeters: number;
+  /** A lone position that would need a faster move than this decides no zone event. */
+  zoneMaxSpeedKmh: number;
+}
+
+/** The rules of zone events, from the settings. */
+export function zoneRules(settings: Settings): {
+  maxAccuracyMeters: number;
+  maxSpeedKmh: number;
+} {
+  return {
+    maxAccuracyMeters: settings.zoneMaxAccuracyMeters,
+    maxSpeedKmh: settings.zoneMaxSpeedKmh,
+  };
 }
 
 const MINUTE = 60_000;
@@ -285,6 +309,12 @@ export function defaultSettings(): Settings {
     },
     mapStyleUrl: null,
     mapPmtiles: null,
+    watchIntervalMs: 15_000,
+    quietMarginPeriods: 3,
+    quietMarginMs: 5 * MINUTE,
+    quietMarginStolenMs: MINUTE,
+    zoneMaxAccuracyMeters: 500,
+    zoneMaxSpeedKmh: 300,
   };
 }
 
@@ -322,6 +352,21 @@ export function trustProxyFrom(value: string | undefined): TrustProxy {
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '');
+}
+
+/** A whole number within [min, max]; a value outside says which range it must keep. */
+function envIntIn(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const parsed = envInt(name, value, fallback);
+  if (parsed < min || parsed > max) {
+    throw new Error(`${name} must be from ${min} to ${max}, got "${value}"`);
+  }
+  return parsed;
 }
 
 function envText(value: string | undefined, fallback: string): string {
@@ -451,5 +496,38 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     mapStyleUrl: env.KOBU_MAP_STYLE_URL ? env.KOBU_MAP_STYLE_URL.trim() : null,
     mapPmtiles: env.KOBU_MAP_PMTILES ? path.resolve(env.KOBU_MAP_PMTILES) : null,
+    watchIntervalMs:
+      envIntIn('KOBU_WATCH_INTERVAL_SECONDS', env.KOBU_WATCH_INTERVAL_SECONDS, 15, 1, 3600) * 1000,
+    quietMarginPeriods: envIntIn(
+      'KOBU_QUIET_MARGIN_PERIODS',
+      env.KOBU_QUIET_MARGIN_PERIODS,
+      d.quietMarginPeriods,
+      0,
+      100,
+    ),
+    quietMarginMs:
+      envIntIn('KOBU_QUIET_MARGIN_SECONDS', env.KOBU_QUIET_MARGIN_SECONDS, 300, 0, 86_400) * 1000,
+    quietMarginStolenMs:
+      envIntIn(
+        'KOBU_QUIET_MARGIN_STOLEN_SECONDS',
+        env.KOBU_QUIET_MARGIN_STOLEN_SECONDS,
+        60,
+        0,
+        86_400,
+      ) * 1000,
+    zoneMaxAccuracyMeters: envIntIn(
+      'KOBU_ZONE_MAX_ACCURACY_METERS',
+      env.KOBU_ZONE_MAX_ACCURACY_METERS,
+      d.zoneMaxAccuracyMeters,
+      1,
+      100_000,
+    ),
+    zoneMaxSpeedKmh: envIntIn(
+      'KOBU_ZONE_MAX_SPEED_KMH',
+      env.KOBU_ZONE_MAX_SPEED_KMH,
+      d.zoneMaxSpeedKmh,
+      1,
+      100_000,
+    ),
   };
 }

@@ -418,10 +418,11 @@ describe('pings, alerts and installs', () => {
     const phone = await enrol(child);
     const home = { latitude: 0.33526, longitude: 32.61442 };
     const away = { latitude: 0.345, longitude: 32.63 };
+    // Away for three minutes: long enough to count as having left.
     for (const position of [home, away, home]) {
       const reply = await call(phone, '/api/v2/phone/positions', { ...position, accuracy: 8 });
       assert.equal(reply.status, 200, reply.text);
-      server.clock.advance(60_000);
+      server.clock.advance(3 * 60_000);
     }
     const location = await parent.authGet(
       `/api/v2/family/location?child_user_id=${String(mia.id)}`,
