@@ -32,7 +32,7 @@ import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
 import { lostRoutes } from './routes/lost.js';
 import { mapRoutes } from './routes/map.js';
-import { PHOTO_MAX_BYTES, phoneRoutes, photoUploadExtraMs } from './routes/phone.js';
+import { PHOTO_MAX_BYTES, phoneRoutes, photoUploadExtraMs, pushCheckIn } from './routes/phone.js';
 import { securityRoutes } from './routes/security.js';
 import { signupRoutes } from './routes/signup.js';
 import { type DemoAccounts, demoAccounts, refreshDemoUsage, seedDemo } from './seed.js';
@@ -47,6 +47,7 @@ import {
 } from './settings.js';
 import { serveWebPreview } from './static.js';
 import { WATCH_MIGRATIONS } from './watch/data.js';
+import { Watcher } from './watch/watcher.js';
 import { jsonShapeProblem, textProblem, validationMessage } from './validation.js';
 
 export type { DemoAccounts } from './seed.js';
@@ -87,6 +88,8 @@ export interface RunningServer {
   queued(): Promise<QueuedRow[]>;
   /** Database commits and writes since start. */
   writeCounts(): ReturnType<Data['writeCounts']>;
+  /** Runs the watch over phones and zone exits once now, as its timer does (tests move the clock). */
+  watch(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -557,6 +560,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const open = data;
     const queue = delivery;
     await queue.start();
+    const watcher = new Watcher(ctx, {
+      pushCheckIn,
+      onError: (error) => running.log.warn({ err: error }, 'watch sweep failed'),
+    });
+    watcher.start();
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -567,8 +575,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       outbox: () => ctx.outbox.list(),
       queued: () => queue.rows(),
       writeCounts: () => open.writeCounts(),
+      watch: () => watcher.sweep(),
       close: () => {
         closing ??= running.close().then(async () => {
+          await watcher.close();
           await queue.close();
           closeSenders();
           const counts = open.writeCounts();

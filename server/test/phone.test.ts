@@ -173,9 +173,13 @@ describe('check-in and lost mode', () => {
       photos_wanted: 0,
     });
     const afterwards = await tableDigests(server);
-    // Only last_seen_at of the device moved.
+    // Only last_seen_at of the device moved, and the phone is watched from its first report on.
     assert.notEqual(afterwards.devices, before.devices);
-    assert.deepEqual({ ...afterwards, devices: '' }, { ...before, devices: '' });
+    assert.notEqual(afterwards.phone_watch, before.phone_watch);
+    assert.deepEqual(
+      { ...afterwards, devices: '', phone_watch: '' },
+      { ...before, devices: '', phone_watch: '' },
+    );
   });
 
   test("a child's stolen phone locks with the parent's contact and feeds the parent's episode", async () => {

@@ -195,3 +195,23 @@ describe('zone events from positions', () => {
     });
   }
 });
+
+describe('an exit seen by one fix', () => {
+  test('stands once two minutes have passed without a fix back inside', async () => {
+    const { parent, childId, phone } = await family();
+    await send(phone, [
+      [0, -10, 5],
+      [600, 0, 5],
+    ]);
+    assert.deepEqual(await events(parent, childId), [['enter', -10]]);
+    server.clock.advance(MINUTE);
+    await server.watch();
+    assert.deepEqual(await events(parent, childId), [['enter', -11]], 'one minute is not enough');
+    server.clock.advance(MINUTE);
+    await server.watch();
+    assert.deepEqual(await events(parent, childId), [
+      ['enter', -12],
+      ['exit', -2],
+    ]);
+  });
+});

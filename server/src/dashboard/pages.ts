@@ -119,6 +119,8 @@ export interface DevicePart {
   stolen: boolean;
   lastSeen: string;
   releasable: boolean;
+  /** What the watch says of the phone (reporting or quiet, its protection), a line each. */
+  watch?: string[];
 }
 
 export interface SessionPart {
@@ -127,6 +129,10 @@ export interface SessionPart {
   client: string;
   address: string;
   createdAt: string;
+}
+
+function watchLines(lines: string[] | undefined): string {
+  return (lines ?? []).map((line) => `<br><span class="small">${h(line)}</span>`).join('');
 }
 
 function deviceRows(csrf: string, devices: DevicePart[]): string {
@@ -146,7 +152,7 @@ function deviceRows(csrf: string, devices: DevicePart[]): string {
     }
     const model = d.model === '' ? '' : `<br><span class="hint small">${h(d.model)}</span>`;
     return `<tr><td>${h(d.label)}${model}</td>
-<td>${d.stolen ? '<span class="stolen">Marked stolen</span>' : 'Protected'}<br><span class="hint small">Last seen ${stamp(d.lastSeen)} UTC</span></td>
+<td>${d.stolen ? '<span class="stolen">Marked stolen</span>' : 'Protected'}<br><span class="hint small">Last seen ${stamp(d.lastSeen)} UTC</span>${watchLines(d.watch)}</td>
 <td>${action}</td></tr>`;
   });
   return `<div class="scroll"><table><caption class="hint">Your phones and your children's phones</caption>

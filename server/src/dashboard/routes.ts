@@ -6,6 +6,7 @@ import { ApiError, type Context } from '../http.js';
 import { checkPassword, checkSecondFactorCode, sessionClient } from '../routes/auth.js';
 import { canRelease, releaseDevice } from '../routes/devices.js';
 import { textProblem } from '../validation.js';
+import { phoneWatchLines } from '../watch/console.js';
 import {
   type DevicePart,
   type SessionPart,
@@ -181,6 +182,7 @@ function dashboard(app: FastifyInstance, ctx: Context): void {
         stolen: d.is_stolen === 1,
         lastSeen: when(d.last_seen_at),
         releasable: await canRelease(ctx, me, d),
+        watch: await phoneWatchLines(ctx, d.id),
       });
     }
     const current = sha256(v.cookie);

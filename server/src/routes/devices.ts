@@ -9,6 +9,7 @@ import { type RateLimitRule, zoneRules } from '../settings.js';
 import { phoneData } from '../phone_data.js';
 import { LATITUDE, LONGITUDE, int, num, object, str } from '../validation.js';
 import { watchData } from '../watch/data.js';
+import { notePushed } from '../watch/episodes.js';
 import { requireUser } from './auth.js';
 import { pushCheckIn } from './phone.js';
 
@@ -278,6 +279,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         }
       });
       await pushCheckIn(ctx, marked);
+      await notePushed(ctx, marked);
       await tellHolder(ctx, me, marked, ended);
       return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
     },

@@ -15,6 +15,9 @@ import {
   str,
 } from '../validation.js';
 import { accountHolderOf, recordPosition } from './devices.js';
+import { watchData } from '../watch/data.js';
+import { CHECKIN_SECONDS_NORMAL, CHECKIN_SECONDS_STOLEN } from '../watch/periods.js';
+import { noteReport } from '../watch/watcher.js';
 import { phoneStreamRoutes } from './phone_stream.js';
 
 // The endpoints of the phone's native services. They need no session: the phone proves itself
@@ -34,9 +37,7 @@ export function photoUploadExtraMs(settings: Settings, bytes: number): number {
 }
 /** How many photos one lost-mode episode keeps. */
 export const PHOTOS_PER_EPISODE = 10;
-/** The check-in period the backend asks for: often while stolen, rarely otherwise. */
-export const CHECKIN_SECONDS_STOLEN = 60;
-export const CHECKIN_SECONDS_NORMAL = 900;
+export { CHECKIN_SECONDS_NORMAL, CHECKIN_SECONDS_STOLEN };
 export const LOCK_MESSAGE =
   'This phone has been reported lost. Please contact the owner so it can be returned.';
 
@@ -241,9 +242,15 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       let photosWanted = 0;
       await ctx.data.transaction(async () => {
         await phones.touch(device.id, now);
+        await noteReport(ctx, device.id);
         const episode = stolen ? await phones.openEpisodeOf(device.id) : undefined;
+        if (!stolen) {
+          await watchData(ctx.data).unlocked(device.id, now);
+        }
         if (episode) {
+          await watchData(ctx.data).episodeStep(episode.id, 'locked_at', now);
           if (latitude !== undefined && longitude !== undefined) {
+            await watchData(ctx.data).episodeStep(episode.id, 'first_position_at', now);
             await ctx.data.insertLostEvent(
               episode.id,
               'location',
@@ -359,6 +366,8 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
             );
           }
           await phones.touch(device.id, now);
+          await noteReport(ctx, device.id);
+          await watchData(ctx.data).episodeStep(episode.id, 'first_photo_at', now);
           return await ctx.data.insertLostEvent(
             episode.id,
             'photo',
@@ -430,10 +439,16 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
           at,
         );
         await phones.touch(device.id, isoTime(ctx.now()));
+        await noteReport(ctx, device.id);
         // A stolen phone's pings belong to its lost-phone record too.
         const current = (await phones.deviceByRow(device.id))!;
         const episode = current.is_stolen === 1 ? await phones.openEpisodeOf(device.id) : undefined;
         if (episode) {
+          await watchData(ctx.data).episodeStep(
+            episode.id,
+            'first_position_at',
+            isoTime(ctx.now()),
+          );
           await ctx.data.insertLostEvent(
             episode.id,
             'location',
