@@ -74,6 +74,30 @@ function told(target: TestServer, from: number, email: string, token: string): s
     .map((m) => [m.channel, m.to, m.subject]);
 }
 
+/** The dashboard's home page as the account holder sees it, signed in with the password. */
+async function dashboardHome(username: string, password: string): Promise<string> {
+  let cookie = '';
+  const load = async (path: string, form?: Record<string, string>) => {
+    const res = await fetch(server.url + path, {
+      method: form ? 'POST' : 'GET',
+      headers: {
+        cookie,
+        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+      redirect: 'manual',
+    });
+    for (const line of res.headers.getSetCookie()) {
+      cookie = line.split(';')[0]!;
+    }
+    return res.text();
+  };
+  const signInPage = await load('/dashboard');
+  const csrf = /name="csrf" value="([^"]+)"/.exec(signInPage)![1]!;
+  await load('/dashboard/sign-in', { csrf, username, password });
+  return load('/dashboard');
+}
+
 describe('a phone that goes quiet', () => {
   test('its holder is told once when it is late by the margin, and again when it is back', async () => {
     const { parent, own, kid, phone } = await family();
@@ -232,4 +256,148 @@ describe('a phone that goes quiet', () => {
       }
     },
   );
+});
+
+describe('what the phone says of its protection', () => {
+  test('a change for the worse is told to the holder once; a first state, a better one or an unknown member tells nothing', async () => {
+    const { parent, own, kid, phone } = await family();
+    const token = `token-${own.id}`;
+    const full = {
+      location: 'always',
+      precise_location: true,
+      notifications: true,
+      camera: true,
+      app_version: '1.0.0',
+    };
+    const steps: [string, Rec, string | null][] = [
+      ['the first state', { ...full, location: 'while_in_use' }, null],
+      ['better', full, null],
+      [
+        'location only while in use',
+        { ...full, location: 'while_in_use' },
+        'location is allowed only while the app is open',
+      ],
+      ['the same again', { ...full, location: 'while_in_use' }, null],
+      [
+        'location denied and notifications blocked at once',
+        { ...full, location: 'denied', notifications: false },
+        'location access is denied, notifications are blocked',
+      ],
+      ['all back, a new version', { ...full, app_version: '1.1.0' }, null],
+      [
+        'approximate location',
+        { ...full, precise_location: false, app_version: '1.1.0' },
+        'location is no longer precise',
+      ],
+      [
+        'the camera refused',
+        { ...full, precise_location: false, camera: false },
+        'the camera is refused',
+      ],
+      ['members it no longer sends are not compared', { app_version: '1.1.0' }, null],
+    ];
+    for (const [name, protection, worse] of steps) {
+      const start = server.outbox().length;
+      await phoneCall(server, phone, '/api/v2/phone/checkin', { protection });
+      const subject = `${kid} - Android is less protected`;
+      const sent = server
+        .outbox()
+        .slice(start)
+        .filter((m) => m.to === parent.email || m.to === token);
+      assert.deepEqual(
+        sent.map((m) => [m.channel, m.subject, m.channel === 'email' ? m.text : '']),
+        worse == null
+          ? []
+          : [
+              ['email', subject, `${subject}: ${worse}.\nOpen the app on it to allow them again.`],
+              ['push', subject, ''],
+            ],
+        name,
+      );
+    }
+  });
+
+  test('the dashboard line reads the last state; a malformed state answers 400 and keeps the one before', async () => {
+    const { parent, phone } = await family();
+    await phoneCall(server, phone, '/api/v2/phone/checkin', {
+      protection: {
+        location: 'always',
+        precise_location: false,
+        notifications: true,
+        camera: false,
+        app_version: '2.0.1',
+      },
+    });
+    const bad = await fetch(`${server.url}/api/v2/phone/checkin`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-device-id': phone.id,
+        'x-device-secret': phone.secret,
+      },
+      body: JSON.stringify({ protection: { location: 'sometimes' } }),
+    });
+    assert.equal(bad.status, 400);
+    assert.match(((await bad.json()) as Rec).message as string, /location/);
+    const page = await dashboardHome(parent.username, parent.password);
+    assert.ok(
+      page.includes(
+        'Location always, approximate · notifications allowed · camera refused · app 2.0.1',
+      ),
+      page,
+    );
+    assert.ok(page.includes('Reporting'), page);
+  });
+});
+
+describe('protection measured', () => {
+  test("an episode's steps are kept as times after the report and the release", async () => {
+    const { parent, phone } = await family();
+    await phoneCall(server, phone, '/api/v2/phone/push-token', { token: `token-${phone.id}` });
+    const stolen = await parent.client.authPost('/api/v2/devices/report_stolen', {
+      device_id: phone.id,
+    });
+    assert.equal(stolen.status, 200, stolen.text);
+    server.clock.advance(4000);
+    await phoneCall(server, phone, '/api/v2/phone/checkin', {});
+    server.clock.advance(2000);
+    await phoneCall(server, phone, '/api/v2/phone/checkin', { latitude: 1, longitude: 2 });
+    server.clock.advance(3 * MINUTE);
+    await phoneCall(server, phone, '/api/v2/phone/checkin', { latitude: 1, longitude: 2 });
+    const mid = await dashboardHome(parent.username, parent.password);
+    assert.ok(
+      mid.includes(
+        'Last lost-phone episode: push sent 0 s after the report, locked 4 s after the report, first position 6 s after the report, no photo yet, not released yet',
+      ),
+      mid,
+    );
+    const released = await parent.client.authPost('/api/v2/devices/release', {
+      device_id: phone.id,
+      password: parent.password,
+    });
+    assert.equal(released.status, 200, released.text);
+    server.clock.advance(2000);
+    await phoneCall(server, phone, '/api/v2/phone/checkin', {});
+    server.clock.advance(MINUTE);
+    await phoneCall(server, phone, '/api/v2/phone/checkin', {});
+    const page = await dashboardHome(parent.username, parent.password);
+    assert.ok(
+      page.includes(
+        'push sent 0 s after the report, locked 4 s after the report, first position 6 s after the report, no photo yet, released 3 min after the report, unlocked 2 s after the release',
+      ),
+      page,
+    );
+    // The lost-phone record the app reads is as it was.
+    const episodes = (await parent.client.authGet('/api/lost/mine')).body.episodes as Rec[];
+    assert.deepEqual(Object.keys(episodes[0]!).sort(), [
+      'ended',
+      'id',
+      'last',
+      'open',
+      'phone',
+      'photos',
+      'positions',
+      'started',
+    ]);
+  });
 });

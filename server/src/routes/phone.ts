@@ -17,6 +17,7 @@ import {
 import { accountHolderOf, recordPosition } from './devices.js';
 import { watchData } from '../watch/data.js';
 import { CHECKIN_SECONDS_NORMAL, CHECKIN_SECONDS_STOLEN } from '../watch/periods.js';
+import { PROTECTION_SCHEMA, type Protection, noteProtection } from '../watch/protection.js';
 import { noteReport } from '../watch/watcher.js';
 import { phoneStreamRoutes } from './phone_stream.js';
 
@@ -222,12 +223,23 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     onResponse: markUsed,
   });
 
-  app.post<{ Body: { latitude?: number; longitude?: number; accuracy?: number } }>(
+  app.post<{
+    Body: { latitude?: number; longitude?: number; accuracy?: number; protection?: Protection };
+  }>(
     '/api/v2/phone/checkin',
     {
       ...guard(limits.phoneCheckinPerDevice, 'checkin'),
       schema: {
-        body: object({ latitude: LATITUDE, longitude: LONGITUDE, accuracy: ACCURACY }, []),
+        body: object(
+          {
+            latitude: LATITUDE,
+            longitude: LONGITUDE,
+            accuracy: ACCURACY,
+            // What the phone says of its own protection; older phones send none.
+            protection: PROTECTION_SCHEMA,
+          },
+          [],
+        ),
       },
     },
     async (request) => {
@@ -243,6 +255,9 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       await ctx.data.transaction(async () => {
         await phones.touch(device.id, now);
         await noteReport(ctx, device.id);
+        if (request.body.protection !== undefined) {
+          await noteProtection(ctx, device.id, request.body.protection, now);
+        }
         const episode = stolen ? await phones.openEpisodeOf(device.id) : undefined;
         if (!stolen) {
           await watchData(ctx.data).unlocked(device.id, now);

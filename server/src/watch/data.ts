@@ -127,6 +127,8 @@ export class WatchData {
         ORDER BY ended_at DESC, id DESC LIMIT 1
         ON CONFLICT (episode_id) DO UPDATE SET
         unlocked_at = COALESCE(episode_times.unlocked_at, excluded.unlocked_at)`),
+      lastEpisode: p(`SELECT id FROM lost_episodes WHERE device_row_id = ?
+        ORDER BY started_at DESC, id DESC LIMIT 1`),
       episodeTimes: p(`SELECT e.started_at, e.ended_at, t.pushed_at, t.locked_at,
         t.first_position_at, t.first_photo_at, t.unlocked_at
         FROM lost_episodes e LEFT JOIN episode_times t ON t.episode_id = e.id WHERE e.id = ?`),
@@ -224,6 +226,10 @@ export class WatchData {
   /** The phone answered "not stolen": its last released episode is unlocked, the first time. */
   async unlocked(deviceRowId: number, at: string): Promise<void> {
     await this.s.unlocked.run(at, deviceRowId);
+  }
+
+  async lastEpisodeOf(deviceRowId: number): Promise<number | null> {
+    return (await this.s.lastEpisode.get<{ id: number }>(deviceRowId))?.id ?? null;
   }
 
   async episodeTimes(episodeId: number): Promise<EpisodeTimesRow | undefined> {
