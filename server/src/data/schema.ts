@@ -263,6 +263,20 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE sessions ADD COLUMN client_agent TEXT;
     `,
   },
+  {
+    // A phone's own name given by its owner on the dashboard, how sure a lost phone's position
+    // is, and when a session was last used (noted a few minutes apart at most, beside the
+    // sessions: bookkeeping of the requests, not data of the account).
+    version: 6,
+    sql: `
+      ALTER TABLE devices ADD COLUMN given_name TEXT;
+      ALTER TABLE lost_events ADD COLUMN accuracy_meters REAL;
+      CREATE TABLE session_uses (
+        session_hash TEXT PRIMARY KEY REFERENCES sessions(id_hash) ON DELETE CASCADE,
+        used_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 // State that every process of a service shares on PostgreSQL: rate-limit hits and the password

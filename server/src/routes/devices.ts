@@ -100,7 +100,7 @@ async function tellHolder(
       'If someone else may also be signed in to your account, open this link to sign out every ' +
       'other session:\n' +
       `${await accountActionLink(ctx, holder.id, 'end_sessions')}\n` +
-      'If you did not report it, change your password.',
+      `If you did not report it, change your password:\n${ctx.publicUrl}/dashboard/password`,
   });
 }
 
@@ -164,6 +164,48 @@ export async function releaseDevice(
   return 'Device released. It will unlock on its next check-in.';
 }
 
+/**
+ * A stolen report, for the app's request and the dashboard alike: marks every registration of
+ * the phone that the reporter sees, opens its lost-phone episode, ends the sessions that phone
+ * signed in with (not the reporter's own) and mails the account holder. The message for the
+ * reporter; an ApiError when the phone is not one the reporter sees.
+ */
+export async function reportStolen(
+  ctx: Context,
+  me: UserRow,
+  sessionHash: string,
+  deviceId: string,
+): Promise<string> {
+  const matches = (await ctx.data.visibleDevices(me.id)).filter((d) => d.device_id === deviceId);
+  if (matches.length === 0) {
+    throw new ApiError(404, 'Device not found');
+  }
+  if (matches.every((d) => d.is_stolen === 1)) {
+    return 'This device is already marked stolen.';
+  }
+  const now = isoTime(ctx.now());
+  const marked = matches.filter((d) => d.is_stolen !== 1);
+  let ended = 0;
+  await ctx.data.transaction(async () => {
+    for (const device of marked) {
+      const owner = (await ctx.data.userById(device.user_id))!;
+      await ctx.data.markStolen(
+        device,
+        accountHolderOf(owner),
+        `${device.owner_label} - ${device.hostname}`,
+        now,
+      );
+      // Whoever holds the phone holds the sessions it signed in with; a report sent from one
+      // of them comes from the one holding the phone, who keeps it.
+      ended += await ctx.data.endSessionsOfDevice(device.id, sessionHash);
+    }
+  });
+  await pushCheckIn(ctx, marked);
+  await notePushed(ctx, marked);
+  await tellHolder(ctx, me, marked, ended);
+  return 'Device marked stolen. It will lock on its next check-in.';
+}
+
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   const auth = { preValidation: requireUser(ctx) };
 
@@ -203,7 +245,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         ) {
           throw new ApiError(
             409,
-            `This account already has ${max} devices, the most it can have. No more can be added.`,
+            `This account already has ${max} devices, the most it can have. Remove one on the ` +
+              'dashboard to add this one.',
           );
         }
         const registered = await ctx.data.registerDevice(
@@ -251,37 +294,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       schema: { body: object({ device_id: str(1, 64) }, ['device_id']) },
     },
     async (request) => {
-      const me = request.user!;
-      const matches = (await ctx.data.visibleDevices(me.id)).filter(
-        (d) => d.device_id === request.body.device_id,
+      const message = await reportStolen(
+        ctx,
+        request.user!,
+        request.sessionHash!,
+        request.body.device_id,
       );
-      if (matches.length === 0) {
-        throw new ApiError(404, 'Device not found');
-      }
-      if (matches.every((d) => d.is_stolen === 1)) {
-        return ok({ message: 'This device is already marked stolen.' });
-      }
-      const now = isoTime(ctx.now());
-      const marked = matches.filter((d) => d.is_stolen !== 1);
-      let ended = 0;
-      await ctx.data.transaction(async () => {
-        for (const device of marked) {
-          const owner = (await ctx.data.userById(device.user_id))!;
-          await ctx.data.markStolen(
-            device,
-            accountHolderOf(owner),
-            `${device.owner_label} - ${device.hostname}`,
-            now,
-          );
-          // Whoever holds the phone holds the sessions it signed in with; a report sent from one
-          // of them comes from the one holding the phone, who keeps it.
-          ended += await ctx.data.endSessionsOfDevice(device.id, request.sessionHash!);
-        }
-      });
-      await pushCheckIn(ctx, marked);
-      await notePushed(ctx, marked);
-      await tellHolder(ctx, me, marked, ended);
-      return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
+      return ok({ message });
     },
   );
 

@@ -3,13 +3,13 @@ import type { Migration } from '../data/schema.js';
 
 // The statements of the watch over phones: which phone went quiet and whether its holder was
 // told, what each phone last said of its own protection, the zone exits still waiting for
-// confirmation, and the times of each lost-phone episode. Versions from 401 on, apart from the
+// confirmation, and the times of each lost-phone episode. Versions from 501 on, apart from the
 // other migration lists. Every decision that sends a message is one statement that also records
 // it, so that of several processes on one database exactly one sends it.
 
 export const WATCH_MIGRATIONS: Migration[] = [
   {
-    version: 401,
+    version: 501,
     sql: `
       -- A phone is watched once it has reported through its own endpoints.
       CREATE TABLE phone_watch (
@@ -72,7 +72,7 @@ export interface EpisodeTimesRow {
   unlocked_at: string | null;
 }
 
-const PHONE = `SELECT d.id, d.user_id, d.hostname, u.username AS owner_label, d.is_stolen,
+const PHONE = `SELECT d.id, d.user_id, COALESCE(d.given_name, d.hostname) AS hostname, u.username AS owner_label, d.is_stolen,
   d.stolen_at, d.last_seen_at, w.device_row_id AS watched, w.quiet_told_at, w.quiet_since,
   (SELECT max(e.ended_at) FROM lost_episodes e WHERE e.device_row_id = d.id) AS released_at
   FROM devices d JOIN users u ON u.id = d.user_id
