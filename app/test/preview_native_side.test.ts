@@ -112,10 +112,48 @@ describe('the web preview’s simulated native services', () => {
       pingSeconds: 3,
       contentRisk: { category: 'self_harm', appPackage: 'com.example.chat' },
       appInstall: { packageName: 'com.example.game', label: 'My:Game' },
+      protection: { location: 'always', precise_location: true, notifications: true, camera: true },
     });
     expect(
-      previewNativeOptions(new URLSearchParams('checkin=0&ping=x&contentRisk=bullying')),
-    ).toEqual({ checkinSeconds: null, pingSeconds: 900, contentRisk: null, appInstall: null });
+      previewNativeOptions(new URLSearchParams('checkin=0&ping=x&contentRisk=bullying'), '1.0.0'),
+    ).toEqual({
+      checkinSeconds: null,
+      pingSeconds: 900,
+      contentRisk: null,
+      appInstall: null,
+      protection: {
+        location: 'always',
+        precise_location: true,
+        notifications: true,
+        camera: true,
+        app_version: '1.0.0',
+      },
+    });
+  });
+
+  test.each([
+    ['background', { location: 'while_in_use', precise_location: true }],
+    ['location,precise', { location: 'denied', precise_location: false }],
+    ['location', { location: 'denied', precise_location: false }],
+    [
+      'precise,notifications,camera',
+      { precise_location: false, notifications: false, camera: false },
+    ],
+  ])('revoke=%s: the check-in says so', async (revoke, revoked) => {
+    const protection = previewNativeOptions(new URLSearchParams(`revoke=${revoke}`)).protection;
+    const allowed = {
+      location: 'always',
+      precise_location: true,
+      notifications: true,
+      camera: true,
+    };
+    expect(protection).toEqual({ ...allowed, ...revoked });
+    const phone = setUp({ protection });
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    await phone.side.checkIn();
+    phone.side.stop();
+    const checkins = phone.phoneRequests.filter((r) => r.path === '/api/v2/phone/checkin');
+    expect(checkins[0]!.body).toEqual({ protection });
   });
 
   test('nothing is sent before lost mode schedules its work', async () => {

@@ -33,7 +33,7 @@ import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
 import { lostRoutes } from './routes/lost.js';
 import { mapRoutes } from './routes/map.js';
-import { PHOTO_MAX_BYTES, phoneRoutes, photoUploadExtraMs } from './routes/phone.js';
+import { PHOTO_MAX_BYTES, phoneRoutes, photoUploadExtraMs, pushCheckIn } from './routes/phone.js';
 import { securityRoutes } from './routes/security.js';
 import { signupRoutes } from './routes/signup.js';
 import { RETENTION_MIGRATIONS, RetentionSweep, type SweepCounts } from './retention.js';
@@ -51,6 +51,8 @@ import {
 } from './settings.js';
 import { SettingError } from './settings_env.js';
 import { serveWebPreview } from './static.js';
+import { WATCH_MIGRATIONS } from './watch/data.js';
+import { Watcher } from './watch/watcher.js';
 import { jsonShapeProblem, textProblem, validationMessage } from './validation.js';
 
 export type { DemoAccounts } from './seed.js';
@@ -102,6 +104,8 @@ export interface RunningServer {
   writeCounts(): ReturnType<Data['writeCounts']>;
   /** Runs a retention sweep after any running one; null when the database failed it. */
   sweepRetention(): Promise<SweepCounts | null>;
+  /** Runs the watch over phones and zone exits once now, as its timer does (tests move the clock). */
+  watch(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -196,6 +200,7 @@ export const ALL_MIGRATIONS = [
   ...PHONE_MIGRATIONS,
   ...OUTBOX_MIGRATIONS,
   ...SHARED_MIGRATIONS,
+  ...WATCH_MIGRATIONS,
   ...RETENTION_MIGRATIONS,
 ];
 
@@ -713,6 +718,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sweep = retention;
     retention.start();
     const ownMetrics = metricsServer;
+    const watcher = new Watcher(ctx, {
+      pushCheckIn,
+      onError: (error) => running.log.warn({ err: error }, 'watch sweep failed'),
+    });
+    watcher.start();
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -724,10 +734,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       outbox: () => ctx.outbox.list(),
       queued: () => queue.rows(),
       writeCounts: () => open.writeCounts(),
+      watch: () => watcher.sweep(),
       sweepRetention: () => retention.sweepAfter(),
       close: () => {
         closing ??= running.close().then(async () => {
           await new Promise((resolve) => (ownMetrics ? ownMetrics.close(resolve) : resolve(null)));
+          await watcher.close();
           await retention.close();
           await queue.close();
           closeSenders();

@@ -208,8 +208,32 @@ export interface Settings {
   mapStyleUrl: string | null;
   /** A PMTiles basemap file whose tiles the backend serves itself; null: none. */
   mapPmtiles: string | null;
+  /** How often the watch looks for phones gone quiet and zone exits to confirm. */
+  watchIntervalMs: number;
+  /**
+   * A phone is quiet once its report is overdue by this many of its periods plus
+   * quietMarginMs (quietMarginStolenMs while it is marked stolen); its holder is told then.
+   */
+  quietMarginPeriods: number;
+  quietMarginMs: number;
+  quietMarginStolenMs: number;
+  /** A position coarser than this (or than the zone's radius) decides no zone event. */
+  zoneMaxAccuracyMeters: number;
+  /** A lone position that would need a faster move than this decides no zone event. */
+  zoneMaxSpeedKmh: number;
   metrics: MetricsSettings;
   retention: RetentionSettings;
+}
+
+/** The rules of zone events, from the settings. */
+export function zoneRules(settings: Settings): {
+  maxAccuracyMeters: number;
+  maxSpeedKmh: number;
+} {
+  return {
+    maxAccuracyMeters: settings.zoneMaxAccuracyMeters,
+    maxSpeedKmh: settings.zoneMaxSpeedKmh,
+  };
 }
 
 const MINUTE = 60_000;
@@ -328,5 +352,11 @@ export function defaultSettings(): Settings {
       sweepIntervalMs: HOUR,
       batchSize: 5000,
     },
+    watchIntervalMs: 15_000,
+    quietMarginPeriods: 3,
+    quietMarginMs: 5 * MINUTE,
+    quietMarginStolenMs: MINUTE,
+    zoneMaxAccuracyMeters: 500,
+    zoneMaxSpeedKmh: 300,
   };
 }

@@ -526,6 +526,19 @@ export function settingsFromEnv(environment: NodeJS.ProcessEnv = process.env): S
         env.int('KOBU_RETENTION_SWEEP_MINUTES', d.retention.sweepIntervalMs / MINUTE, 1) * MINUTE,
       batchSize: d.retention.batchSize,
     },
+    watchIntervalMs:
+      env.int('KOBU_WATCH_INTERVAL_SECONDS', d.watchIntervalMs / 1000, 1, 3600) * 1000,
+    quietMarginPeriods: env.int('KOBU_QUIET_MARGIN_PERIODS', d.quietMarginPeriods, 0, 100),
+    quietMarginMs: env.int('KOBU_QUIET_MARGIN_SECONDS', d.quietMarginMs / 1000, 0, 86_400) * 1000,
+    quietMarginStolenMs:
+      env.int('KOBU_QUIET_MARGIN_STOLEN_SECONDS', d.quietMarginStolenMs / 1000, 0, 86_400) * 1000,
+    zoneMaxAccuracyMeters: env.int(
+      'KOBU_ZONE_MAX_ACCURACY_METERS',
+      d.zoneMaxAccuracyMeters,
+      1,
+      100_000,
+    ),
+    zoneMaxSpeedKmh: env.int('KOBU_ZONE_MAX_SPEED_KMH', d.zoneMaxSpeedKmh, 1, 100_000),
   };
   for (const name of ['KOBU_DEMO_PASSWORD', 'KOBU_DEMO_2FA_PASSWORD', 'KOBU_DEMO_CHILD_PASSWORD']) {
     const value = environment[name];

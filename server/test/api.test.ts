@@ -154,26 +154,35 @@ describe('check-in of the phone', () => {
         accuracy_meters: 8.5,
         source: 'foreground',
       });
-    // The seed leaves her at home; walk to school, then away from everything.
-    server.clock.advance(60_000);
-    assert.equal(
-      (await report(school.latitude as number, school.longitude as number)).body.status,
-      'success',
-    );
-    server.clock.advance(60_000);
-    await report(0.2, 32.2);
+    // The seed leaves her at home; walk to school, then away from everything. A second fix
+    // outside confirms each departure.
+    const start = server.clock.ms;
+    const atMinute = (m: number) => new Date(start + m * 60_000).toISOString().replace('.000', '');
+    for (const [minute, latitude, longitude] of [
+      [1, school.latitude as number, school.longitude as number],
+      [2, school.latitude as number, school.longitude as number],
+      [3, 0.2, 32.2],
+      [4, 0.2, 32.2],
+    ] as const) {
+      server.clock.ms = start + minute * 60_000;
+      assert.equal((await report(latitude, longitude)).body.status, 'success');
+    }
     const loc = await parent.authGet(q('/api/v2/family/location'));
     assert.equal(loc.body.status, 'success');
     const location = loc.body.location as Rec;
     assert.deepEqual([location.latitude, location.longitude], [0.2, 32.2]);
-    assert.equal(location.recorded_at, new Date(server.clock.ms).toISOString().replace('.000', ''));
+    assert.equal(location.recorded_at, atMinute(4));
     const events = loc.body.recent_events as Rec[];
+    // Leaving home and entering school happened at the same fix: either order.
     assert.deepEqual(
-      events.slice(0, 3).map((e) => [e.zone_name, e.event_type]),
+      events
+        .slice(0, 3)
+        .map((e) => [e.zone_name, e.event_type, e.occurred_at])
+        .sort(),
       [
-        ['School', 'exit'],
-        ['School', 'enter'],
-        ['Home', 'exit'],
+        ['Home', 'exit', atMinute(1)],
+        ['School', 'enter', atMinute(1)],
+        ['School', 'exit', atMinute(3)],
       ],
     );
     for (const e of events) {

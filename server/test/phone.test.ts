@@ -173,9 +173,13 @@ describe('check-in and lost mode', () => {
       photos_wanted: 0,
     });
     const afterwards = await tableDigests(server);
-    // Only last_seen_at of the device moved.
+    // Only last_seen_at of the device moved, and the phone is watched from its first report on.
     assert.notEqual(afterwards.devices, before.devices);
-    assert.deepEqual({ ...afterwards, devices: '' }, { ...before, devices: '' });
+    assert.notEqual(afterwards.phone_watch, before.phone_watch);
+    assert.deepEqual(
+      { ...afterwards, devices: '', phone_watch: '' },
+      { ...before, devices: '', phone_watch: '' },
+    );
   });
 
   test("a child's stolen phone locks with the parent's contact and feeds the parent's episode", async () => {
@@ -418,10 +422,11 @@ describe('pings, alerts and installs', () => {
     const phone = await enrol(child);
     const home = { latitude: 0.33526, longitude: 32.61442 };
     const away = { latitude: 0.345, longitude: 32.63 };
+    // Away for three minutes: long enough to count as having left.
     for (const position of [home, away, home]) {
       const reply = await call(phone, '/api/v2/phone/positions', { ...position, accuracy: 8 });
       assert.equal(reply.status, 200, reply.text);
-      server.clock.advance(60_000);
+      server.clock.advance(3 * 60_000);
     }
     const location = await parent.authGet(
       `/api/v2/family/location?child_user_id=${String(mia.id)}`,

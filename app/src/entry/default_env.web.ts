@@ -105,7 +105,10 @@ export function createDefaultEnvironment(): AppEnvironment {
   const nativeSide = new PreviewNativeSide(
     { settings, http, plainStore, protectedStore },
     browserDevices,
-    previewNativeOptions(new URLSearchParams(window.location.search)),
+    previewNativeOptions(
+      new URLSearchParams(window.location.search),
+      Constants.expoConfig?.version,
+    ),
     browserKeep,
   );
   nativeSide.resume();

@@ -18,6 +18,7 @@ import {
   sendWithTimeLimit,
 } from './phone_requests';
 import type { NewPosition, PositionBuffer } from './position_buffer';
+import { type ProtectionState, protectionState } from './protection_state';
 
 /** What a stolen phone shows: the owner's contact as the account holds it, and their message. */
 export interface LockDetails {
@@ -118,6 +119,7 @@ interface PositionBody {
   latitude?: number;
   longitude?: number;
   accuracy?: number;
+  protection?: ProtectionState;
 }
 
 /** A fix taken now, within the request time limit; null when none could be had. */
@@ -171,6 +173,10 @@ async function checkInBody(context: LostModeContext, stolen: boolean): Promise<P
 export async function checkIn(context: LostModeContext): Promise<CheckInOutcome> {
   const kept = await context.memory.read();
   const body = await checkInBody(context, kept != null);
+  const protection = await protectionState().catch(() => null);
+  if (protection != null) {
+    body.protection = protection;
+  }
   let reply;
   try {
     reply = await phonePost(context.env, CHECKIN_PATH, { json: { ...body } });

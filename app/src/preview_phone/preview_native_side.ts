@@ -63,6 +63,37 @@ export interface PreviewNativeOptions {
   appInstall: { packageName: string; label: string } | null;
   /** Seconds from the scheduled check-ins to opening the push stream. */
   streamDelaySeconds?: number;
+  /** What this phone says of its own protection with each check-in. */
+  protection?: PreviewProtection;
+}
+
+/** The check-in's protection state, as the phone host sends it. */
+export interface PreviewProtection {
+  location: 'always' | 'while_in_use' | 'denied';
+  precise_location: boolean;
+  notifications: boolean;
+  camera: boolean;
+  app_version?: string;
+}
+
+/**
+ * Everything allowed but what the page's `revoke` parameter names (comma-separated: location,
+ * background, precise, notifications, camera), as a user can revoke each on a phone.
+ */
+export function previewProtection(revoke: string | null, appVersion?: string): PreviewProtection {
+  const revoked = new Set((revoke ?? '').split(',').map((part) => part.trim()));
+  const location = revoked.has('location')
+    ? 'denied'
+    : revoked.has('background')
+      ? 'while_in_use'
+      : 'always';
+  return {
+    location,
+    precise_location: location !== 'denied' && !revoked.has('precise'),
+    notifications: !revoked.has('notifications'),
+    camera: !revoked.has('camera'),
+    ...(appVersion === undefined ? {} : { app_version: appVersion }),
+  };
 }
 
 type Env = Pick<AppEnvironment, 'settings' | 'http' | 'plainStore' | 'protectedStore'>;
@@ -191,7 +222,10 @@ function pairOf(value: string | null): [string, string] | null {
   return [value.slice(0, colon), value.slice(colon + 1)];
 }
 
-export function previewNativeOptions(params: URLSearchParams): PreviewNativeOptions {
+export function previewNativeOptions(
+  params: URLSearchParams,
+  appVersion?: string,
+): PreviewNativeOptions {
   const seconds = (name: string): number | null => {
     const value = Number(params.get(name));
     return params.get(name) != null && Number.isFinite(value) && value > 0 ? value : null;
@@ -203,6 +237,7 @@ export function previewNativeOptions(params: URLSearchParams): PreviewNativeOpti
     pingSeconds: seconds('ping') ?? DEFAULT_CHECKIN_SECONDS,
     contentRisk: risk && { category: risk[0], appPackage: risk[1] },
     appInstall: install && { packageName: install[0], label: install[1] },
+    protection: previewProtection(params.get('revoke'), appVersion),
   };
 }
 
@@ -522,10 +557,11 @@ export class PreviewNativeSide {
         this.pushWanted = !(await this.registerPush());
       }
       const position = this.stolen ? await this.devices.position() : null;
-      const reply = await this.postJson(
-        '/api/v2/phone/checkin',
-        position ? positionBody(position) : {},
-      );
+      const protection = this.options.protection;
+      const reply = await this.postJson('/api/v2/phone/checkin', {
+        ...(position ? positionBody(position) : {}),
+        ...(protection ? { protection } : {}),
+      });
       if (reply != null && reply.status === 200 && isObject(reply.body)) {
         const answer = reply.body;
         const wasStolen = this.stolen;

@@ -43,6 +43,8 @@ export const PREVIEW_PHONE_PARAMETERS: Record<string, string> = {
   contentRisk:
     'category:app, e.g. bullying:com.whatsapp: a content-safety alert raised once notification access is granted',
   appInstall: 'package:label, e.g. com.example.game:Game: an app install reported once enrolled',
+  revoke:
+    'location,background,precise,notifications,camera (any of them): what the phone says it was refused with each check-in (default: all allowed)',
 };
 
 function flag(host: SimulatedHost, value: string | null, channel: string, methods: string[]): void {

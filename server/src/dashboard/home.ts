@@ -8,6 +8,7 @@ import { type Messages, type Visit, sendPage, when } from './kit.js';
 import { describeClient } from './pages.js';
 import { phoneLabel, phoneModel } from './phone_pages.js';
 import { dashboardSessions } from './sessions.js';
+import { phoneWatchLines } from '../watch/console.js';
 
 /** The handle of a session on the page: its id hash never leaves the server. */
 export function sessionHandle(ctx: Context, idHash: string): string {
@@ -37,6 +38,7 @@ export async function showHome(
       lastSeen: when(await store.lastSeen(d)),
       holder: await canRelease(ctx, me, d),
       episodeId: open?.id ?? null,
+      watch: await phoneWatchLines(ctx, d.id),
     });
   }
   const current = sha256(v.cookie);

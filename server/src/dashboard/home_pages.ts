@@ -15,6 +15,8 @@ export interface DevicePart {
   holder: boolean;
   /** The open lost-phone record of a stolen phone, when this account follows it. */
   episodeId: number | null;
+  /** What the watch says of the phone (reporting or quiet, its protection), a line each. */
+  watch?: string[];
 }
 
 export interface SessionPart {
@@ -54,6 +56,10 @@ function deviceAction(csrf: string, d: DevicePart, i: number): string {
 <button type="submit" class="danger">Release ${h(d.label)}</button></form>`;
 }
 
+function watchLines(lines: string[] | undefined): string {
+  return (lines ?? []).map((line) => `<br><span class="small">${h(line)}</span>`).join('');
+}
+
 function deviceRows(csrf: string, devices: DevicePart[]): string {
   if (devices.length === 0) {
     return '<p>No phone is registered on this account yet. Sign in with the app on a phone to protect it.</p>';
@@ -61,7 +67,7 @@ function deviceRows(csrf: string, devices: DevicePart[]): string {
   const rows = devices.map((d, i) => {
     const model = d.model === '' ? '' : `<br><span class="hint small">${h(d.model)}</span>`;
     return `<tr><td>${h(d.label)}${model}</td>
-<td>${d.stolen ? '<span class="stolen">Marked stolen</span>' : 'Protected'}<br><span class="hint small">Last seen ${stamp(d.lastSeen)} UTC</span></td>
+<td>${d.stolen ? '<span class="stolen">Marked stolen</span>' : 'Protected'}<br><span class="hint small">Last seen ${stamp(d.lastSeen)} UTC</span>${watchLines(d.watch)}</td>
 <td>${deviceAction(csrf, d, i)}</td></tr>`;
   });
   return `<div class="scroll"><table><caption class="hint">Your phones and your children's phones</caption>

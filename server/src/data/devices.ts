@@ -7,28 +7,30 @@ import type {
   EpisodeSummaryRow,
   LostEventRow,
   PhotoRow,
-  LocationRow,
-  ZoneRow,
 } from './rows.js';
+import { type Fix, type ZoneRules, believable, zoneChanges } from '../zones.js';
 
 /** Devices and the lost-phone episodes of stolen ones, with their positions and photos. */
 export class DeviceData extends ChildData {
-  private readonly locationBeforeQuery = this.prepare(`
-    SELECT id, latitude, longitude, accuracy_meters, recorded_at FROM locations
-    WHERE user_id = ? AND recorded_at <= ? ORDER BY recorded_at DESC, id DESC LIMIT 1`);
-  private readonly locationAfterQuery = this.prepare(`
-    SELECT id, latitude, longitude, accuracy_meters, recorded_at FROM locations
-    WHERE user_id = ? AND recorded_at > ? ORDER BY recorded_at, id LIMIT 1`);
-  private readonly zoneEventDeleteQuery = this.prepare(`
-    DELETE FROM zone_events WHERE id = (SELECT id FROM zone_events
-    WHERE user_id = ? AND zone_id = ? AND event_type = ? AND occurred_at = ?
-    ORDER BY id DESC LIMIT 1)`);
+  private readonly fixesBeforeQuery = this.prepare(`
+    SELECT latitude, longitude, accuracy_meters, recorded_at FROM locations
+    WHERE user_id = ? AND recorded_at < ? ORDER BY recorded_at DESC, id DESC LIMIT 3`);
+  private readonly fixesFromQuery = this.prepare(`
+    SELECT latitude, longitude, accuracy_meters, recorded_at FROM locations
+    WHERE user_id = ? AND recorded_at >= ? ORDER BY recorded_at, id`);
+  private readonly lastEventBeforeQuery = this.prepare(`
+    SELECT event_type FROM zone_events WHERE user_id = ? AND zone_id = ? AND occurred_at < ?
+    ORDER BY occurred_at DESC, id DESC LIMIT 1`);
+  private readonly eventsFromQuery = this.prepare(`
+    SELECT event_type, occurred_at FROM zone_events
+    WHERE user_id = ? AND zone_id = ? AND occurred_at >= ? ORDER BY occurred_at, id`);
+  private readonly eventsFromDeleteQuery = this.prepare(
+    'DELETE FROM zone_events WHERE user_id = ? AND zone_id = ? AND occurred_at >= ?',
+  );
 
   /**
-   * Stores a position and the zone events it makes, taking positions in the order of their
-   * times: one sent late from a phone's buffer lands between the two it came between, so the
-   * event at the one after it may move to it, or a leave and return it shows are added.
-   * Runs inside the caller's transaction.
+   * Stores a position and brings the zone events in line with it. Runs inside the caller's
+   * transaction. Returns when an exit still waiting for confirmation should be looked at again.
    */
   async recordPosition(
     userId: number,
@@ -37,28 +39,82 @@ export class DeviceData extends ChildData {
     accuracy: number | null,
     source: string,
     at: string,
-    inside: (zone: ZoneRow, latitude: number, longitude: number) => boolean,
-  ): Promise<void> {
-    const before = await this.locationBeforeQuery.get<LocationRow>(userId, at);
-    const after = await this.locationAfterQuery.get<LocationRow>(userId, at);
+    now: number,
+    rules: ZoneRules,
+  ): Promise<string | null> {
+    await this.insertLocation(userId, latitude, longitude, accuracy, source, at);
+    return this.settleZoneEvents(userId, at, now, rules);
+  }
+
+  /**
+   * Works the zone events out again from the positions around `at` onwards, in time order, so a
+   * position sent late moves or adds the events around it and a late batch gives one event per
+   * crossing. Two positions before it are looked at again (the one before may have been an exit
+   * waiting for confirmation, or a jump the speed filter judged by its neighbour), a third only
+   * for its speed; the state before them is what the stored events say. Returns when an exit
+   * waiting for confirmation should be looked at again, or null.
+   */
+  async settleZoneEvents(
+    userId: number,
+    at: string,
+    now: number,
+    rules: ZoneRules,
+  ): Promise<string | null> {
+    type Stored = {
+      latitude: number;
+      longitude: number;
+      accuracy_meters: number | null;
+      recorded_at: string;
+    };
+    const before = ((await this.fixesBeforeQuery.all(userId, at)) as Stored[]).reverse();
+    const rows = [...before, ...((await this.fixesFromQuery.all(userId, at)) as Stored[])];
+    const fixes: Fix[] = rows.map((r) => ({
+      latitude: r.latitude,
+      longitude: r.longitude,
+      accuracy: r.accuracy_meters,
+      recordedAt: r.recorded_at,
+    }));
+    if (fixes.length === 0) {
+      return null;
+    }
+    const first = before.length === 3 ? 1 : 0;
+    const from = fixes[first]!.recordedAt;
+    const kept = believable(fixes, rules.maxSpeedKmh);
+    const counted = fixes.filter((_, i) => i >= first && kept[i]);
+    let recheck: string | null = null;
     for (const zone of await this.zonesOf(userId)) {
-      const wasInside = before ? inside(zone, before.latitude, before.longitude) : false;
-      const isInside = inside(zone, latitude, longitude);
-      if (wasInside !== isInside) {
-        await this.insertZoneEvent(userId, zone.id, zone.name, isInside ? 'enter' : 'exit', at);
+      const last = await this.lastEventBeforeQuery.get<{ event_type: string }>(
+        userId,
+        zone.id,
+        from,
+      );
+      const { changes, pendingSince } = zoneChanges(
+        zone,
+        counted,
+        last?.event_type === 'enter',
+        now,
+        rules,
+      );
+      if (pendingSince != null && (recheck == null || pendingSince < recheck)) {
+        recheck = pendingSince;
       }
-      if (after) {
-        const laterInside = inside(zone, after.latitude, after.longitude);
-        const kind = laterInside ? 'enter' : 'exit';
-        if (wasInside !== laterInside && isInside === laterInside) {
-          // The change happened by this position already, not at the later one.
-          await this.zoneEventDeleteQuery.run(userId, zone.id, kind, after.recorded_at);
-        } else if (wasInside === laterInside && isInside !== laterInside) {
-          await this.insertZoneEvent(userId, zone.id, zone.name, kind, after.recorded_at);
+      const stored = (await this.eventsFromQuery.all(userId, zone.id, from)) as {
+        event_type: string;
+        occurred_at: string;
+      }[];
+      const same =
+        stored.length === changes.length &&
+        stored.every(
+          (e, i) => e.event_type === changes[i]!.type && e.occurred_at === changes[i]!.at,
+        );
+      if (!same) {
+        await this.eventsFromDeleteQuery.run(userId, zone.id, from);
+        for (const change of changes) {
+          await this.insertZoneEvent(userId, zone.id, zone.name, change.type, change.at);
         }
       }
     }
-    await this.insertLocation(userId, latitude, longitude, accuracy, source, at);
+    return recheck;
   }
 
   private readonly deviceGetQuery = this.prepare(

@@ -149,12 +149,21 @@ export class FcmSender implements Sender {
           method: 'POST',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
           body: JSON.stringify({
-            message: {
-              token: message.to,
-              data,
-              // A data message that wakes the phone now, and is useless after a few minutes.
-              android: { priority: 'HIGH', ttl: '300s' },
-            },
+            message:
+              data.action === 'alert'
+                ? {
+                    // A word for the account holder, shown by the system, worth a day's wait.
+                    token: message.to,
+                    notification: { title: data.title ?? message.subject, body: data.body ?? '' },
+                    data,
+                    android: { priority: 'HIGH', ttl: '86400s' },
+                  }
+                : {
+                    token: message.to,
+                    data,
+                    // A data message that wakes the phone now, and is useless after a few minutes.
+                    android: { priority: 'HIGH', ttl: '300s' },
+                  },
           }),
           signal: AbortSignal.timeout(this.timeoutMs),
         },

@@ -3,12 +3,17 @@ import { randomToken, sha256 } from '../crypto/keys.js';
 import { verifyPassword } from '../crypto/passwords.js';
 import type { DeviceRow, UserRow, VisibleDeviceRow, ZoneRow } from '../data.js';
 import { accountActionLink, accountEmail } from '../account_actions.js';
+import { accountHolderOf } from '../holder.js';
 import { ApiError, type Context, admitAttempt, isoTime, ok, takeHashSlot } from '../http.js';
-import type { RateLimitRule } from '../settings.js';
+import { type RateLimitRule, zoneRules } from '../settings.js';
 import { phoneData } from '../phone_data.js';
 import { LATITUDE, LONGITUDE, int, num, object, str } from '../validation.js';
+import { watchData } from '../watch/data.js';
+import { notePushed } from '../watch/episodes.js';
 import { requireUser } from './auth.js';
 import { pushCheckIn } from './phone.js';
+
+export { accountHolderOf };
 
 export function deviceRecord(
   device: DeviceRow,
@@ -36,24 +41,9 @@ export function zoneRecord(zone: ZoneRow): Record<string, unknown> {
   };
 }
 
-/** Great-circle distance in metres. */
-export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** The account holder of a device: a child's parent, or the user itself. */
-export function accountHolderOf(user: UserRow): number {
-  return user.role === 'CHILD' && user.parent_id != null ? user.parent_id : user.id;
-}
-
 /**
- * Stores a position of the user's phone; entering or leaving a safe zone since the position
- * before it in time records a zone event. Runs inside the caller's transaction.
+ * Stores a position of the user's phone and brings its zone events in line (see zones.ts). Runs
+ * inside the caller's transaction.
  */
 export async function recordPosition(
   ctx: Context,
@@ -66,16 +56,17 @@ export async function recordPosition(
 ): Promise<void> {
   // One position of a user at a time: its zone events rest on the positions around it.
   await ctx.data.lockName(`positions:${userId}`);
-  await ctx.data.recordPosition(
+  const recheck = await ctx.data.recordPosition(
     userId,
     latitude,
     longitude,
     accuracy,
     source,
     at,
-    (zone, lat, lon) =>
-      distanceMeters(lat, lon, zone.latitude, zone.longitude) <= zone.radius_meters,
+    ctx.now(),
+    zoneRules(ctx.settings),
   );
+  await watchData(ctx.data).zoneRecheckAt(userId, recheck);
 }
 
 /** A calendar date "YYYY-MM-DD" that exists. */
@@ -226,6 +217,7 @@ export async function reportStolen(
     return 'This device is already marked stolen.';
   }
   await pushCheckIn(ctx, marked);
+  await notePushed(ctx, marked);
   await tellHolder(ctx, me, marked, ended);
   return 'Device marked stolen. It will lock on its next check-in.';
 }

@@ -15,6 +15,10 @@ import {
   str,
 } from '../validation.js';
 import { accountHolderOf, recordPosition } from './devices.js';
+import { watchData } from '../watch/data.js';
+import { CHECKIN_SECONDS_NORMAL, CHECKIN_SECONDS_STOLEN } from '../watch/periods.js';
+import { PROTECTION_SCHEMA, type Protection, noteProtection } from '../watch/protection.js';
+import { noteReport } from '../watch/watcher.js';
 import { phoneStreamRoutes } from './phone_stream.js';
 
 // The endpoints of the phone's native services. They need no session: the phone proves itself
@@ -34,9 +38,7 @@ export function photoUploadExtraMs(settings: Settings, bytes: number): number {
 }
 /** How many photos one lost-mode episode keeps. */
 export const PHOTOS_PER_EPISODE = 10;
-/** The check-in period the backend asks for: often while stolen, rarely otherwise. */
-export const CHECKIN_SECONDS_STOLEN = 60;
-export const CHECKIN_SECONDS_NORMAL = 900;
+export { CHECKIN_SECONDS_NORMAL, CHECKIN_SECONDS_STOLEN };
 export const LOCK_MESSAGE =
   'This phone has been reported lost. Please contact the owner so it can be returned.';
 
@@ -220,12 +222,23 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     onResponse: markUsed,
   });
 
-  app.post<{ Body: { latitude?: number; longitude?: number; accuracy?: number } }>(
+  app.post<{
+    Body: { latitude?: number; longitude?: number; accuracy?: number; protection?: Protection };
+  }>(
     '/api/v2/phone/checkin',
     {
       ...guard(limits.phoneCheckinPerDevice, 'checkin'),
       schema: {
-        body: object({ latitude: LATITUDE, longitude: LONGITUDE, accuracy: ACCURACY }, []),
+        body: object(
+          {
+            latitude: LATITUDE,
+            longitude: LONGITUDE,
+            accuracy: ACCURACY,
+            // What the phone says of its own protection; older phones send none.
+            protection: PROTECTION_SCHEMA,
+          },
+          [],
+        ),
       },
     },
     async (request) => {
@@ -240,9 +253,18 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       let photosWanted = 0;
       await ctx.data.transaction(async () => {
         await phones.touch(device.id, now);
+        await noteReport(ctx, device.id);
+        if (request.body.protection !== undefined) {
+          await noteProtection(ctx, device.id, request.body.protection, now);
+        }
         const episode = stolen ? await phones.openEpisodeOf(device.id) : undefined;
+        if (!stolen) {
+          await watchData(ctx.data).unlocked(device.id, now);
+        }
         if (episode) {
+          await watchData(ctx.data).episodeStep(episode.id, 'locked_at', now);
           if (latitude !== undefined && longitude !== undefined) {
+            await watchData(ctx.data).episodeStep(episode.id, 'first_position_at', now);
             await ctx.data.insertLostEvent(
               episode.id,
               'location',
@@ -359,6 +381,8 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
             );
           }
           await phones.touch(device.id, now);
+          await noteReport(ctx, device.id);
+          await watchData(ctx.data).episodeStep(episode.id, 'first_photo_at', now);
           return await ctx.data.insertLostEvent(
             episode.id,
             'photo',
@@ -430,10 +454,16 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
           at,
         );
         await phones.touch(device.id, isoTime(ctx.now()));
+        await noteReport(ctx, device.id);
         // A stolen phone's pings belong to its lost-phone record too.
         const current = (await phones.deviceByRow(device.id))!;
         const episode = current.is_stolen === 1 ? await phones.openEpisodeOf(device.id) : undefined;
         if (episode) {
+          await watchData(ctx.data).episodeStep(
+            episode.id,
+            'first_position_at',
+            isoTime(ctx.now()),
+          );
           await ctx.data.insertLostEvent(
             episode.id,
             'location',
