@@ -1,8 +1,9 @@
-// The test environment of jest-expo, with one change to how a worker ends. Told to end, a worker
-// would free its whole heap (often half a gigabyte) before exiting, which on a loaded machine
-// takes longer than the half second jest gives it, and jest then reports it as "failed to exit
-// gracefully". A worker that holds nothing but its pipes to jest exits at once instead; one that
-// still holds a timer, a socket or a file operation is left to end as before, and is reported.
+// The test environment of jest-expo, with two changes: a file stops after a few failed tests
+// (below), and a worker ends at once. Told to end, a worker would free its whole heap (often
+// half a gigabyte) before exiting, which on a loaded machine takes longer than the half second
+// jest gives it, and jest then reports it as "failed to exit gracefully". A worker that holds
+// nothing but its pipes to jest exits at once instead; one that still holds a timer, a socket or
+// a file operation is left to end as before, and is reported.
 const ReactNativeEnv = require('jest-expo/jest-preset').testEnvironment;
 const Base = require(ReactNativeEnv);
 
@@ -35,4 +36,35 @@ if (!process.listeners('beforeExit').some((listener) => listener.kobuQuickExit))
   process.on('beforeExit', quickExit);
 }
 
-module.exports = Base;
+/**
+ * After this many failed tests the rest of a file is skipped. A fault that breaks a screen fails
+ * most tests of its file, and each such test waits the whole wait limit for a text that never
+ * comes: a file of forty tests would fail only after ten minutes, as if the suite hung.
+ */
+const FAILURES_BEFORE_STOP = 3;
+
+class Environment extends Base {
+  failures = 0;
+  skipped = 0;
+
+  constructor(config, context) {
+    super(config, context);
+    this.testPath = context.testPath;
+  }
+
+  async handleTestEvent(event, state) {
+    await super.handleTestEvent?.(event, state);
+    if (event.name === 'test_done' && event.test.errors.length > 0) {
+      this.failures += 1;
+    } else if (event.name === 'test_start' && this.failures >= FAILURES_BEFORE_STOP) {
+      event.test.mode = 'skip';
+      this.skipped += 1;
+    } else if (event.name === 'run_finish' && this.skipped > 0) {
+      process.stderr.write(
+        `${this.testPath}: ${this.skipped} tests not run after ${this.failures} failed\n`,
+      );
+    }
+  }
+}
+
+module.exports = Environment;
