@@ -263,6 +263,20 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE sessions ADD COLUMN client_agent TEXT;
     `,
   },
+  {
+    // A phone reported stolen before it got its secret: the sessions it registered with before
+    // the report may still fetch that first secret, and nothing else, so that it locks.
+    version: 6,
+    sql: `
+      CREATE TABLE first_secret_grants (
+        session_hash TEXT NOT NULL,
+        device_row_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        granted_at TEXT NOT NULL,
+        PRIMARY KEY (session_hash, device_row_id)
+      );
+      CREATE INDEX first_secret_grants_device ON first_secret_grants(device_row_id);
+    `,
+  },
 ];
 
 // State that every process of a service shares on PostgreSQL: rate-limit hits and the password
