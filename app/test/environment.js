@@ -9,6 +9,8 @@ const Base = require(ReactNativeEnv);
 
 /** jest-worker's message that tells a worker to end. */
 const CHILD_MESSAGE_END = 2;
+/** The test file this worker ran last (kept on the process: this module may be loaded again). */
+const LAST_FILE = Symbol.for('kobu.lastTestFile');
 /** What every worker holds: its standard streams and its channel to jest. */
 const PIPES = new Set(['PipeWrap', 'TTYWrap']);
 
@@ -25,6 +27,10 @@ if (
     if (held.length === 0) {
       process.exit(process.exitCode ?? 0);
     }
+    // jest will report this worker as failing to exit: say what holds it, and after which file.
+    process.stderr.write(
+      `A test worker still holds ${held.join(', ')} after ${process[LAST_FILE] ?? 'its files'}\n`,
+    );
   };
   onEnd.kobuQuickExit = true;
   process.on('message', onEnd);
@@ -50,6 +56,7 @@ class Environment extends Base {
   constructor(config, context) {
     super(config, context);
     this.testPath = context.testPath;
+    process[LAST_FILE] = context.testPath;
   }
 
   async handleTestEvent(event, state) {
