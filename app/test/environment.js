@@ -28,8 +28,13 @@ if (
       process.exit(process.exitCode ?? 0);
     }
     // jest will report this worker as failing to exit: say what holds it, and after which file.
+    // Handles that do not keep the process alive (an idle keep-alive socket) are marked.
+    const handles = process
+      ._getActiveHandles()
+      .map((h) => `${h.constructor.name}${h.hasRef?.() === false ? ' (unref)' : ''}`);
     process.stderr.write(
-      `A test worker still holds ${held.join(', ')} after ${process[LAST_FILE] ?? 'its files'}\n`,
+      `A test worker still holds ${held.join(', ')} (handles: ${handles.join(', ')}) after ` +
+        `${process[LAST_FILE] ?? 'its files'}\n`,
     );
   };
   onEnd.kobuQuickExit = true;
