@@ -37,6 +37,8 @@ function setUp(
     positions?: (body: unknown) => { status: number; json: unknown } | null;
     camera?: boolean;
     listen?: PreviewDevices['listen'];
+    /** The secret request's answer (by default a new secret each time). */
+    secret?: () => HttpResponse;
   } = {},
   /** What an earlier page of the same phone left. */
   earlier: { keep?: PreviewKeep; protectedStore?: MemoryStore } = {},
@@ -51,6 +53,9 @@ function setUp(
   const http = {
     async send(request: HttpRequest): Promise<HttpResponse> {
       secretRequests.push(request);
+      if (answers.secret != null) {
+        return answers.secret();
+      }
       issued++;
       return {
         status: 200,
@@ -350,6 +355,31 @@ describe('the web preview’s simulated native services', () => {
     ]);
   });
 
+  test('an alert and an install waiting to be sent again leave no timer once the services stop', async () => {
+    jest.useFakeTimers();
+    try {
+      const refused = { status: 401, headers: {}, body: new Uint8Array() };
+      const phone = setUp(
+        {
+          checkinSeconds: 600,
+          contentRisk: { category: 'bullying', appPackage: 'com.whatsapp' },
+          appInstall: { packageName: 'com.example.game', label: 'Game' },
+        },
+        { secret: () => refused },
+      );
+      await phone.bridge.invokeMethod(LOST, 'schedule');
+      await phone.bridge.invokeMethod(CONTENT, 'hasNotificationAccess');
+      // Both wait to be sent again: without a secret nothing went out.
+      await jest.advanceTimersByTimeAsync(100);
+      expect(phone.phoneRequests).toEqual([]);
+      phone.side.stop();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('without notification access no alert is raised', async () => {
     const phone = setUp({ contentRisk: { category: 'bullying', appPackage: 'com.whatsapp' } });
     const host = new SimulatedHost().answer(CONTENT, 'hasNotificationAccess', false);
@@ -482,6 +512,45 @@ describe('the web preview’s simulated native services', () => {
       expect(phone.phoneRequests).toEqual([]);
       expect(phone.locks).toEqual([]);
       phone.side.stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('the secret is asked for at once when lost mode schedules its work, not at the first check-in', async () => {
+    const phone = setUp({ checkinSeconds: 600 });
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    await waitFor(async () =>
+      expect(await phone.protectedStore.getString('kobu_device_secret')).toBe('secret-1'),
+    );
+    phone.side.stop();
+    expect(phone.secretRequests).toHaveLength(1);
+    expect(checkins(phone.phoneRequests)).toEqual([]);
+  });
+
+  test('a refused secret request is asked again later each time, never in a loop', async () => {
+    jest.useFakeTimers();
+    try {
+      const asked: number[] = [];
+      const phone = setUp(
+        { checkinSeconds: 0.01 },
+        {
+          secret: () => {
+            asked.push(Date.now());
+            return { status: 401, headers: {}, body: new Uint8Array() };
+          },
+        },
+      );
+      await phone.bridge.invokeMethod(LOST, 'schedule');
+      // A check-in every 10 ms, each of which wants the secret: a minute, or until it loops.
+      for (let second = 0; second < 60 && asked.length <= 6; second++) {
+        await jest.advanceTimersByTimeAsync(1000);
+      }
+      phone.side.stop();
+      const waits = asked.slice(1).map((at, i) => at - asked[i]!);
+      // 1 s, then twice as long each time: six requests in the minute, not thousands.
+      expect(asked).toHaveLength(6);
+      waits.forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual(1000 * 2 ** i));
     } finally {
       jest.useRealTimers();
     }

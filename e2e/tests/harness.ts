@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -66,17 +65,6 @@ export const FAKE_CAMERA_ARGS = [
   '--use-fake-ui-for-media-stream',
 ];
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export interface Backend {
   url: string;
   dataDir: string;
@@ -85,21 +73,13 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-/** Starts the development backend on a free port with a fresh database, serving app/dist. */
+/**
+ * Starts the development backend with a fresh database, serving app/dist. It takes a free port
+ * itself and says which once it listens: a port probed here and handed to it could be taken in
+ * between by the backend of another test file, which would then answer in its place until that
+ * file stopped it.
+ */
 export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
-  // Browser test files run side by side: another one may take the probed port first.
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await startBackendOnce(await freePort(), extraEnv);
-    } catch (error) {
-      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) {
-        throw error;
-      }
-    }
-  }
-}
-
-async function startBackendOnce(port: number, extraEnv: Record<string, string>): Promise<Backend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kobu-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -108,7 +88,7 @@ async function startBackendOnce(port: number, extraEnv: Record<string, string>):
       cwd: path.join(ROOT, 'server'),
       env: {
         ...process.env,
-        PORT: String(port),
+        PORT: '0',
         HOST: '127.0.0.1',
         KOBU_DATA_DIR: dataDir,
         KOBU_WEB_DIR: path.join(ROOT, 'app', 'dist'),
@@ -123,26 +103,44 @@ async function startBackendOnce(port: number, extraEnv: Record<string, string>):
   let output = '';
   child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode != null) {
-      rmSync(dataDir, { recursive: true, force: true });
-      throw new Error(`The backend exited early:\n${output}`);
+  let stopping = false;
+  // A backend that ends while its tests still use it says so, with what it wrote.
+  child.once('exit', (code, signal) => {
+    if (!stopping) {
+      process.stderr.write(
+        `The backend ended (${signal ?? code}) before its tests did:\n${output}\n`,
+      );
     }
-    try {
-      const reply = await fetch(`${url}/`);
-      if (reply.status < 500) {
-        break;
-      }
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`The backend did not start:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
+  });
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('did not start')), 60_000);
+      const done = (error: Error | null, found?: string) => {
+        clearTimeout(timer);
+        child.stdout?.off('data', look);
+        child.off('exit', exited);
+        if (error) {
+          reject(error);
+        } else {
+          resolve(found!);
+        }
+      };
+      const look = () => {
+        const match = /KOBU_SERVER_URL=(\S+)/.exec(output);
+        if (match) {
+          done(null, match[1]);
+        }
+      };
+      const exited = () => done(new Error('exited early'));
+      child.stdout?.on('data', look);
+      child.once('exit', exited);
+    });
+  } catch (error) {
+    stopping = true;
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`The backend ${(error as Error).message}:\n${output}`);
   }
   return {
     url,
@@ -157,10 +155,13 @@ async function startBackendOnce(port: number, extraEnv: Record<string, string>):
       );
     },
     async stop() {
+      stopping = true;
       if (child.exitCode == null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+        clearTimeout(timer);
         if (child.exitCode == null) {
           child.kill('SIGKILL');
         }

@@ -8,10 +8,12 @@ import {
   type Backend,
   button,
   DEMO,
+  deviceIdOf,
   FAKE_CAMERA_ARGS,
   launchBrowser,
   openApp,
   openTab,
+  reportStolenFrom,
   screenshot,
   settled,
   signIn,
@@ -201,5 +203,41 @@ test("a content-safety alert raised on the child's phone shows on the parent's s
   const shownAt = String(sent.occurred_at).replace(/\.\d+Z$/, 'Z');
   await card.getByText('Self-harm risk', { exact: true }).waitFor();
   assert.match(await card.innerText(), new RegExp(`com\\.example\\.chat\\s+${shownAt}`));
+  await parent.context.close();
+});
+
+test('a phone reported stolen before it holds its secret still gets it, and locks', async () => {
+  const child = await openApp(browser, backend, 'checkin=1&ping=600&model=Mia new phone', {
+    permissions: ['camera', 'geolocation'],
+    geolocation: { ...HOME, accuracy: 10 },
+  });
+  // The phone's secret request is held until the report has been answered, so the report falls
+  // before the phone holds its secret on a fast machine as on a slow one.
+  let reportAnswered = () => {};
+  const reported = new Promise<void>((resolve) => (reportAnswered = resolve));
+  const secretAnswers: number[] = [];
+  await child.page.route('**/api/v2/devices/register', async (route) => {
+    if (route.request().headers()['x-kobu-client'] !== '2') {
+      await route.continue();
+      return;
+    }
+    await reported;
+    const reply = await route.fetch();
+    secretAnswers.push(reply.status());
+    await route.fulfill({ response: reply });
+  });
+  await signIn(child.page, DEMO.child, CHILD_PASSWORD);
+  await visibleText(child.page, 'Device registered and protected.').waitFor();
+
+  const parent = await parentPhone();
+  await reportStolenFrom(parent.page, await deviceIdOf(child.page));
+  reportAnswered();
+  await child.page
+    .getByTestId('lost-mode-lock')
+    .getByText('This phone is locked', { exact: true })
+    .waitFor({ timeout: 60_000 });
+  // One request for the first secret, answered: nothing asked again and again.
+  assert.deepEqual(secretAnswers, [200]);
+  await child.context.close();
   await parent.context.close();
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { type RunningServer, type StartOptions, startServer } from '../src/index.js';
@@ -90,7 +91,14 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   return { url: url.href, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-const servers: TestServer[] = [];
+/** The servers of this file not closed yet. */
+const servers = new Set<TestServer>();
+
+// A test that fails before it closes its own server would leave it listening, and the file's
+// process would never end: whatever the file's tests left open is closed once they are done.
+after(async () => {
+  await Promise.all([...servers].map((s) => s.close()));
+});
 
 /** The key of the test servers on a shared database, which must be given one. */
 export const TEST_SECRET_KEY = Buffer.alloc(32, 3).toString('base64');
@@ -120,19 +128,24 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     rateLimits: { signupPerAddress: { max: 1000, windowMs: 60_000 }, ...options.rateLimits },
   });
   const close = server.close;
+  let closing: Promise<void> | undefined;
   const test: TestServer = {
     ...server,
     dataDir,
     dbFile: path.join(dataDir, 'kobu.sqlite'),
     databaseUrl: options.databaseUrl ?? database?.url ?? null,
     clock,
-    close: async () => {
-      await close();
-      await database?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+    close: () => {
+      servers.delete(test);
+      closing ??= (async () => {
+        await close();
+        await database?.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      })();
+      return closing;
     },
   };
-  servers.push(test);
+  servers.add(test);
   return test;
 }
 

@@ -405,6 +405,74 @@ describe('secrets of a phone', () => {
     assert.equal(asked.headers.get('x-device-secret-issued'), null);
   });
 
+  describe('a phone reported before it got its secret', () => {
+    // The sessions it registered with before the report may still fetch its first secret, and
+    // it locks at its next check-in; nothing else is open to them.
+    type Owner = Awaited<ReturnType<typeof newParent>>;
+    const cases: [string, (owner: Owner) => Promise<Client>][] = [
+      ['the report ends its session', (owner) => signIn(server, owner.username, owner.password)],
+      ['the report comes from its own session', async (owner) => owner.client],
+    ];
+    for (const [name, reporterOf] of cases) {
+      test(`${name}: that session gets the first secret, once, and the phone locks`, async () => {
+        const owner = await newParent(server);
+        const id = randomUUID();
+        assert.equal((await register(owner.client, id, false)).status, 200);
+        const reporter = await reporterOf(owner);
+        const report = await reporter.authPost('/api/v2/devices/report_stolen', { device_id: id });
+        assert.equal(report.status, 200, report.text);
+
+        const asked = await register(owner.client, id);
+        assert.equal(asked.status, 200, asked.text);
+        assert.equal(asked.body.is_stolen, true);
+        const secret = asked.headers.get('x-device-secret-issued');
+        assert.ok(secret);
+        const checkin = await phoneCall(server, { id, secret }, '/api/v2/phone/checkin');
+        assert.equal(checkin.body.stolen, true, checkin.text);
+
+        const again = await register(owner.client, id);
+        assert.equal(again.headers.get('x-device-secret-issued'), null);
+        assert.equal(
+          (await phoneCall(server, { id, secret }, '/api/v2/phone/checkin')).status,
+          200,
+        );
+      });
+    }
+
+    test('an ended session does nothing else, and another phone gets nothing', async () => {
+      const owner = await newParent(server);
+      const id = randomUUID();
+      const other = randomUUID();
+      await register(owner.client, id, false);
+      await register(owner.client, other, false);
+      const elsewhere = await signIn(server, owner.username, owner.password);
+      await elsewhere.authPost('/api/v2/devices/report_stolen', { device_id: id });
+      const refused: [string, () => Promise<Reply>][] = [
+        ['a registration without the secret', () => register(owner.client, id, false)],
+        ['the secret of a phone not reported', () => register(owner.client, other)],
+        ['the device list', () => owner.client.authGet('/api/v2/devices/all')],
+      ];
+      for (const [what, call] of refused) {
+        const reply = await call();
+        assert.equal(reply.status, 401, `${what}: ${reply.text}`);
+        assert.equal(reply.headers.get('x-device-secret-issued'), null, what);
+      }
+      const asked = await register(owner.client, id);
+      assert.ok(asked.headers.get('x-device-secret-issued'), asked.text);
+      assert.equal((await register(owner.client, id)).status, 401);
+    });
+
+    test('a phone that holds a secret gets no other one through an ended session', async () => {
+      const owner = await newParent(server);
+      const phone = await enrol(owner.client);
+      const elsewhere = await signIn(server, owner.username, owner.password);
+      await elsewhere.authPost('/api/v2/devices/report_stolen', { device_id: phone.id });
+      const asked = await register(owner.client, phone.id);
+      assert.equal(asked.status, 401, asked.text);
+      assert.equal(asked.headers.get('x-device-secret-issued'), null);
+    });
+  });
+
   test('a phone row without a secret is not opened by any secret; the 401 says why', async () => {
     const owner = await newParent(server);
     const id = randomUUID();

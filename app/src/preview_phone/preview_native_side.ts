@@ -183,6 +183,9 @@ const RETRY_SECONDS = 5;
 const STREAM_DELAY_SECONDS = 10;
 /** Longest wait before the push stream is opened again. */
 const STREAM_BACKOFF_MAX_SECONDS = 60;
+/** Waits before asking again for a secret that was refused or not answered: 1 s, doubling. */
+const SECRET_BACKOFF_FIRST_MS = 1000;
+const SECRET_BACKOFF_MAX_MS = 5 * 60_000;
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
@@ -248,6 +251,9 @@ export function previewNativeOptions(
  */
 export class PreviewNativeSide {
   private secret: Promise<string | null> | null = null;
+  /** No secret is asked for before this time (ms), after a refusal; and the wait after the next. */
+  private secretAskAfter = 0;
+  private secretBackoffMs = SECRET_BACKOFF_FIRST_MS;
   private checkinTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
   private stolen = false;
@@ -332,6 +338,9 @@ export class PreviewNativeSide {
       this.pushWanted = true;
     } else if (channel === LOST && method === 'schedule') {
       this.remember({ checkinScheduled: true });
+      // The secret is asked for at once: a phone reported stolen in the period before its first
+      // check-in still gets it while the session that registered it may fetch it.
+      void this.deviceSecret();
       if (this.checkinTimer == null && this.running == null) {
         // Like a phone's scheduled work, the first check-in comes one period later, so the
         // simulation adds nothing to the app's own start-up requests.
@@ -364,9 +373,24 @@ export class PreviewNativeSide {
     if (stored != null && stored !== '') {
       return stored;
     }
-    this.secret ??= this.fetchSecret().finally(() => {
-      this.secret = null;
-    });
+    if (this.secret == null && Date.now() < this.secretAskAfter) {
+      return null;
+    }
+    this.secret ??= this.fetchSecret()
+      .then((secret) => {
+        if (secret == null) {
+          // Refused or unanswered: ask again later, each time later, never in a loop.
+          this.secretAskAfter = Date.now() + this.secretBackoffMs;
+          this.secretBackoffMs = Math.min(this.secretBackoffMs * 2, SECRET_BACKOFF_MAX_MS);
+        } else {
+          this.secretAskAfter = 0;
+          this.secretBackoffMs = SECRET_BACKOFF_FIRST_MS;
+        }
+        return secret;
+      })
+      .finally(() => {
+        this.secret = null;
+      });
     return this.secret;
   }
 
@@ -543,6 +567,14 @@ export class PreviewNativeSide {
     });
   }
 
+  /** Runs `again` a little later, unless the services stop first: no timer outlives them. */
+  private async retryAfterPause(again: () => Promise<void>): Promise<void> {
+    await this.pause(RETRY_SECONDS);
+    if (!this.stopped) {
+      await again();
+    }
+  }
+
   private async runCheckIn(): Promise<void> {
     if (this.stopped) {
       return;
@@ -703,7 +735,7 @@ export class PreviewNativeSide {
     if (reply?.status !== 200 && reply?.status !== 400) {
       // No secret yet or no reply: try again shortly.
       this.riskSent = false;
-      setTimeout(() => void this.raiseContentRisk(), RETRY_SECONDS * 1000);
+      void this.retryAfterPause(() => this.raiseContentRisk());
     }
   }
 
@@ -720,7 +752,7 @@ export class PreviewNativeSide {
     });
     if (reply?.status !== 200 && reply?.status !== 400) {
       this.installSent = false;
-      setTimeout(() => void this.reportInstall(), RETRY_SECONDS * 1000);
+      void this.retryAfterPause(() => this.reportInstall());
     }
   }
 }

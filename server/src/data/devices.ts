@@ -252,6 +252,56 @@ export class DeviceData extends ChildData {
     return await this.deviceSessionsEndQuery.run(keepHash, deviceRowId);
   }
 
+  private readonly firstSecretGrantQuery = this.prepare(`
+    INSERT INTO first_secret_grants (session_hash, device_row_id, granted_at)
+    SELECT session_hash, device_row_id, ? FROM device_sessions
+    WHERE device_row_id = ? AND NOT EXISTS
+      (SELECT 1 FROM device_secrets WHERE device_row_id = device_sessions.device_row_id)
+    ON CONFLICT (session_hash, device_row_id) DO NOTHING`);
+
+  /**
+   * Lets the sessions that registered from a phone that holds no secret yet fetch its first one
+   * later, even once they have ended. Called when the phone is reported stolen, before its
+   * sessions end.
+   */
+  async grantFirstSecret(deviceRowId: number, now: string): Promise<void> {
+    await this.firstSecretGrantQuery.run(now, deviceRowId);
+  }
+
+  private readonly firstSecretGrantedQuery = this.prepare(`
+    SELECT d.* FROM first_secret_grants g JOIN devices d ON d.id = g.device_row_id
+    WHERE g.session_hash = ? AND d.device_id = ? ORDER BY d.id LIMIT 1`);
+  private readonly firstSecretInsertQuery = this.prepare(`
+    INSERT INTO device_secrets (device_row_id, secret_hash, issued_at, last_used_at)
+    SELECT id, ?, ?, ? FROM devices WHERE id = ? AND NOT EXISTS
+      (SELECT 1 FROM device_secrets WHERE device_row_id = devices.id)`);
+  private readonly firstSecretGrantsDeleteQuery = this.prepare(
+    'DELETE FROM first_secret_grants WHERE device_row_id = ?',
+  );
+
+  /**
+   * The phone's first secret, for a session granted it: stored when the phone still holds none.
+   * The phone then has its secret, so every grant of it is used up. Null without a grant.
+   */
+  async takeFirstSecret(
+    sessionHash: string,
+    deviceId: string,
+    secretHash: string,
+    now: string,
+  ): Promise<{ device: DeviceRow; issued: boolean } | null> {
+    return this.transaction(async () => {
+      const device = (await this.firstSecretGrantedQuery.get(sessionHash, deviceId)) as
+        DeviceRow | undefined;
+      if (device == null) {
+        return null;
+      }
+      await this.lockName(`phone:${device.id}`);
+      const issued = (await this.firstSecretInsertQuery.run(secretHash, now, now, device.id)) === 1;
+      await this.firstSecretGrantsDeleteQuery.run(device.id);
+      return { device, issued };
+    });
+  }
+
   private readonly devicesOfUserQuery = this.prepare(
     'SELECT * FROM devices WHERE user_id = ? ORDER BY id',
   );

@@ -275,6 +275,20 @@ export const MIGRATIONS: Migration[] = [
         session_hash TEXT PRIMARY KEY REFERENCES sessions(id_hash) ON DELETE CASCADE,
         used_at INTEGER NOT NULL
       );
+      `,
+    },
+    {
+    // A phone reported stolen before it got its secret: the sessions it registered with before
+    // the report may still fetch that first secret, and nothing else, so that it locks.
+    version: 7,
+    sql: `
+      CREATE TABLE first_secret_grants (
+        session_hash TEXT NOT NULL,
+        device_row_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        granted_at TEXT NOT NULL,
+        PRIMARY KEY (session_hash, device_row_id)
+      );
+      CREATE INDEX first_secret_grants_device ON first_secret_grants(device_row_id);
     `,
   },
 ];

@@ -1,10 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken, sha256 } from '../crypto/keys.js';
 import { verifyPassword } from '../crypto/passwords.js';
 import type { DeviceRow, UserRow, VisibleDeviceRow, ZoneRow } from '../data.js';
 import { accountActionLink, accountEmail } from '../account_actions.js';
 import { accountHolderOf } from '../holder.js';
-import { ApiError, type Context, admitAttempt, isoTime, ok, takeHashSlot } from '../http.js';
+import {
+  ApiError,
+  type Context,
+  admitAttempt,
+  isoTime,
+  ok,
+  readSessionCookie,
+  takeHashSlot,
+} from '../http.js';
 import { type RateLimitRule, zoneRules } from '../settings.js';
 import { phoneData } from '../phone_data.js';
 import { LATITUDE, LONGITUDE, int, num, object, str } from '../validation.js';
@@ -208,6 +216,7 @@ export async function reportStolen(
         continue;
       }
       marked.push(device);
+      await ctx.data.grantFirstSecret(device.id, now);
       // Whoever holds the phone holds the sessions it signed in with; a report sent from one
       // of them comes from the one holding the phone, who keeps it.
       ended += await ctx.data.endSessionsOfDevice(device.id, sessionHash);
@@ -222,8 +231,48 @@ export async function reportStolen(
   return 'Device marked stolen. It will lock on its next check-in.';
 }
 
+/**
+ * A phone reported stolen before it got its secret would never lock: the report ends the
+ * sessions it registered with, and no other session gets a stolen phone a secret. Those
+ * sessions may still fetch that first secret, ended or not, and do nothing else. True when the
+ * request was such a fetch and is answered.
+ */
+async function firstSecretOfStolen(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  sessionHash: string,
+): Promise<boolean> {
+  const deviceId = (request.body as { device_id?: unknown } | null)?.device_id;
+  if (request.headers['x-kobu-client'] !== '2' || typeof deviceId !== 'string') {
+    return false;
+  }
+  const secret = randomToken(32);
+  const taken = await ctx.data.takeFirstSecret(
+    sessionHash,
+    deviceId,
+    sha256(secret),
+    isoTime(ctx.now()),
+  );
+  if (taken == null) {
+    return false;
+  }
+  if (taken.issued) {
+    reply.header('x-device-secret-issued', secret);
+  }
+  await reply.send(
+    ok({
+      device_id: taken.device.device_id,
+      is_stolen: taken.device.is_stolen === 1,
+      message: 'Device registered',
+    }),
+  );
+  return true;
+}
+
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   const auth = { preValidation: requireUser(ctx) };
+  const signedIn = requireUser(ctx);
 
   app.get('/api/v2/devices/all', auth, async (request) => {
     const me = request.user!;
@@ -236,7 +285,23 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { device_id: string; model: string } }>(
     '/api/v2/devices/register',
     {
-      ...auth,
+      preValidation: async (request, reply) => {
+        try {
+          await signedIn(request);
+        } catch (error) {
+          const cookie = readSessionCookie(request);
+          if (
+            error instanceof ApiError &&
+            error.statusCode === 401 &&
+            cookie != null &&
+            request.headers['x-kobu-mobile-client'] === '1' &&
+            (await firstSecretOfStolen(ctx, request, reply, sha256(cookie)))
+          ) {
+            return reply;
+          }
+          throw error;
+        }
+      },
       schema: {
         body: object(
           {
@@ -295,6 +360,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
           )
         ) {
           reply.header('x-device-secret-issued', secret);
+        } else if (
+          device.is_stolen === 1 &&
+          (await firstSecretOfStolen(ctx, request, reply, request.sessionHash!))
+        ) {
+          return reply;
         }
       }
       return ok({
