@@ -1,6 +1,7 @@
 // The phone host as the system runs it: installed once, its tasks started by the system with
 // what expo-location, expo-notifications and expo-background-task hand them, its files in a
-// document folder that outlives the process.
+// document folder that outlives the process. Location updates, geofences and the task registry
+// are those of the fake phone (fake_android.ts), which follows their Android code.
 import type * as LocationModule from 'expo-location';
 import type * as NotificationsModule from 'expo-notifications';
 
@@ -10,24 +11,27 @@ import type { HttpClient, NativeBridge } from '../src/platform/types';
 import { SESSION_COOKIE_KEY } from '../src/services/api_service';
 import { DEVICE_ID_KEY } from '../src/services/device_identity';
 import { DEVICE_SECRET_KEY } from '../src/services/lost_mode_service';
+import { FakeAndroid } from './fake_android';
 import { DOCUMENTS, mockFileFaults, mockFiles } from './fake_file_system';
 import { createNodeHttpClient } from './http_client';
 import { type RecordedRequest, TestServer } from './server';
 
 jest.mock('expo-file-system', () => require('./fake_file_system'));
+let mockAndroid = new FakeAndroid();
 jest.mock('expo-location', () => ({
   PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
   Accuracy: { Balanced: 3, High: 4 },
   GeofencingEventType: { Enter: 1, Exit: 2 },
   getForegroundPermissionsAsync: jest.fn(),
   getBackgroundPermissionsAsync: jest.fn(),
-  startGeofencingAsync: jest.fn(),
-  hasStartedGeofencingAsync: jest.fn(),
-  stopGeofencingAsync: jest.fn(),
-  startLocationUpdatesAsync: jest.fn(),
-  hasStartedLocationUpdatesAsync: jest.fn(),
   getLastKnownPositionAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
+  ...Object.fromEntries(
+    Object.entries(mockAndroid.location).map(([name, method]) => [
+      name,
+      jest.fn(method as (...args: never[]) => Promise<unknown>),
+    ]),
+  ),
 }));
 jest.mock('expo-network', () => ({ getNetworkStateAsync: jest.fn() }));
 jest.mock('expo-notifications', () => ({
@@ -51,13 +55,7 @@ jest.mock('expo-camera', () => ({
   Camera: { getCameraPermissionsAsync: jest.fn(), requestCameraPermissionsAsync: jest.fn() },
 }));
 jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));
-// The system's task registry: what was defined, and the options each started task keeps.
-const mockTasks = new Map<string, (body: { data: unknown; error: unknown }) => Promise<unknown>>();
-const mockTaskOptions = new Map<string, unknown>();
-jest.mock('expo-task-manager', () => ({
-  defineTask: (name: string, executor: never) => mockTasks.set(name, executor),
-  getTaskOptionsAsync: async (name: string) => mockTaskOptions.get(name),
-}));
+jest.mock('expo-task-manager', () => mockAndroid.taskManager);
 
 const DEVICE_ID = '6d1f4c2a-8e3b-4a7f-9c05-2b7e1d9f4a63';
 const SECRET = 'per-phone-secret-1';
@@ -91,12 +89,31 @@ function fix(latitude: number, at: number, accuracy = 10) {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Runs a defined task as the system would. */
-function runTask(name: string, data: unknown = null, error: unknown = null) {
-  const task = mockTasks.get(name);
-  if (task === undefined) {
-    throw new Error(`${name} is not defined`);
-  }
-  return task({ data, error });
+const runTask = (name: string, data: unknown = null, error: unknown = null) =>
+  mockAndroid.run(name, data, error);
+
+/** An activity of the app enters the foreground, or leaves it. */
+function inFront(front: boolean) {
+  mockAndroid.foregrounded = front;
+  (require('react-native').AppState as { currentState: unknown }).currentState = front
+    ? 'active'
+    : 'background';
+}
+
+/** The host's modules load afresh, as at a start by the system. */
+function startProcess() {
+  jest.resetModules();
+  location = require('expo-location');
+  notifications = require('expo-notifications');
+  const network = require('expo-network');
+  network.getNetworkStateAsync.mockResolvedValue({ isConnected: true, isInternetReachable: true });
+  notifications.scheduleNotificationAsync.mockResolvedValue('kobu-lost-mode-lock');
+  notifications.dismissNotificationAsync.mockResolvedValue(undefined);
+  notifications.getPresentedNotificationsAsync.mockResolvedValue([]);
+  location.getLastKnownPositionAsync.mockResolvedValue(null);
+  const { installPhoneHost } = require('../src/phone/phone_setup');
+  const { createNativeBridge } = require('../src/platform/native_bridge');
+  bridge = createNativeBridge(() => undefined, installPhoneHost(env, PACKAGE));
 }
 
 const positionsSent = () =>
@@ -120,10 +137,8 @@ const NOT_STOLEN = {
 };
 
 beforeEach(async () => {
-  jest.resetModules();
   jest.useRealTimers();
-  mockTasks.clear();
-  mockTaskOptions.clear();
+  mockAndroid = new FakeAndroid();
   mockFiles.clear();
   mockFileFaults.failNextWrite = false;
   server = await TestServer.start();
@@ -138,29 +153,7 @@ beforeEach(async () => {
   await env.plainStore.setString(DEVICE_ID_KEY, DEVICE_ID);
   await env.protectedStore.setString(DEVICE_SECRET_KEY, SECRET);
   await env.protectedStore.setString(SESSION_COOKIE_KEY, 'kobu_session=abc');
-
-  // A new process: the host's modules load afresh, as at a start by the system.
-  location = require('expo-location');
-  notifications = require('expo-notifications');
-  const network = require('expo-network');
-  network.getNetworkStateAsync.mockResolvedValue({ isConnected: true, isInternetReachable: true });
-  notifications.scheduleNotificationAsync.mockResolvedValue('kobu-lost-mode-lock');
-  notifications.dismissNotificationAsync.mockResolvedValue(undefined);
-  notifications.getPresentedNotificationsAsync.mockResolvedValue([]);
-  location.getLastKnownPositionAsync.mockResolvedValue(null);
-  location.startLocationUpdatesAsync.mockImplementation(async (name, options) => {
-    mockTaskOptions.set(name, options);
-  });
-  location.hasStartedLocationUpdatesAsync.mockImplementation(async (name) =>
-    mockTaskOptions.has(name),
-  );
-  location.startGeofencingAsync.mockImplementation(async (name, regions) => {
-    mockTaskOptions.set(name, { regions });
-  });
-  location.hasStartedGeofencingAsync.mockImplementation(async (name) => mockTaskOptions.has(name));
-  const { installPhoneHost } = require('../src/phone/phone_setup');
-  const { createNativeBridge } = require('../src/platform/native_bridge');
-  bridge = createNativeBridge(() => undefined, installPhoneHost(env, PACKAGE));
+  startProcess();
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -193,11 +186,12 @@ describe('the lost-mode check-in sends where the phone is only while it is stole
 
   test("while stolen, the location updates carry the check-ins at the backend's period, and run at it", async () => {
     server.route('POST /api/v2/phone/checkin', STOLEN);
+    inFront(true);
     await bridge.invokeMethod(BACKGROUND_LOCATION_CHANNEL, 'schedulePeriodicPing', null);
-    expect(mockTaskOptions.get(PING_TASK)).toMatchObject({ timeInterval: 15 * MINUTE });
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(15 * MINUTE);
     await runTask(LOST_MODE_TASK);
     // The answer asked for a check-in every 60 seconds: the updates follow it.
-    expect(mockTaskOptions.get(PING_TASK)).toMatchObject({ timeInterval: MINUTE });
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
 
     location.getCurrentPositionAsync.mockResolvedValue(fix(0.6, Date.now()) as never);
     // An update right after the check-in brings none; one a period later does.
@@ -213,7 +207,7 @@ describe('the lost-mode check-in sends where the phone is only while it is stole
     // Released: back to the ping's own period.
     server.route('POST /api/v2/phone/checkin', NOT_STOLEN);
     await runTask(LOST_MODE_TASK);
-    expect(mockTaskOptions.get(PING_TASK)).toMatchObject({ timeInterval: 15 * MINUTE });
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(15 * MINUTE);
   });
 
   test.each([
@@ -225,6 +219,79 @@ describe('the lost-mode check-in sends where the phone is only while it is stole
     const [[pushTask]] = notifications.registerTaskAsync.mock.calls;
     await runTask(pushTask, { notification: null, ...payload });
     expect(checkIns()).toHaveLength(expected);
+  });
+});
+
+describe('the check-in cadence of a stolen phone', () => {
+  const pushCheckIn = async () => {
+    await bridge.invokeMethod(LOST_MODE_CHANNEL, 'registerPush', null).catch(() => undefined);
+    const [[pushTask]] = notifications.registerTaskAsync.mock.calls;
+    await runTask(pushTask, { data: { action: 'checkin' } });
+  };
+
+  beforeEach(async () => {
+    // Enrolled in front, then left: the ping runs with its service.
+    inFront(true);
+    await bridge.invokeMethod(BACKGROUND_LOCATION_CHANNEL, 'schedulePeriodicPing', null);
+    inFront(false);
+    expect(mockAndroid.serviceRunning).toBe(true);
+  });
+
+  test('reported from the background, the updates go to the stolen period; released, back', async () => {
+    server.route('POST /api/v2/phone/checkin', STOLEN);
+    await pushCheckIn();
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
+    // The next push brings a fresh fix.
+    location.getCurrentPositionAsync.mockResolvedValue(fix(0.7, Date.now()) as never);
+    await pushCheckIn();
+    expect(checkIns()[1].json()).toEqual({ latitude: 0.7, longitude: 32.58, accuracy: 10 });
+
+    server.route('POST /api/v2/phone/checkin', NOT_STOLEN);
+    await runTask(LOST_MODE_TASK);
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(15 * MINUTE);
+  });
+
+  test('without background location the updates stay as they were, and pushes still check in', async () => {
+    mockAndroid.backgroundLocation = false;
+    server.route('POST /api/v2/phone/checkin', STOLEN);
+    await pushCheckIn();
+    await pushCheckIn();
+    expect(checkIns()).toHaveLength(2);
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(15 * MINUTE);
+  });
+
+  test('in front the updates are started again only when their period changes', async () => {
+    inFront(true);
+    server.route('POST /api/v2/phone/checkin', STOLEN);
+    location.startLocationUpdatesAsync.mockClear();
+    for (let i = 0; i < 3; i++) {
+      await runTask(LOST_MODE_TASK);
+    }
+    expect(location.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
+  });
+
+  test('after a restart the updates come back without their service; opening the app brings it back', async () => {
+    server.route('POST /api/v2/phone/checkin', STOLEN);
+    await runTask(LOST_MODE_TASK);
+    mockAndroid.restart();
+    startProcess();
+    expect(mockAndroid.serviceRunning).toBe(false);
+    // Read back from JSON, the period is a plain whole number again.
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
+
+    inFront(true);
+    const { PhoneLockGate } = require('../src/phone/lock_screen');
+    const { Text } = require('react-native');
+    const { createElement } = require('react');
+    const { act, render } = require('@testing-library/react-native');
+    const view = render(
+      createElement(PhoneLockGate, { env }, createElement(Text, null, 'the app')),
+    );
+    await view.findByText('This phone is locked');
+    await act(() => waitUntil(() => mockAndroid.serviceRunning && checkIns().length === 2));
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
+    view.unmount();
   });
 });
 
@@ -287,8 +354,9 @@ describe('the ping after the system restarted the location service', () => {
   });
 
   test('the ping runs on its time interval alone, with no deferred interval holding fixes back', async () => {
+    inFront(true);
     await bridge.invokeMethod(BACKGROUND_LOCATION_CHANNEL, 'schedulePeriodicPing', null);
-    const options = mockTaskOptions.get(PING_TASK) as Record<string, unknown>;
+    const options = location.startLocationUpdatesAsync.mock.calls[0][1] as Record<string, unknown>;
     expect(options.timeInterval).toBe(15 * MINUTE);
     expect(options.deferredUpdatesInterval ?? 0).toBe(0);
   });

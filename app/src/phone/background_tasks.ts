@@ -2,6 +2,7 @@ import * as BackgroundTask from 'expo-background-task';
 import * as Location from 'expo-location';
 import * as Network from 'expo-network';
 import * as TaskManager from 'expo-task-manager';
+import { AppState } from 'react-native';
 
 import {
   type CheckInOutcome,
@@ -39,24 +40,60 @@ export interface PhoneTaskContext {
 
 const nowOf = (context: PhoneTaskContext) => (context.now ?? Date.now)();
 
+/** What this process last asked of the location updates: a restored task has no service. */
+let asked: { intervalMs: number; service: boolean } | null = null;
+
+/** For tests: a new process, which has asked nothing of the location updates yet. */
+export function _resetPing(): void {
+  asked = null;
+}
+
 /**
- * The location updates that carry the ping, and the check-ins of a stolen phone: a foreground
- * service, which the system keeps alive where periodic work would wait. The period goes in
- * `timeInterval` alone; a deferred interval equal to it would hold each fix back for a second.
+ * The location updates that carry the ping, and the check-ins of a stolen phone. With the app in
+ * front they run as a foreground service, which the system keeps alive where periodic work would
+ * wait; expo-location refuses to start that service from the background, so there they run
+ * without it, on the background location permission, as often as Android lets them. The period
+ * goes in `timeInterval` alone; a deferred interval equal to it would hold each fix back.
  */
-export function startPing(intervalMs: number): Promise<void> {
-  return Location.startLocationUpdatesAsync(PING_TASK, {
+export async function startPing(intervalMs: number): Promise<void> {
+  const service = AppState.currentState === 'active';
+  await Location.startLocationUpdatesAsync(PING_TASK, {
     accuracy: Location.Accuracy.Balanced,
     timeInterval: intervalMs,
     distanceInterval: 0,
     pausesUpdatesAutomatically: false,
-    foregroundService: {
-      notificationTitle: PING_NOTIFICATION_TITLE,
-      notificationBody: PING_NOTIFICATION_BODY,
-      killServiceOnDestroy: false,
-    },
+    ...(service
+      ? {
+          foregroundService: {
+            notificationTitle: PING_NOTIFICATION_TITLE,
+            notificationBody: PING_NOTIFICATION_BODY,
+            killServiceOnDestroy: false,
+          },
+        }
+      : {}),
   });
+  asked = { intervalMs, service };
 }
+
+/**
+ * Keeps running location updates at the given period, and in front with their service. The
+ * period asked is remembered here: the task's own options lose `timeInterval` (a Long) on the
+ * way back from the system.
+ */
+export async function keepPing(intervalMs: number): Promise<void> {
+  if (!(await Location.hasStartedLocationUpdatesAsync(PING_TASK))) {
+    return;
+  }
+  const inFront = AppState.currentState === 'active';
+  if (asked != null && asked.intervalMs === intervalMs && (asked.service || !inFront)) {
+    return;
+  }
+  await startPing(intervalMs);
+}
+
+/** The period of the location updates while the kept answer says stolen, or not. */
+export const pingPeriodOf = (kept: { checkinSeconds: number } | null) =>
+  kept == null ? PING_INTERVAL_MS : kept.checkinSeconds * 1000;
 
 /** Runs the location updates at the period the last answer asks for, when they run at all. */
 async function followPeriod(outcome: CheckInOutcome): Promise<void> {
@@ -65,15 +102,9 @@ async function followPeriod(outcome: CheckInOutcome): Promise<void> {
   }
   const wanted = outcome.answer.stolen ? outcome.answer.checkinSeconds * 1000 : PING_INTERVAL_MS;
   try {
-    if (!(await Location.hasStartedLocationUpdatesAsync(PING_TASK))) {
-      return;
-    }
-    const options = await TaskManager.getTaskOptionsAsync<{ timeInterval?: unknown }>(PING_TASK);
-    if (options?.timeInterval !== wanted) {
-      await startPing(wanted);
-    }
+    await keepPing(wanted);
   } catch {
-    // The next answer tries again.
+    // Refused (no background location): the next answer tries again; pushes carry the check-ins.
   }
 }
 

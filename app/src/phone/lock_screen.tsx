@@ -7,6 +7,7 @@ import { Icon, PaperProvider, Text } from 'react-native-paper';
 import { buildTheme } from '../theme';
 import { Button } from '../ui/button';
 import { RED } from '../ui/kit';
+import { keepPing, pingPeriodOf } from './background_tasks';
 import { hostFiles, onCameraScreenWanted } from './host_state';
 import { type LockDetails, lockAtOpening, type LostModeMemory } from './lost_mode_checkin';
 import { pictureSizesOf, type PhotoPosition, uploadLockPhotos } from './lock_photos';
@@ -204,7 +205,8 @@ function PhoneLockScreen({
 
 /**
  * Opens the app as usual and, when this phone turns out to be stolen, puts the lock screen in
- * its place. The app is not held back while the backend is asked. The lock stays while the kept
+ * its place. The kept answer is read before anything else; the app is not held back while the
+ * backend is asked. The lock stays while the kept
  * answer says stolen and goes only when the backend answers "not stolen". The host's camera
  * screen of enrolment comes up here too, over the app.
  */
@@ -219,27 +221,42 @@ export function PhoneLockGate({
 }) {
   const [lock, setLock] = useState<LockDetails | null>(null);
   const [cameraDone, setCameraDone] = useState<(() => void) | null>(null);
+  const [keptRead, setKeptRead] = useState(false);
   const theme = useMemo(() => buildTheme(), []);
 
   useEffect(() => {
     let shown = true;
-    const check = () => {
-      void lockAtOpening({ env, memory }).then((found) => {
-        if (!shown) {
-          return;
-        }
-        if (found.lock != null) {
-          setLock(found.lock);
-        } else if (found.released) {
-          setLock(null);
-        }
-      });
+    const keepPingFor = async () => {
+      await keepPing(pingPeriodOf(await memory.read().catch(() => null))).catch(() => undefined);
     };
-    check();
+    const check = async () => {
+      // The kept lock first: no fix nor request stands between an opening and the lock.
+      const kept = await memory.read().catch(() => null);
+      if (!shown) {
+        return;
+      }
+      if (kept != null) {
+        setLock(kept.lock);
+      }
+      setKeptRead(true);
+      // In front, the location updates run with their service, also after a restart.
+      await keepPingFor();
+      const found = await lockAtOpening({ env, memory });
+      if (!shown) {
+        return;
+      }
+      if (found.lock != null) {
+        setLock(found.lock);
+      } else if (found.released) {
+        setLock(null);
+      }
+      await keepPingFor();
+    };
+    void check();
     // Coming back to the app counts as opening it.
     const opened = AppState.addEventListener('change', (state) => {
       if (state === 'active') {
-        check();
+        void check();
       }
     });
     const stopCamera = onCameraScreenWanted((done) => setCameraDone(() => done));
@@ -257,19 +274,27 @@ export function PhoneLockGate({
       </PaperProvider>
     );
   }
-  if (cameraDone != null) {
-    return (
-      <PaperProvider theme={theme}>
-        <CameraConsentScreen
-          onDone={() => {
-            setCameraDone(null);
-            cameraDone();
-          }}
-        />
-      </PaperProvider>
-    );
+  if (!keptRead) {
+    return null;
   }
-  return children;
+  // The camera screen comes over the app, which stays as it was underneath.
+  return (
+    <>
+      {children}
+      {cameraDone == null ? null : (
+        <View style={StyleSheet.absoluteFill}>
+          <PaperProvider theme={theme}>
+            <CameraConsentScreen
+              onDone={() => {
+                setCameraDone(null);
+                cameraDone();
+              }}
+            />
+          </PaperProvider>
+        </View>
+      )}
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
