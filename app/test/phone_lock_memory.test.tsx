@@ -187,6 +187,53 @@ describe('a stolen phone stays locked whatever keeps the backend from answering'
   });
 });
 
+describe('the kept lock comes before any request or fix', () => {
+  /** A check-in that hangs, with a fix that hangs, until let go. */
+  function hangCheckIn() {
+    let letGo = () => {};
+    const answered = new Promise<void>((resolve) => (letGo = resolve));
+    server.route('POST /api/v2/phone/checkin', () => answered.then(() => STOLEN));
+    const fix = jest.mocked(require('expo-location').getCurrentPositionAsync);
+    fix.mockImplementation(() => answered.then(() => null));
+    return async () => {
+      letGo();
+      await waitFor(() => expect(checkIns().length).toBeGreaterThan(0));
+    };
+  }
+
+  test('at an opening, with the app never shown first', async () => {
+    await lockedOnce();
+    const letGo = hangCheckIn();
+    const view = render(<AppRoot env={env} />);
+    expect(screen.queryByText('Log In')).toBeNull();
+    expect(await screen.findByText(LOCK_SCREEN_TITLE)).toBeTruthy();
+    await letGo();
+    view.unmount();
+  });
+
+  test('at a resume of the app, locked meanwhile by a background check-in', async () => {
+    server.route('POST /api/v2/phone/checkin', NOT_STOLEN);
+    const view = render(<AppRoot env={env} />);
+    await screen.findByText('Log In');
+    await waitFor(() => expect(checkIns()).toHaveLength(1));
+    const { hostFiles } = require('../src/phone/host_state');
+    await hostFiles.memory.keep({
+      lock: { contact: 'ana@example.com', message: 'Reward if found' },
+      checkinSeconds: 60,
+      checkedAt: Date.now(),
+    });
+    const letGo = hangCheckIn();
+    const { AppState } = require('react-native');
+    const [, resumed] = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.find(([type]: [string]) => type === 'change')!;
+    await act(async () => (resumed as (state: string) => void)('active'));
+    expect(await screen.findByText(LOCK_SCREEN_TITLE)).toBeTruthy();
+    await letGo();
+    view.unmount();
+  });
+});
+
 describe('a released phone', () => {
   test('takes its lock notification down and opens offline afterwards', async () => {
     server.route('POST /api/v2/phone/checkin', STOLEN);
@@ -255,6 +302,8 @@ describe('the camera at enrolment', () => {
     const host = createPhoneChannelHost({ env, packageName: 'com.kobu.warden' });
     const view = render(<AppRoot env={env} />);
     await screen.findByText('Log In');
+    // What the owner typed is still there after the camera screen.
+    fireEvent.changeText(screen.getByLabelText('Username'), 'ana');
 
     let scheduled: Promise<unknown> = Promise.resolve();
     // Enrolment calls it from the home tab; the screen it brings up is the root's.
@@ -263,7 +312,8 @@ describe('the camera at enrolment', () => {
     });
     expect(await screen.findByText(CAMERA_SCREEN_TITLE)).toBeTruthy();
     fireEvent.press(screen.getByText('Continue'));
-    expect(await screen.findByText('Log In')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(CAMERA_SCREEN_TITLE)).toBeNull());
+    expect(screen.getByDisplayValue('ana')).toBeTruthy();
     await expect(scheduled).resolves.toBeNull();
     expect(camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
 
