@@ -25,6 +25,7 @@ import { PhoneStreams, PostgresRelay } from './delivery/streams.js';
 import { PHONE_MIGRATIONS } from './phone_data.js';
 import { ApiError, BodyDeadline, type Context, isoTime } from './http.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
+import { StolenPushes } from './routes/stolen_pushes.js';
 import { MemoryLimits, PostgresLimits } from './ratelimit.js';
 import { accountActionRoutes } from './routes/account_actions.js';
 import { authRoutes } from './routes/auth.js';
@@ -63,6 +64,8 @@ export interface StartOptions extends Partial<
   scryptCost?: number;
   /** The current time in milliseconds; tests move it. */
   clock?: () => number;
+  /** How often stolen phones are looked over for a due check-in push (tests shorten it). */
+  stolenSweepMs?: number;
   /** No console output: no outbox printing, no logs unless logStream is given. */
   quiet?: boolean;
   /** Where the structured log goes (default: standard output). */
@@ -122,6 +125,7 @@ function settingsFrom(options: StartOptions): Settings {
     memory,
     scryptCost,
     clock: _clock,
+    stolenSweepMs: _stolenSweepMs,
     quiet,
     logStream: _logStream,
     rateLimits,
@@ -555,6 +559,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const open = data;
     const queue = delivery;
     await queue.start();
+    const stolenPushes = new StolenPushes(ctx, options.stolenSweepMs);
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -567,6 +572,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       writeCounts: () => open.writeCounts(),
       close: () => {
         closing ??= running.close().then(async () => {
+          await stolenPushes.close();
           await queue.close();
           closeSenders();
           const counts = open.writeCounts();

@@ -455,3 +455,60 @@ describe('devices and children per account', () => {
     assert.equal(position.status, 200, position.text);
   });
 });
+
+describe('while a phone stays stolen, a push asks it to check in at each period', () => {
+  const PERIOD_MS = 60_000;
+
+  test('a phone pushed at the report, then whenever neither a check-in nor a push came within the period', async () => {
+    const s = await startOther({ stolenSweepMs: 5 });
+    const owner = await newParent(s);
+    const a = await enrol(owner.client);
+    const b = await enrol(owner.client);
+    await phoneCall(s, a, '/api/v2/phone/push-token', { token: 'fcm:a' });
+    await phoneCall(s, b, '/api/v2/phone/push-token', { token: 'fcm:b' });
+    const pushes = (token: string) =>
+      s.outbox().filter((m) => m.channel === 'push' && m.to === token).length;
+    /** Waits until the sweeps have pushed to b this often; a is looked at in the same sweep. */
+    const untilB = async (count: number) => {
+      const until = Date.now() + 20_000;
+      while (pushes('fcm:b') < count && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.equal(pushes('fcm:b'), count);
+    };
+
+    for (const phone of [a, b]) {
+      const report = await owner.client.authPost('/api/v2/devices/report_stolen', {
+        device_id: phone.id,
+      });
+      assert.equal(report.status, 200);
+    }
+    assert.deepEqual([pushes('fcm:a'), pushes('fcm:b')], [1, 1]);
+
+    s.clock.advance(PERIOD_MS + 1000);
+    await untilB(2);
+    assert.equal(pushes('fcm:a'), 2);
+
+    // a checks in half a period later: at b's next push, a is not due.
+    s.clock.advance(PERIOD_MS / 2);
+    assert.equal((await phoneCall(s, a, '/api/v2/phone/checkin')).status, 200);
+    s.clock.advance(PERIOD_MS / 2 + 1000);
+    await untilB(3);
+    assert.equal(pushes('fcm:a'), 2);
+
+    // Released, b gets the push of its release and no more; a, still stolen, gets its next.
+    const release = await owner.client.authPost('/api/v2/devices/release', {
+      device_id: b.id,
+      password: owner.password,
+    });
+    assert.equal(release.status, 200, release.text);
+    await untilB(4);
+    s.clock.advance(PERIOD_MS + 1000);
+    const until = Date.now() + 20_000;
+    while (pushes('fcm:a') < 3 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.equal(pushes('fcm:a'), 3);
+    assert.equal(pushes('fcm:b'), 4);
+  });
+});
