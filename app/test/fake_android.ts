@@ -15,6 +15,10 @@
 //   foregrounded; in the background the call leaves a running service as it is.
 // - TaskService.restoreTasks (boot, or a new process): the tasks are read back from that JSON
 //   (Utils.jsonToMap: whole numbers come back as Integer) and registered with no service.
+// - expo-notifications, FirebaseMessagingDelegate.onMessageReceived: every message becomes a
+//   notification handed to NotificationsService.receive, which in the foreground asks the app's
+//   handler whether to present it (RemoteNotificationContent: a data message has no title and
+//   no text), and then runs the registered push tasks with the message.
 // - TaskManagerUtils.mapToBundle (getTaskOptionsAsync): only Double, Integer, String, Boolean,
 //   lists and maps are kept, so a Long, a Float, an enum or a null drops out; the Bundle's
 //   ArrayMap hands its keys back in the order of their hash codes.
@@ -222,6 +226,48 @@ export class FakeAndroid {
       throw new Error(`${name} is not defined`);
     }
     return executor({ data, error });
+  }
+
+  private notificationHandler: {
+    handleNotification: (notification: unknown) => Promise<Record<string, boolean>>;
+  } | null = null;
+  private readonly pushTasks = new Set<string>();
+  /** The notifications presented while the app was in the foreground. */
+  readonly presented: unknown[] = [];
+
+  readonly notifications = {
+    setNotificationHandler: (handler: typeof this.notificationHandler) => {
+      this.notificationHandler = handler;
+    },
+    registerTaskAsync: async (name: string) => {
+      this.pushTasks.add(name);
+      return null;
+    },
+  };
+
+  /** A push message arrives: presented in front if the handler says so, then the push tasks run. */
+  async receivePush(message: { data: Record<string, string>; title?: string; body?: string }) {
+    const notification = {
+      date: 0,
+      request: {
+        identifier: 'message-id',
+        content: {
+          title: message.title ?? message.data.title ?? null,
+          body: message.body ?? message.data.message ?? null,
+          data: message.data,
+        },
+        trigger: { type: 'push' },
+      },
+    };
+    if (this.foregrounded && this.notificationHandler != null) {
+      const behavior = await this.notificationHandler.handleNotification(notification);
+      if (behavior.shouldShowBanner || behavior.shouldShowList) {
+        this.presented.push(notification);
+      }
+    }
+    for (const name of this.pushTasks) {
+      await this.run(name, { data: message.data, notification: null });
+    }
   }
 
   readonly taskManager = {

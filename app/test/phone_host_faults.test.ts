@@ -37,12 +37,12 @@ jest.mock('expo-network', () => ({ getNetworkStateAsync: jest.fn() }));
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { MAX: 5 },
   AndroidNotificationVisibility: { PUBLIC: 1 },
-  setNotificationHandler: jest.fn(),
+  setNotificationHandler: jest.fn(mockAndroid.notifications.setNotificationHandler),
   setNotificationChannelAsync: jest.fn(),
   scheduleNotificationAsync: jest.fn(),
   getPresentedNotificationsAsync: jest.fn(),
   dismissNotificationAsync: jest.fn(),
-  registerTaskAsync: jest.fn(),
+  registerTaskAsync: jest.fn(mockAndroid.notifications.registerTaskAsync),
   getDevicePushTokenAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
 }));
@@ -292,6 +292,19 @@ describe('the check-in cadence of a stolen phone', () => {
     await act(() => waitUntil(() => mockAndroid.serviceRunning && checkIns().length === 2));
     expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
     view.unmount();
+  });
+});
+
+describe('push messages with the app in front', () => {
+  test.each([
+    ['a data message asking for a check-in', { data: { action: 'checkin' } }, 0, 1],
+    ['a message with something to show', { data: {}, title: 'Hello', body: 'Shown' }, 1, 0],
+  ])('%s', async (_name, message, shown, checkedIn) => {
+    await bridge.invokeMethod(LOST_MODE_CHANNEL, 'registerPush', null).catch(() => undefined);
+    inFront(true);
+    await mockAndroid.receivePush(message);
+    expect(mockAndroid.presented).toHaveLength(shown);
+    expect(checkIns()).toHaveLength(checkedIn);
   });
 });
 
