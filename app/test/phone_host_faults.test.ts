@@ -2,6 +2,7 @@
 // what expo-location, expo-notifications and expo-background-task hand them, its files in a
 // document folder that outlives the process. Location updates, geofences and the task registry
 // are those of the fake phone (fake_android.ts), which follows their Android code.
+import type { Config } from '@jest/types';
 import type * as LocationModule from 'expo-location';
 import type * as NotificationsModule from 'expo-notifications';
 
@@ -87,6 +88,17 @@ function fix(latitude: number, at: number, accuracy = 10) {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Fake timers that move the date alone: the local server keeps its own. */
+const ONLY_THE_CLOCK: Config.FakeableAPI[] = [
+  'nextTick',
+  'setImmediate',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'queueMicrotask',
+];
 
 /** Runs a defined task as the system would. */
 const runTask = (name: string, data: unknown = null, error: unknown = null) =>
@@ -308,6 +320,76 @@ describe('push messages with the app in front', () => {
   });
 });
 
+describe('what the host does not understand, and a moved clock', () => {
+  const keptStolen = async (checkedAt: number) => {
+    const { hostFiles } = require('../src/phone/host_state');
+    await hostFiles.memory.keep({
+      lock: { contact: 'ana@example.com', message: '' },
+      checkinSeconds: 60,
+      checkedAt,
+    });
+    return hostFiles.memory;
+  };
+
+  test.each([
+    ['without `stolen`', { json: { status: 'success', lock: null } }],
+    ['with `stolen` as a text', { json: { status: 'success', stolen: 'true' } }],
+    ['with `stolen` as a number', { json: { status: 'success', stolen: 0 } }],
+    ['with `stolen` null', { json: { status: 'success', stolen: null } }],
+    ['that is not JSON', { body: '<html>portal</html>' }],
+  ])('a 200 reply %s keeps the lock', async (_name, reply) => {
+    const memory = await keptStolen(Date.now() - MINUTE);
+    server.route('POST /api/v2/phone/checkin', reply);
+    await runTask(LOST_MODE_TASK);
+    expect(checkIns()).toHaveLength(1);
+    await expect(memory.read()).resolves.toMatchObject({ checkinSeconds: 60 });
+    expect(notifications.dismissNotificationAsync).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a period ago', 1, -MINUTE],
+    ['just now', 0, 0],
+    ['an hour ahead of a clock set back', 1, 60 * MINUTE],
+  ])(
+    'a stolen phone last checked in %s: a location update checks in %d time(s)',
+    async (_n, expected, offset) => {
+      server.route('POST /api/v2/phone/checkin', STOLEN);
+      await keptStolen(Date.now() + offset);
+      await runTask(PING_TASK, { locations: [fix(0.3, Date.now())] });
+      expect(checkIns()).toHaveLength(expected);
+    },
+  );
+
+  test('a stolen check-in that fails keeps its fresh fix as a position', async () => {
+    await keptStolen(Date.now() - MINUTE);
+    server.route('POST /api/v2/phone/checkin', { status: 503, json: { status: 'error' } });
+    const now = Date.now();
+    location.getCurrentPositionAsync.mockResolvedValue(fix(0.77, now) as never);
+    await runTask(LOST_MODE_TASK);
+    expect(checkIns()[0].json()).toMatchObject({ latitude: 0.77 });
+    expect(positionsSent()).toEqual([
+      expect.objectContaining({ latitude: 0.77, recorded_at: iso(now) }),
+    ]);
+  });
+
+  test('a phone clock set 8 days forward drops no position kept offline', async () => {
+    jest.useFakeTimers({ doNotFake: ONLY_THE_CLOCK });
+    jest.setSystemTime(START + 2 * 60 * MINUTE);
+    // The buffer reads the clock it was made with.
+    startProcess();
+    const network = require('expo-network');
+    network.getNetworkStateAsync.mockResolvedValue({ isConnected: false });
+    await runTask(PING_TASK, { locations: [fix(0.31, START)] });
+    jest.setSystemTime(Date.now() + 8 * 24 * 60 * MINUTE);
+    network.getNetworkStateAsync.mockResolvedValue({
+      isConnected: true,
+      isInternetReachable: true,
+    });
+    await runTask(PING_TASK, { locations: [] });
+    expect(positionsSent().map((p) => p.latitude)).toEqual([0.31]);
+  });
+});
+
 describe('a refused secret is asked for again', () => {
   test('a 401 while not stolen asks for a secret as enrolment does; the positions wait and go with it', async () => {
     server.route('POST /api/v2/phone/checkin', (request) =>
@@ -344,6 +426,39 @@ describe('a refused secret is asked for again', () => {
       .requestsTo('POST /api/v2/phone/positions')
       .filter((r) => r.headers['x-device-secret'] === NEW_SECRET);
     expect(sent.map((r) => (r.json() as { latitude: number }).latitude)).toEqual([0.31]);
+  });
+
+  const refusedSecret = () =>
+    server.route('POST /api/v2/phone/checkin', { status: 401, json: { status: 'error' } });
+
+  test('at most once in 10 minutes, whatever refuses it', async () => {
+    refusedSecret();
+    server.route('POST /api/v2/devices/register', { status: 503, json: { status: 'error' } });
+    jest.useFakeTimers({ doNotFake: ONLY_THE_CLOCK });
+    const asked = () => server.requestsTo('POST /api/v2/devices/register').length;
+    await runTask(LOST_MODE_TASK);
+    jest.setSystemTime(Date.now() + 10 * MINUTE - 1000);
+    await runTask(LOST_MODE_TASK);
+    expect(asked()).toBe(1);
+    jest.setSystemTime(Date.now() + 1000);
+    await runTask(LOST_MODE_TASK);
+    expect(asked()).toBe(2);
+  });
+
+  test.each([
+    ['refused (403)', 403],
+    ['failed (500)', 500],
+    ['taken but not answered 200 (202)', 202],
+  ])('a secret in a reply %s is not taken', async (_name, status) => {
+    refusedSecret();
+    server.route('POST /api/v2/devices/register', {
+      status,
+      headers: { 'X-Device-Secret-Issued': NEW_SECRET },
+      json: { status: 'error' },
+    });
+    await runTask(LOST_MODE_TASK);
+    expect(server.requestsTo('POST /api/v2/devices/register')).toHaveLength(1);
+    await expect(env.protectedStore.getString(DEVICE_SECRET_KEY)).resolves.toBe(SECRET);
   });
 
   test('a stolen phone whose secret is refused does not ask for a new one', async () => {

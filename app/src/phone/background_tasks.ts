@@ -158,7 +158,9 @@ async function onPingLocations(context: PhoneTaskContext, data: unknown): Promis
   }
   await restoreZones(context).catch(() => undefined);
   const kept = await context.memory.read();
-  if (kept != null && nowOf(context) - kept.checkedAt >= kept.checkinSeconds * 1000) {
+  const elapsed = kept == null ? 0 : nowOf(context) - kept.checkedAt;
+  // A clock set back makes the last check-in look ahead of now: that one is due too.
+  if (kept != null && (elapsed >= kept.checkinSeconds * 1000 || elapsed < 0)) {
     await runCheckIn(context);
     return;
   }
