@@ -16,8 +16,13 @@ import { mockFiles } from './fake_file_system';
 import { createNodeHttpClient } from './http_client';
 import { TestServer, type TestReply } from './server';
 
-// The front camera: the sizes it offers, and the size each picture was taken at.
+// The front camera: the sizes it offers, and the size each picture was taken at. As
+// ExpoCameraView.kt does, a new `pictureSize` creates the camera again, and it reports
+// onCameraReady each time its state is OPEN.
 const mockShotSizes: (string | undefined)[] = [];
+const mockCameraSizes: { offered: () => Promise<string[]> } = {
+  offered: async () => ['4032x3024', '1920x1080', '1600x1200', '1280x960', '640x480'],
+};
 
 jest.mock('expo-camera', () => {
   const { forwardRef, useEffect, useImperativeHandle, useRef } = jest.requireActual('react');
@@ -32,9 +37,7 @@ jest.mock('expo-camera', () => {
       const size = useRef(pictureSize);
       size.current = pictureSize;
       useImperativeHandle(ref, () => ({
-        async getAvailablePictureSizesAsync() {
-          return ['4032x3024', '1920x1080', '1600x1200', '1280x960', '640x480'];
-        },
+        getAvailablePictureSizesAsync: () => mockCameraSizes.offered(),
         async takePictureAsync() {
           mockShotSizes.push(size.current);
           const uri = `file:///cache/Camera/photo-${mockShotSizes.length}.jpg`;
@@ -42,7 +45,7 @@ jest.mock('expo-camera', () => {
           return { uri };
         },
       }));
-      useEffect(() => onCameraReady?.(), []); // eslint-disable-line react-hooks/exhaustive-deps
+      useEffect(() => onCameraReady?.(), [pictureSize]); // eslint-disable-line react-hooks/exhaustive-deps
       return <View testID="camera-front" />;
     }),
   };
@@ -105,6 +108,13 @@ beforeEach(async () => {
   jest.clearAllMocks();
   mockFiles.clear();
   mockShotSizes.length = 0;
+  mockCameraSizes.offered = async () => [
+    '4032x3024',
+    '1920x1080',
+    '1600x1200',
+    '1280x960',
+    '640x480',
+  ];
   offline = false;
   refusedOffline = 0;
   server = await TestServer.start();
@@ -293,6 +303,29 @@ describe('the lock photos', () => {
     }
     view.unmount();
   });
+
+  test.each<[string, () => Promise<string[]>]>([
+    ['a camera offering no size that small', async () => ['4032x3024', '3264x2448']],
+    [
+      'a failing size query',
+      async () => {
+        throw new Error('Camera is not running');
+      },
+    ],
+  ])(
+    'with %s the picture is asked at 1600 px, never at the full sensor size',
+    async (_n, offered) => {
+      mockCameraSizes.offered = offered;
+      server.route('POST /api/v2/phone/checkin', STOLEN);
+      const view = render(<AppRoot env={env} />);
+      await screen.findByText(LOCK_SCREEN_TITLE);
+      await waitFor(() => expect(screen.queryByTestId('camera-front')).toBeNull());
+      // Each size change opens the camera again; the photos are still taken once.
+      expect(mockShotSizes).toEqual(['1600x1200', '1600x1200', '1600x1200']);
+      expect(photoRequests()).toHaveLength(3);
+      view.unmount();
+    },
+  );
 });
 
 describe('the camera at enrolment', () => {

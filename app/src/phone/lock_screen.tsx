@@ -101,6 +101,7 @@ function PhoneLockScreen({
   const [checking, setChecking] = useState(false);
   const [details, setDetails] = useState(lock);
   const shown = useRef(true);
+  const shooting = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -138,6 +139,11 @@ function PhoneLockScreen({
   };
 
   const _shoot = async () => {
+    // The camera reports ready again after each size change: the photos are taken once.
+    if (shooting.current) {
+      return;
+    }
+    shooting.current = true;
     let available: string[] = [];
     try {
       available = (await camera.current?.getAvailablePictureSizesAsync()) ?? [];
