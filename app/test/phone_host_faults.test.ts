@@ -307,6 +307,40 @@ describe('the check-in cadence of a stolen phone', () => {
   });
 });
 
+describe('a check-in from a short run', () => {
+  test.each([
+    ['a push message', 'push'],
+    ['a location update', PING_TASK],
+  ])('from %s ends inside the 15 seconds the system gives it', async (_name, task) => {
+    await bridge.invokeMethod(LOST_MODE_CHANNEL, 'registerPush', null).catch(() => undefined);
+    const [[pushTask]] = notifications.registerTaskAsync.mock.calls;
+    const { hostFiles } = require('../src/phone/host_state');
+    await hostFiles.memory.keep({
+      lock: { contact: 'ana@example.com', message: '' },
+      checkinSeconds: 60,
+      checkedAt: Date.now() - MINUTE,
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'Date', 'queueMicrotask'] });
+    let answer: (() => void) | null = null;
+    server.route(
+      'POST /api/v2/phone/checkin',
+      () => new Promise((resolve) => (answer = () => resolve(STOLEN))),
+    );
+    location.getCurrentPositionAsync.mockImplementation(() => new Promise(() => {}));
+    let ended = false;
+    const run =
+      task === 'push'
+        ? runTask(pushTask, { data: { action: 'checkin' } })
+        : runTask(PING_TASK, { locations: [] });
+    void run.then(() => (ended = true));
+    await jest.advanceTimersByTimeAsync(4_000);
+    await waitUntil(() => answer != null);
+    await jest.advanceTimersByTimeAsync(9_000);
+    await waitUntil(() => ended);
+    answer!();
+  });
+});
+
 describe('push messages with the app in front', () => {
   test.each([
     ['a data message asking for a check-in', { data: { action: 'checkin' } }, 0, 1],

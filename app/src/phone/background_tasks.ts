@@ -5,6 +5,7 @@ import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
 
 import {
+  type CheckInLimits,
   type CheckInOutcome,
   type LostModeMemory,
   lostModeCheckIn,
@@ -27,6 +28,12 @@ export const ZONES_FAILED_KEY = 'kobu_host_zones_failed';
 
 const PING_NOTIFICATION_TITLE = 'KOBU Warden is protecting this phone';
 const PING_NOTIFICATION_BODY = 'Your family can see where this phone is and get safe-zone alerts.';
+
+/**
+ * A location task runs as a job that expo-task-manager ends after 15 seconds, and a push message
+ * gives about as long: a check-in from either stays well inside that.
+ */
+const SHORT_RUN_LIMITS: CheckInLimits = { fixMs: 4_000, requestMs: 8_000 };
 
 /** The push message's data that asks for a check-in now. */
 const PUSH_CHECK_IN_ACTIONS = new Set(['check_in', 'checkin']);
@@ -122,8 +129,11 @@ async function flushWhenOnline({ env, buffer }: PhoneTaskContext): Promise<void>
 }
 
 /** The check-in, the period that follows from it, and the buffer's chance to go out. */
-export async function runCheckIn(context: PhoneTaskContext): Promise<CheckInOutcome> {
-  const outcome = await lostModeCheckIn(context);
+export async function runCheckIn(
+  context: PhoneTaskContext,
+  limits?: CheckInLimits,
+): Promise<CheckInOutcome> {
+  const outcome = await lostModeCheckIn({ ...context, limits });
   await followPeriod(outcome);
   await flushWhenOnline(context);
   return outcome;
@@ -161,7 +171,7 @@ async function onPingLocations(context: PhoneTaskContext, data: unknown): Promis
   const elapsed = kept == null ? 0 : nowOf(context) - kept.checkedAt;
   // A clock set back makes the last check-in look ahead of now: that one is due too.
   if (kept != null && (elapsed >= kept.checkinSeconds * 1000 || elapsed < 0)) {
-    await runCheckIn(context);
+    await runCheckIn(context, SHORT_RUN_LIMITS);
     return;
   }
   await flushWhenOnline(context);
@@ -250,7 +260,7 @@ async function onPushMessage(context: PhoneTaskContext, payload: unknown): Promi
   const data = (payload as { data?: unknown } | null)?.data;
   const action = actionOf(data);
   if (typeof action === 'string' && PUSH_CHECK_IN_ACTIONS.has(action)) {
-    await runCheckIn(context);
+    await runCheckIn(context, SHORT_RUN_LIMITS);
   }
 }
 

@@ -112,6 +112,13 @@ interface LostModeContext {
   memory: LostModeMemory;
   buffer?: PositionBuffer;
   now?: () => number;
+  /** The fix's and the request's time limits, where the system gives the run less time. */
+  limits?: CheckInLimits;
+}
+
+export interface CheckInLimits {
+  fixMs: number;
+  requestMs: number;
 }
 
 interface PositionBody {
@@ -121,13 +128,13 @@ interface PositionBody {
 }
 
 /** A fix taken now, within the request time limit; null when none could be had. */
-async function freshFix(): Promise<Location.LocationObject | null> {
+async function freshFix(limitMs: number): Promise<Location.LocationObject | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([
       Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }),
       new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), PHONE_REQUEST_TIMEOUT_MS);
+        timer = setTimeout(() => resolve(null), limitMs);
       }),
     ]);
   } catch {
@@ -157,7 +164,7 @@ async function checkInBody(
   if (!stolen) {
     return { body: {}, sent: null };
   }
-  const fix = await freshFix();
+  const fix = await freshFix(context.limits?.fixMs ?? PHONE_REQUEST_TIMEOUT_MS);
   if (fix == null) {
     return { body: {}, sent: null };
   }
@@ -189,7 +196,13 @@ export async function checkIn(context: LostModeContext): Promise<CheckInOutcome>
   const { body, sent } = await checkInBody(context, kept != null);
   let reply;
   try {
-    reply = await phonePost(context.env, CHECKIN_PATH, { json: { ...body } });
+    reply = await phonePost(
+      context.env,
+      CHECKIN_PATH,
+      { json: { ...body } },
+      '',
+      context.limits?.requestMs,
+    );
   } catch {
     return failedWith(context, sent, { kind: 'failed' });
   }
