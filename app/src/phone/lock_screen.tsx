@@ -49,6 +49,14 @@ async function photoPosition(): Promise<PhotoPosition | null> {
 /** The host's own screen at enrolment: what the camera is for, then the system's question. */
 function CameraConsentScreen({ onDone }: { onDone: () => void }) {
   const [asking, setAsking] = useState(false);
+  // The system's back action answers "Not now" rather than reaching the app underneath.
+  useEffect(() => {
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDone();
+      return true;
+    });
+    return () => back.remove();
+  }, [onDone]);
   const _continue = async () => {
     setAsking(true);
     try {
@@ -283,10 +291,16 @@ export function PhoneLockGate({
   if (!keptRead) {
     return null;
   }
-  // The camera screen comes over the app, which stays as it was underneath.
+  // The camera screen comes over the app, which stays as it was underneath, out of reach of
+  // touch and of the screen reader meanwhile.
   return (
     <>
-      {children}
+      <View
+        style={styles.app}
+        importantForAccessibility={cameraDone == null ? 'auto' : 'no-hide-descendants'}
+      >
+        {children}
+      </View>
       {cameraDone == null ? null : (
         <View style={StyleSheet.absoluteFill}>
           <PaperProvider theme={theme}>
@@ -312,6 +326,7 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: '#FFFFFF',
   },
+  app: { flex: 1 },
   center: { textAlign: 'center' },
   row: { flexDirection: 'row', gap: 12 },
   // Small and out of the way (some cameras give no photo without a visible preview).
