@@ -46,6 +46,7 @@ jest.mock('expo-notifications', () => ({
   registerTaskAsync: jest.fn(mockAndroid.notifications.registerTaskAsync),
   getDevicePushTokenAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
+  getPermissionsAsync: jest.fn(),
 }));
 jest.mock('expo-background-task', () => ({
   BackgroundTaskResult: { Success: 1, Failed: 2 },
@@ -378,6 +379,18 @@ describe('what the host does not understand, and a moved clock', () => {
     expect(checkIns()).toHaveLength(1);
     await expect(memory.read()).resolves.toMatchObject({ checkinSeconds: 60 });
     expect(notifications.dismissNotificationAsync).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['both allowed', true, true, {}],
+    ['location not allowed all the time', false, true, { location_allowed: false }],
+    ['notifications off', true, false, { notifications_allowed: false }],
+  ])('a stolen phone with %s says what it lost', async (_name, background, shown, said) => {
+    await keptStolen(Date.now() - MINUTE);
+    location.getBackgroundPermissionsAsync.mockResolvedValue({ granted: background } as never);
+    notifications.getPermissionsAsync.mockResolvedValue({ granted: shown } as never);
+    await runTask(LOST_MODE_TASK);
+    expect(checkIns()[0].json()).toEqual(said);
   });
 
   test.each([

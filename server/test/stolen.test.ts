@@ -512,3 +512,41 @@ describe('while a phone stays stolen, a push asks it to check in at each period'
     assert.equal(pushes('fcm:b'), 4);
   });
 });
+
+describe('a stolen phone that says a permission is off', () => {
+  test('the account holder is told once per permission and episode; a phone not stolen tells nothing', async () => {
+    const owner = await newParent(server);
+    const phone = await enrol(owner.client);
+    const subjects = () =>
+      emailsTo(server, owner.email)
+        .map((m) => m.subject)
+        .filter((subject) => subject.startsWith('A stolen phone'));
+
+    assert.equal(
+      (await phoneCall(server, phone, '/api/v2/phone/checkin', { location_allowed: false })).status,
+      200,
+    );
+    assert.deepEqual(subjects(), []);
+
+    await owner.client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id });
+    for (const body of [
+      { location_allowed: false },
+      { location_allowed: false, notifications_allowed: true },
+      { notifications_allowed: false },
+      { location_allowed: false, notifications_allowed: false },
+    ]) {
+      assert.equal((await phoneCall(server, phone, '/api/v2/phone/checkin', body)).status, 200);
+    }
+    assert.deepEqual(subjects(), [
+      'A stolen phone does not allow its location all the time',
+      'A stolen phone cannot show its lock notification',
+    ]);
+    const text = emailsTo(server, owner.email).at(-1)!.text;
+    assert.match(text, /is still marked stolen, and its notification permission is off/);
+
+    const wrong = await phoneCall(server, phone, '/api/v2/phone/checkin', {
+      location_allowed: 'false',
+    });
+    assert.equal(wrong.status, 400, wrong.text);
+  });
+});

@@ -10,6 +10,7 @@ import {
 } from '../services/lost_mode_service';
 import { isObject, textOr } from '../services/readers';
 import type { TextFile } from './host_files';
+import { lostPermissions } from './lost_permissions';
 import {
   CHECKIN_PATH,
   type PhoneEnv,
@@ -199,7 +200,7 @@ export async function checkIn(context: LostModeContext): Promise<CheckInOutcome>
     reply = await phonePost(
       context.env,
       CHECKIN_PATH,
-      { json: { ...body } },
+      { json: { ...body, ...(kept == null ? {} : await lostPermissions()) } },
       '',
       context.limits?.requestMs,
     );

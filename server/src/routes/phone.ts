@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from '../crypto/keys.js';
-import type { DeviceRow, DeviceSecretRow } from '../data.js';
+import type { DeviceRow, DeviceSecretRow, UserRow } from '../data.js';
 import { ApiError, type Context, admitAttempt, checkRate, hitRate, isoTime, ok } from '../http.js';
 import { phoneData } from '../phone_data.js';
 import type { RateLimitRule, Settings } from '../settings.js';
@@ -15,6 +15,7 @@ import {
   str,
 } from '../validation.js';
 import { accountHolderOf, recordPosition } from './devices.js';
+import { type LostPermissions, tellLostPermissions } from './lost_permissions.js';
 import { phoneStreamRoutes } from './phone_stream.js';
 
 // The endpoints of the phone's native services. They need no session: the phone proves itself
@@ -129,10 +130,15 @@ function header(request: FastifyRequest, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** The account holder of the phone's user: the user, or a child's parent. */
+async function accountHolder(ctx: Context, device: DeviceRow): Promise<UserRow | undefined> {
+  const owner = await ctx.data.userById(device.user_id);
+  return owner ? ctx.data.userById(accountHolderOf(owner)) : undefined;
+}
+
 /** What the lock screen shows for the account holder: e-mail and phone as the account has them. */
 async function holderContact(ctx: Context, device: DeviceRow): Promise<string> {
-  const owner = await ctx.data.userById(device.user_id);
-  const holder = owner ? await ctx.data.userById(accountHolderOf(owner)) : undefined;
+  const holder = await accountHolder(ctx, device);
   if (!holder) {
     return '';
   }
@@ -221,12 +227,23 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
     onResponse: markUsed,
   });
 
-  app.post<{ Body: { latitude?: number; longitude?: number; accuracy?: number } }>(
+  app.post<{
+    Body: { latitude?: number; longitude?: number; accuracy?: number } & LostPermissions;
+  }>(
     '/api/v2/phone/checkin',
     {
       ...guard(limits.phoneCheckinPerDevice, 'checkin'),
       schema: {
-        body: object({ latitude: LATITUDE, longitude: LONGITUDE, accuracy: ACCURACY }, []),
+        body: object(
+          {
+            latitude: LATITUDE,
+            longitude: LONGITUDE,
+            accuracy: ACCURACY,
+            location_allowed: { type: 'boolean' },
+            notifications_allowed: { type: 'boolean' },
+          },
+          [],
+        ),
       },
     },
     async (request) => {
@@ -254,6 +271,15 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
               request.phoneSecretId,
             );
           }
+          await tellLostPermissions(
+            ctx,
+            device,
+            await accountHolder(ctx, device),
+            episode,
+            request.body,
+            now,
+            request.phoneSecretId,
+          );
           photosWanted = Math.max(
             0,
             PHOTOS_PER_EPISODE -
