@@ -50,11 +50,6 @@ const nowOf = (context: PhoneTaskContext) => (context.now ?? Date.now)();
 /** What this process last asked of the location updates: a restored task has no service. */
 let asked: { intervalMs: number; service: boolean } | null = null;
 
-/** For tests: a new process, which has asked nothing of the location updates yet. */
-export function _resetPing(): void {
-  asked = null;
-}
-
 /**
  * The location updates that carry the ping, and the check-ins of a stolen phone. With the app in
  * front they run as a foreground service, which the system keeps alive where periodic work would

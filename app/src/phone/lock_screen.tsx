@@ -240,9 +240,8 @@ export function PhoneLockGate({
 
   useEffect(() => {
     let shown = true;
-    const keepPingFor = async () => {
-      await keepPing(pingPeriodOf(await memory.read().catch(() => null))).catch(() => undefined);
-    };
+    const keepPingFor = (kept: { checkinSeconds: number } | null) =>
+      keepPing(pingPeriodOf(kept)).catch(() => undefined);
     const check = async () => {
       // The kept lock first: no fix nor request stands between an opening and the lock.
       const kept = await memory.read().catch(() => null);
@@ -254,7 +253,7 @@ export function PhoneLockGate({
       }
       setKeptRead(true);
       // In front, the location updates run with their service, also after a restart.
-      await keepPingFor();
+      await keepPingFor(kept);
       const found = await lockAtOpening({ env, memory });
       if (!shown) {
         return;
@@ -264,7 +263,7 @@ export function PhoneLockGate({
       } else if (found.released) {
         setLock(null);
       }
-      await keepPingFor();
+      await keepPingFor(await memory.read().catch(() => null));
     };
     void check();
     // Coming back to the app counts as opening it.
