@@ -302,7 +302,15 @@ describe('the check-in cadence of a stolen phone', () => {
       createElement(PhoneLockGate, { env }, createElement(Text, null, 'the app')),
     );
     await view.findByText('This phone is locked');
-    await act(() => waitUntil(() => mockAndroid.serviceRunning && checkIns().length === 2));
+    await act(() =>
+      waitUntil(
+        () =>
+          mockAndroid.serviceRunning &&
+          checkIns().length === 2 &&
+          // The opening's answer handled, so that none of it lands in the next test.
+          notifications.scheduleNotificationAsync.mock.calls.length === 1,
+      ),
+    );
     expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
     view.unmount();
   });

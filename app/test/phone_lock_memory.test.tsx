@@ -205,9 +205,14 @@ describe('the kept lock comes before any request or fix', () => {
     server.route('POST /api/v2/phone/checkin', () => answered.then(() => STOLEN));
     const fix = jest.mocked(require('expo-location').getCurrentPositionAsync);
     fix.mockImplementation(() => answered.then(() => null));
+    const notified = notifications.scheduleNotificationAsync.mock.calls.length;
+    // Let go, and wait until that check-in is done with (its answer notified), so that nothing
+    // of it lands in the next test.
     return async () => {
       letGo();
-      await waitFor(() => expect(checkIns().length).toBeGreaterThan(0));
+      await waitFor(() =>
+        expect(notifications.scheduleNotificationAsync.mock.calls.length).toBeGreaterThan(notified),
+      );
     };
   }
 
@@ -319,6 +324,7 @@ describe('the lock photos', () => {
       server.route('POST /api/v2/phone/checkin', STOLEN);
       const view = render(<AppRoot env={env} />);
       await screen.findByText(LOCK_SCREEN_TITLE);
+      await waitFor(() => expect(photoRequests()).toHaveLength(3));
       await waitFor(() => expect(screen.queryByTestId('camera-front')).toBeNull());
       // Each size change opens the camera again; the photos are still taken once.
       expect(mockShotSizes).toEqual(['1600x1200', '1600x1200', '1600x1200']);
