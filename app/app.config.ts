@@ -3,6 +3,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // The two settings of the app. Both are read at build time and baked into the bundle.
 const apiBaseUrl = process.env.KOBU_API_BASE_URL ?? '';
 const mapBaseUrl = process.env.KOBU_MAP_BASE_URL ?? 'https://www.openstreetmap.org';
+// The Firebase file of a phone build (google-services.json); without it the build has no push.
+const googleServicesFile = process.env.KOBU_GOOGLE_SERVICES_FILE ?? '';
 
 // Every text of the app is in English (United States), its only locale.
 const LOCALE = 'en-US';
@@ -24,6 +26,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    ...(googleServicesFile === '' ? {} : { googleServicesFile }),
     // Only what the app and its native services ask the user for.
     permissions: [
       'android.permission.INTERNET',

@@ -1,3 +1,5 @@
+import './src/entry/tasks';
+
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 

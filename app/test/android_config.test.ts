@@ -1,16 +1,23 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+const APP = path.resolve(__dirname, '..');
+
+function expoConfig(type: string, env: Record<string, string> = {}) {
+  const { KOBU_GOOGLE_SERVICES_FILE: _unset, ...inherited } = process.env;
+  return JSON.parse(
+    execFileSync('npx', ['expo', 'config', '--type', type, '--json'], {
+      cwd: APP,
+      encoding: 'utf8',
+      env: { ...inherited, KOBU_API_BASE_URL: 'https://backend.example.com', ...env },
+    }),
+  );
+}
+
 // The app config as a build resolves it, with the results of its plugins; read once.
 let introspected: ReturnType<typeof JSON.parse> | undefined;
 function introspect() {
-  introspected ??= JSON.parse(
-    execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
-      cwd: path.resolve(__dirname, '..'),
-      encoding: 'utf8',
-      env: { ...process.env, KOBU_API_BASE_URL: 'https://backend.example.com' },
-    }),
-  );
+  introspected ??= expoConfig('introspect');
   return introspected;
 }
 
@@ -70,6 +77,48 @@ test('the Android build keeps data out of backups, refuses cleartext and asks on
       'android:foregroundServiceType': 'location',
     },
   ]);
+}, 60_000);
+
+test('the store is told the app is a monitoring tool, for a parent watching a child', () => {
+  const metaData: Node[] = generatedManifest().application[0]['meta-data'] ?? [];
+  expect(metaData.map((m) => m.$)).toContainEqual({
+    'android:name': 'android.content.isMonitoringTool',
+    'android:value': 'child_monitoring',
+  });
+}, 60_000);
+
+test('a build gets its Firebase file from KOBU_GOOGLE_SERVICES_FILE, and builds without it', () => {
+  expect(introspect().android.googleServicesFile).toBeUndefined();
+  const given = expoConfig('public', {
+    KOBU_GOOGLE_SERVICES_FILE: './firebase/google-services.json',
+  });
+  expect(given.android.googleServicesFile).toBe('./firebase/google-services.json');
+}, 60_000);
+
+test('expo-location is built from its patched source, not from its prebuilt library', () => {
+  const resolved = JSON.parse(
+    execFileSync(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+      {
+        cwd: APP,
+        encoding: 'utf8',
+      },
+    ),
+  );
+  // The Gradle plugin links a project's publication unless a buildFromSource pattern matches
+  // its whole name.
+  const fromSource: RegExp[] = (resolved.configuration?.buildFromSource ?? []).map(
+    (pattern: string) => new RegExp(`^(?:${pattern})$`),
+  );
+  const location = resolved.modules.find(
+    (m: { packageName: string }) => m.packageName === 'expo-location',
+  );
+  const published = location.projects.filter((p: { publication?: unknown }) => p.publication);
+  expect(published.length).toBeGreaterThan(0);
+  for (const project of published) {
+    expect(fromSource.some((pattern) => pattern.test(project.name))).toBe(true);
+  }
 }, 60_000);
 
 test('English (United States) is the only locale, on the phone and in the web document', () => {

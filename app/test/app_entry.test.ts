@@ -30,3 +30,14 @@ test('loading the entry defines the background tasks, the push task among them, 
   expect([...defined].sort()).toEqual([LOST_MODE_TASK, PING_TASK, PUSH_TASK, ZONE_TASK].sort());
   expect(registerRootComponent).toHaveBeenCalledTimes(1);
 });
+
+test('a screen module that fails to load leaves the tasks defined all the same', () => {
+  defined.length = 0;
+  jest.isolateModules(() => {
+    jest.doMock('../src/main', () => {
+      throw new Error('a screen failed to load');
+    });
+    expect(() => require('../index')).toThrow('a screen failed to load');
+  });
+  expect([...defined].sort()).toEqual([LOST_MODE_TASK, PING_TASK, PUSH_TASK, ZONE_TASK].sort());
+});

@@ -3,7 +3,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import * as Network from 'expo-network';
 import * as Notifications from 'expo-notifications';
-import { Linking } from 'react-native';
+import { AppState, Linking } from 'react-native';
 
 import { LOST_MODE_TASK, PING_TASK, ZONE_TASK } from '../src/phone/background_tasks';
 import { createPhoneChannelHost, MAX_GEOFENCES } from '../src/phone/channel_host';
@@ -224,6 +224,14 @@ describe('registerSafeZones', () => {
 });
 
 describe('schedulePeriodicPing', () => {
+  // Enrolment: the app is in front.
+  beforeEach(() => {
+    (AppState as { currentState: unknown }).currentState = 'active';
+  });
+  afterEach(() => {
+    (AppState as { currentState: unknown }).currentState = jest.fn();
+  });
+
   test('starts the ping with its foreground-service notification, then asks to be left out of battery optimisation', async () => {
     const order: string[] = [];
     location.startLocationUpdatesAsync.mockImplementation(async () => {

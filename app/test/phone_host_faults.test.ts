@@ -1,6 +1,8 @@
 // The phone host as the system runs it: installed once, its tasks started by the system with
 // what expo-location, expo-notifications and expo-background-task hand them, its files in a
-// document folder that outlives the process.
+// document folder that outlives the process. Location updates, geofences and the task registry
+// are those of the fake phone (fake_android.ts), which follows their Android code.
+import type { Config } from '@jest/types';
 import type * as LocationModule from 'expo-location';
 import type * as NotificationsModule from 'expo-notifications';
 
@@ -10,37 +12,41 @@ import type { HttpClient, NativeBridge } from '../src/platform/types';
 import { SESSION_COOKIE_KEY } from '../src/services/api_service';
 import { DEVICE_ID_KEY } from '../src/services/device_identity';
 import { DEVICE_SECRET_KEY } from '../src/services/lost_mode_service';
+import { FakeAndroid } from './fake_android';
 import { DOCUMENTS, mockFileFaults, mockFiles } from './fake_file_system';
 import { createNodeHttpClient } from './http_client';
 import { type RecordedRequest, TestServer } from './server';
 
 jest.mock('expo-file-system', () => require('./fake_file_system'));
+let mockAndroid = new FakeAndroid();
 jest.mock('expo-location', () => ({
   PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
   Accuracy: { Balanced: 3, High: 4 },
   GeofencingEventType: { Enter: 1, Exit: 2 },
   getForegroundPermissionsAsync: jest.fn(),
   getBackgroundPermissionsAsync: jest.fn(),
-  startGeofencingAsync: jest.fn(),
-  hasStartedGeofencingAsync: jest.fn(),
-  stopGeofencingAsync: jest.fn(),
-  startLocationUpdatesAsync: jest.fn(),
-  hasStartedLocationUpdatesAsync: jest.fn(),
   getLastKnownPositionAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
+  ...Object.fromEntries(
+    Object.entries(mockAndroid.location).map(([name, method]) => [
+      name,
+      jest.fn(method as (...args: never[]) => Promise<unknown>),
+    ]),
+  ),
 }));
 jest.mock('expo-network', () => ({ getNetworkStateAsync: jest.fn() }));
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { MAX: 5 },
   AndroidNotificationVisibility: { PUBLIC: 1 },
-  setNotificationHandler: jest.fn(),
+  setNotificationHandler: jest.fn(mockAndroid.notifications.setNotificationHandler),
   setNotificationChannelAsync: jest.fn(),
   scheduleNotificationAsync: jest.fn(),
   getPresentedNotificationsAsync: jest.fn(),
   dismissNotificationAsync: jest.fn(),
-  registerTaskAsync: jest.fn(),
+  registerTaskAsync: jest.fn(mockAndroid.notifications.registerTaskAsync),
   getDevicePushTokenAsync: jest.fn(),
   requestPermissionsAsync: jest.fn(),
+  getPermissionsAsync: jest.fn(),
 }));
 jest.mock('expo-background-task', () => ({
   BackgroundTaskResult: { Success: 1, Failed: 2 },
@@ -51,13 +57,7 @@ jest.mock('expo-camera', () => ({
   Camera: { getCameraPermissionsAsync: jest.fn(), requestCameraPermissionsAsync: jest.fn() },
 }));
 jest.mock('expo-crypto', () => ({ randomUUID: () => require('node:crypto').randomUUID() }));
-// The system's task registry: what was defined, and the options each started task keeps.
-const mockTasks = new Map<string, (body: { data: unknown; error: unknown }) => Promise<unknown>>();
-const mockTaskOptions = new Map<string, unknown>();
-jest.mock('expo-task-manager', () => ({
-  defineTask: (name: string, executor: never) => mockTasks.set(name, executor),
-  getTaskOptionsAsync: async (name: string) => mockTaskOptions.get(name),
-}));
+jest.mock('expo-task-manager', () => mockAndroid.taskManager);
 
 const DEVICE_ID = '6d1f4c2a-8e3b-4a7f-9c05-2b7e1d9f4a63';
 const SECRET = 'per-phone-secret-1';
@@ -90,13 +90,43 @@ function fix(latitude: number, at: number, accuracy = 10) {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** Fake timers that move the date alone: the local server keeps its own. */
+const ONLY_THE_CLOCK: Config.FakeableAPI[] = [
+  'nextTick',
+  'setImmediate',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'queueMicrotask',
+];
+
 /** Runs a defined task as the system would. */
-function runTask(name: string, data: unknown = null, error: unknown = null) {
-  const task = mockTasks.get(name);
-  if (task === undefined) {
-    throw new Error(`${name} is not defined`);
-  }
-  return task({ data, error });
+const runTask = (name: string, data: unknown = null, error: unknown = null) =>
+  mockAndroid.run(name, data, error);
+
+/** An activity of the app enters the foreground, or leaves it. */
+function inFront(front: boolean) {
+  mockAndroid.foregrounded = front;
+  (require('react-native').AppState as { currentState: unknown }).currentState = front
+    ? 'active'
+    : 'background';
+}
+
+/** The host's modules load afresh, as at a start by the system. */
+function startProcess() {
+  jest.resetModules();
+  location = require('expo-location');
+  notifications = require('expo-notifications');
+  const network = require('expo-network');
+  network.getNetworkStateAsync.mockResolvedValue({ isConnected: true, isInternetReachable: true });
+  notifications.scheduleNotificationAsync.mockResolvedValue('kobu-lost-mode-lock');
+  notifications.dismissNotificationAsync.mockResolvedValue(undefined);
+  notifications.getPresentedNotificationsAsync.mockResolvedValue([]);
+  location.getLastKnownPositionAsync.mockResolvedValue(null);
+  const { installPhoneHost } = require('../src/phone/phone_setup');
+  const { createNativeBridge } = require('../src/platform/native_bridge');
+  bridge = createNativeBridge(() => undefined, installPhoneHost(env, PACKAGE));
 }
 
 const positionsSent = () =>
@@ -120,10 +150,8 @@ const NOT_STOLEN = {
 };
 
 beforeEach(async () => {
-  jest.resetModules();
   jest.useRealTimers();
-  mockTasks.clear();
-  mockTaskOptions.clear();
+  mockAndroid = new FakeAndroid();
   mockFiles.clear();
   mockFileFaults.failNextWrite = false;
   server = await TestServer.start();
@@ -138,29 +166,7 @@ beforeEach(async () => {
   await env.plainStore.setString(DEVICE_ID_KEY, DEVICE_ID);
   await env.protectedStore.setString(DEVICE_SECRET_KEY, SECRET);
   await env.protectedStore.setString(SESSION_COOKIE_KEY, 'kobu_session=abc');
-
-  // A new process: the host's modules load afresh, as at a start by the system.
-  location = require('expo-location');
-  notifications = require('expo-notifications');
-  const network = require('expo-network');
-  network.getNetworkStateAsync.mockResolvedValue({ isConnected: true, isInternetReachable: true });
-  notifications.scheduleNotificationAsync.mockResolvedValue('kobu-lost-mode-lock');
-  notifications.dismissNotificationAsync.mockResolvedValue(undefined);
-  notifications.getPresentedNotificationsAsync.mockResolvedValue([]);
-  location.getLastKnownPositionAsync.mockResolvedValue(null);
-  location.startLocationUpdatesAsync.mockImplementation(async (name, options) => {
-    mockTaskOptions.set(name, options);
-  });
-  location.hasStartedLocationUpdatesAsync.mockImplementation(async (name) =>
-    mockTaskOptions.has(name),
-  );
-  location.startGeofencingAsync.mockImplementation(async (name, regions) => {
-    mockTaskOptions.set(name, { regions });
-  });
-  location.hasStartedGeofencingAsync.mockImplementation(async (name) => mockTaskOptions.has(name));
-  const { installPhoneHost } = require('../src/phone/phone_setup');
-  const { createNativeBridge } = require('../src/platform/native_bridge');
-  bridge = createNativeBridge(() => undefined, installPhoneHost(env, PACKAGE));
+  startProcess();
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -193,11 +199,12 @@ describe('the lost-mode check-in sends where the phone is only while it is stole
 
   test("while stolen, the location updates carry the check-ins at the backend's period, and run at it", async () => {
     server.route('POST /api/v2/phone/checkin', STOLEN);
+    inFront(true);
     await bridge.invokeMethod(BACKGROUND_LOCATION_CHANNEL, 'schedulePeriodicPing', null);
-    expect(mockTaskOptions.get(PING_TASK)).toMatchObject({ timeInterval: 15 * MINUTE });
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(15 * MINUTE);
     await runTask(LOST_MODE_TASK);
     // The answer asked for a check-in every 60 seconds: the updates follow it.
-    expect(mockTaskOptions.get(PING_TASK)).toMatchObject({ timeInterval: MINUTE });
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
 
     location.getCurrentPositionAsync.mockResolvedValue(fix(0.6, Date.now()) as never);
     // An update right after the check-in brings none; one a period later does.
@@ -213,7 +220,7 @@ describe('the lost-mode check-in sends where the phone is only while it is stole
     // Released: back to the ping's own period.
     server.route('POST /api/v2/phone/checkin', NOT_STOLEN);
     await runTask(LOST_MODE_TASK);
-    expect(mockTaskOptions.get(PING_TASK)).toMatchObject({ timeInterval: 15 * MINUTE });
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(15 * MINUTE);
   });
 
   test.each([
@@ -225,6 +232,216 @@ describe('the lost-mode check-in sends where the phone is only while it is stole
     const [[pushTask]] = notifications.registerTaskAsync.mock.calls;
     await runTask(pushTask, { notification: null, ...payload });
     expect(checkIns()).toHaveLength(expected);
+  });
+});
+
+describe('the check-in cadence of a stolen phone', () => {
+  const pushCheckIn = async () => {
+    await bridge.invokeMethod(LOST_MODE_CHANNEL, 'registerPush', null).catch(() => undefined);
+    const [[pushTask]] = notifications.registerTaskAsync.mock.calls;
+    await runTask(pushTask, { data: { action: 'checkin' } });
+  };
+
+  beforeEach(async () => {
+    // Enrolled in front, then left: the ping runs with its service.
+    inFront(true);
+    await bridge.invokeMethod(BACKGROUND_LOCATION_CHANNEL, 'schedulePeriodicPing', null);
+    inFront(false);
+    expect(mockAndroid.serviceRunning).toBe(true);
+  });
+
+  test('reported from the background, the updates go to the stolen period; released, back', async () => {
+    server.route('POST /api/v2/phone/checkin', STOLEN);
+    await pushCheckIn();
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
+    // The next push brings a fresh fix.
+    location.getCurrentPositionAsync.mockResolvedValue(fix(0.7, Date.now()) as never);
+    await pushCheckIn();
+    expect(checkIns()[1].json()).toEqual({ latitude: 0.7, longitude: 32.58, accuracy: 10 });
+
+    server.route('POST /api/v2/phone/checkin', NOT_STOLEN);
+    await runTask(LOST_MODE_TASK);
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(15 * MINUTE);
+  });
+
+  test('without background location the updates stay as they were, and pushes still check in', async () => {
+    mockAndroid.backgroundLocation = false;
+    server.route('POST /api/v2/phone/checkin', STOLEN);
+    await pushCheckIn();
+    await pushCheckIn();
+    expect(checkIns()).toHaveLength(2);
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(15 * MINUTE);
+  });
+
+  test('in front the updates are started again only when their period changes', async () => {
+    inFront(true);
+    server.route('POST /api/v2/phone/checkin', STOLEN);
+    location.startLocationUpdatesAsync.mockClear();
+    for (let i = 0; i < 3; i++) {
+      await runTask(LOST_MODE_TASK);
+    }
+    expect(location.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
+  });
+
+  test('after a restart the updates come back without their service; opening the app brings it back', async () => {
+    server.route('POST /api/v2/phone/checkin', STOLEN);
+    await runTask(LOST_MODE_TASK);
+    mockAndroid.restart();
+    startProcess();
+    expect(mockAndroid.serviceRunning).toBe(false);
+    // Read back from JSON, the period is a plain whole number again.
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
+
+    inFront(true);
+    const { PhoneLockGate } = require('../src/phone/lock_screen');
+    const { Text } = require('react-native');
+    const { createElement } = require('react');
+    const { act, render } = require('@testing-library/react-native');
+    const view = render(
+      createElement(PhoneLockGate, { env }, createElement(Text, null, 'the app')),
+    );
+    await view.findByText('This phone is locked');
+    await act(() =>
+      waitUntil(
+        () =>
+          mockAndroid.serviceRunning &&
+          checkIns().length === 2 &&
+          // The opening's answer handled, so that none of it lands in the next test.
+          notifications.scheduleNotificationAsync.mock.calls.length === 1,
+      ),
+    );
+    expect(mockAndroid.updatesInterval(PING_TASK)).toBe(MINUTE);
+    view.unmount();
+  });
+});
+
+describe('a check-in from a short run', () => {
+  test.each([
+    ['a push message', 'push'],
+    ['a location update', PING_TASK],
+  ])('from %s ends inside the 15 seconds the system gives it', async (_name, task) => {
+    await bridge.invokeMethod(LOST_MODE_CHANNEL, 'registerPush', null).catch(() => undefined);
+    const [[pushTask]] = notifications.registerTaskAsync.mock.calls;
+    const { hostFiles } = require('../src/phone/host_state');
+    await hostFiles.memory.keep({
+      lock: { contact: 'ana@example.com', message: '' },
+      checkinSeconds: 60,
+      checkedAt: Date.now() - MINUTE,
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'Date', 'queueMicrotask'] });
+    let answer: (() => void) | null = null;
+    server.route(
+      'POST /api/v2/phone/checkin',
+      () => new Promise((resolve) => (answer = () => resolve(STOLEN))),
+    );
+    location.getCurrentPositionAsync.mockImplementation(() => new Promise(() => {}));
+    let ended = false;
+    const run =
+      task === 'push'
+        ? runTask(pushTask, { data: { action: 'checkin' } })
+        : runTask(PING_TASK, { locations: [] });
+    void run.then(() => (ended = true));
+    await jest.advanceTimersByTimeAsync(4_000);
+    await waitUntil(() => answer != null);
+    await jest.advanceTimersByTimeAsync(9_000);
+    await waitUntil(() => ended);
+    answer!();
+  });
+});
+
+describe('push messages with the app in front', () => {
+  test.each([
+    ['a data message asking for a check-in', { data: { action: 'checkin' } }, 0, 1],
+    ['a message with something to show', { data: {}, title: 'Hello', body: 'Shown' }, 1, 0],
+  ])('%s', async (_name, message, shown, checkedIn) => {
+    await bridge.invokeMethod(LOST_MODE_CHANNEL, 'registerPush', null).catch(() => undefined);
+    inFront(true);
+    await mockAndroid.receivePush(message);
+    expect(mockAndroid.presented).toHaveLength(shown);
+    expect(checkIns()).toHaveLength(checkedIn);
+  });
+});
+
+describe('what the host does not understand, and a moved clock', () => {
+  const keptStolen = async (checkedAt: number) => {
+    const { hostFiles } = require('../src/phone/host_state');
+    await hostFiles.memory.keep({
+      lock: { contact: 'ana@example.com', message: '' },
+      checkinSeconds: 60,
+      checkedAt,
+    });
+    return hostFiles.memory;
+  };
+
+  test.each([
+    ['without `stolen`', { json: { status: 'success', lock: null } }],
+    ['with `stolen` as a text', { json: { status: 'success', stolen: 'true' } }],
+    ['with `stolen` as a number', { json: { status: 'success', stolen: 0 } }],
+    ['with `stolen` null', { json: { status: 'success', stolen: null } }],
+    ['that is not JSON', { body: '<html>portal</html>' }],
+  ])('a 200 reply %s keeps the lock', async (_name, reply) => {
+    const memory = await keptStolen(Date.now() - MINUTE);
+    server.route('POST /api/v2/phone/checkin', reply);
+    await runTask(LOST_MODE_TASK);
+    expect(checkIns()).toHaveLength(1);
+    await expect(memory.read()).resolves.toMatchObject({ checkinSeconds: 60 });
+    expect(notifications.dismissNotificationAsync).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['both allowed', true, true, {}],
+    ['location not allowed all the time', false, true, { location_allowed: false }],
+    ['notifications off', true, false, { notifications_allowed: false }],
+  ])('a stolen phone with %s says what it lost', async (_name, background, shown, said) => {
+    await keptStolen(Date.now() - MINUTE);
+    location.getBackgroundPermissionsAsync.mockResolvedValue({ granted: background } as never);
+    notifications.getPermissionsAsync.mockResolvedValue({ granted: shown } as never);
+    await runTask(LOST_MODE_TASK);
+    expect(checkIns()[0].json()).toEqual(said);
+  });
+
+  test.each([
+    ['a period ago', 1, -MINUTE],
+    ['just now', 0, 0],
+    ['an hour ahead of a clock set back', 1, 60 * MINUTE],
+  ])(
+    'a stolen phone last checked in %s: a location update checks in %d time(s)',
+    async (_n, expected, offset) => {
+      server.route('POST /api/v2/phone/checkin', STOLEN);
+      await keptStolen(Date.now() + offset);
+      await runTask(PING_TASK, { locations: [fix(0.3, Date.now())] });
+      expect(checkIns()).toHaveLength(expected);
+    },
+  );
+
+  test('a stolen check-in that fails keeps its fresh fix as a position', async () => {
+    await keptStolen(Date.now() - MINUTE);
+    server.route('POST /api/v2/phone/checkin', { status: 503, json: { status: 'error' } });
+    const now = Date.now();
+    location.getCurrentPositionAsync.mockResolvedValue(fix(0.77, now) as never);
+    await runTask(LOST_MODE_TASK);
+    expect(checkIns()[0].json()).toMatchObject({ latitude: 0.77 });
+    expect(positionsSent()).toEqual([
+      expect.objectContaining({ latitude: 0.77, recorded_at: iso(now) }),
+    ]);
+  });
+
+  test('a phone clock set 8 days forward drops no position kept offline', async () => {
+    jest.useFakeTimers({ doNotFake: ONLY_THE_CLOCK });
+    jest.setSystemTime(START + 2 * 60 * MINUTE);
+    // The buffer reads the clock it was made with.
+    startProcess();
+    const network = require('expo-network');
+    network.getNetworkStateAsync.mockResolvedValue({ isConnected: false });
+    await runTask(PING_TASK, { locations: [fix(0.31, START)] });
+    jest.setSystemTime(Date.now() + 8 * 24 * 60 * MINUTE);
+    network.getNetworkStateAsync.mockResolvedValue({
+      isConnected: true,
+      isInternetReachable: true,
+    });
+    await runTask(PING_TASK, { locations: [] });
+    expect(positionsSent().map((p) => p.latitude)).toEqual([0.31]);
   });
 });
 
@@ -266,6 +483,39 @@ describe('a refused secret is asked for again', () => {
     expect(sent.map((r) => (r.json() as { latitude: number }).latitude)).toEqual([0.31]);
   });
 
+  const refusedSecret = () =>
+    server.route('POST /api/v2/phone/checkin', { status: 401, json: { status: 'error' } });
+
+  test('at most once in 10 minutes, whatever refuses it', async () => {
+    refusedSecret();
+    server.route('POST /api/v2/devices/register', { status: 503, json: { status: 'error' } });
+    jest.useFakeTimers({ doNotFake: ONLY_THE_CLOCK });
+    const asked = () => server.requestsTo('POST /api/v2/devices/register').length;
+    await runTask(LOST_MODE_TASK);
+    jest.setSystemTime(Date.now() + 10 * MINUTE - 1000);
+    await runTask(LOST_MODE_TASK);
+    expect(asked()).toBe(1);
+    jest.setSystemTime(Date.now() + 1000);
+    await runTask(LOST_MODE_TASK);
+    expect(asked()).toBe(2);
+  });
+
+  test.each([
+    ['refused (403)', 403],
+    ['failed (500)', 500],
+    ['taken but not answered 200 (202)', 202],
+  ])('a secret in a reply %s is not taken', async (_name, status) => {
+    refusedSecret();
+    server.route('POST /api/v2/devices/register', {
+      status,
+      headers: { 'X-Device-Secret-Issued': NEW_SECRET },
+      json: { status: 'error' },
+    });
+    await runTask(LOST_MODE_TASK);
+    expect(server.requestsTo('POST /api/v2/devices/register')).toHaveLength(1);
+    await expect(env.protectedStore.getString(DEVICE_SECRET_KEY)).resolves.toBe(SECRET);
+  });
+
   test('a stolen phone whose secret is refused does not ask for a new one', async () => {
     server.route('POST /api/v2/phone/checkin', STOLEN);
     await runTask(LOST_MODE_TASK);
@@ -287,8 +537,9 @@ describe('the ping after the system restarted the location service', () => {
   });
 
   test('the ping runs on its time interval alone, with no deferred interval holding fixes back', async () => {
+    inFront(true);
     await bridge.invokeMethod(BACKGROUND_LOCATION_CHANNEL, 'schedulePeriodicPing', null);
-    const options = mockTaskOptions.get(PING_TASK) as Record<string, unknown>;
+    const options = location.startLocationUpdatesAsync.mock.calls[0][1] as Record<string, unknown>;
     expect(options.timeInterval).toBe(15 * MINUTE);
     expect(options.deferredUpdatesInterval ?? 0).toBe(0);
   });

@@ -16,8 +16,13 @@ import { mockFiles } from './fake_file_system';
 import { createNodeHttpClient } from './http_client';
 import { TestServer, type TestReply } from './server';
 
-// The front camera: the sizes it offers, and the size each picture was taken at.
+// The front camera: the sizes it offers, and the size each picture was taken at. As
+// ExpoCameraView.kt does, a new `pictureSize` creates the camera again, and it reports
+// onCameraReady each time its state is OPEN.
 const mockShotSizes: (string | undefined)[] = [];
+const mockCameraSizes: { offered: () => Promise<string[]> } = {
+  offered: async () => ['4032x3024', '1920x1080', '1600x1200', '1280x960', '640x480'],
+};
 
 jest.mock('expo-camera', () => {
   const { forwardRef, useEffect, useImperativeHandle, useRef } = jest.requireActual('react');
@@ -32,9 +37,7 @@ jest.mock('expo-camera', () => {
       const size = useRef(pictureSize);
       size.current = pictureSize;
       useImperativeHandle(ref, () => ({
-        async getAvailablePictureSizesAsync() {
-          return ['4032x3024', '1920x1080', '1600x1200', '1280x960', '640x480'];
-        },
+        getAvailablePictureSizesAsync: () => mockCameraSizes.offered(),
         async takePictureAsync() {
           mockShotSizes.push(size.current);
           const uri = `file:///cache/Camera/photo-${mockShotSizes.length}.jpg`;
@@ -42,7 +45,7 @@ jest.mock('expo-camera', () => {
           return { uri };
         },
       }));
-      useEffect(() => onCameraReady?.(), []); // eslint-disable-line react-hooks/exhaustive-deps
+      useEffect(() => onCameraReady?.(), [pictureSize]); // eslint-disable-line react-hooks/exhaustive-deps
       return <View testID="camera-front" />;
     }),
   };
@@ -105,6 +108,13 @@ beforeEach(async () => {
   jest.clearAllMocks();
   mockFiles.clear();
   mockShotSizes.length = 0;
+  mockCameraSizes.offered = async () => [
+    '4032x3024',
+    '1920x1080',
+    '1600x1200',
+    '1280x960',
+    '640x480',
+  ];
   offline = false;
   refusedOffline = 0;
   server = await TestServer.start();
@@ -187,6 +197,58 @@ describe('a stolen phone stays locked whatever keeps the backend from answering'
   });
 });
 
+describe('the kept lock comes before any request or fix', () => {
+  /** A check-in that hangs, with a fix that hangs, until let go. */
+  function hangCheckIn() {
+    let letGo = () => {};
+    const answered = new Promise<void>((resolve) => (letGo = resolve));
+    server.route('POST /api/v2/phone/checkin', () => answered.then(() => STOLEN));
+    const fix = jest.mocked(require('expo-location').getCurrentPositionAsync);
+    fix.mockImplementation(() => answered.then(() => null));
+    const notified = notifications.scheduleNotificationAsync.mock.calls.length;
+    // Let go, and wait until that check-in is done with (its answer notified), so that nothing
+    // of it lands in the next test.
+    return async () => {
+      letGo();
+      await waitFor(() =>
+        expect(notifications.scheduleNotificationAsync.mock.calls.length).toBeGreaterThan(notified),
+      );
+    };
+  }
+
+  test('at an opening, with the app never shown first', async () => {
+    await lockedOnce();
+    const letGo = hangCheckIn();
+    const view = render(<AppRoot env={env} />);
+    expect(screen.queryByText('Log In')).toBeNull();
+    expect(await screen.findByText(LOCK_SCREEN_TITLE)).toBeTruthy();
+    await letGo();
+    view.unmount();
+  });
+
+  test('at a resume of the app, locked meanwhile by a background check-in', async () => {
+    server.route('POST /api/v2/phone/checkin', NOT_STOLEN);
+    const view = render(<AppRoot env={env} />);
+    await screen.findByText('Log In');
+    await waitFor(() => expect(checkIns()).toHaveLength(1));
+    const { hostFiles } = require('../src/phone/host_state');
+    await hostFiles.memory.keep({
+      lock: { contact: 'ana@example.com', message: 'Reward if found' },
+      checkinSeconds: 60,
+      checkedAt: Date.now(),
+    });
+    const letGo = hangCheckIn();
+    const { AppState } = require('react-native');
+    const [, resumed] = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.find(([type]: [string]) => type === 'change')!;
+    await act(async () => (resumed as (state: string) => void)('active'));
+    expect(await screen.findByText(LOCK_SCREEN_TITLE)).toBeTruthy();
+    await letGo();
+    view.unmount();
+  });
+});
+
 describe('a released phone', () => {
   test('takes its lock notification down and opens offline afterwards', async () => {
     server.route('POST /api/v2/phone/checkin', STOLEN);
@@ -246,6 +308,30 @@ describe('the lock photos', () => {
     }
     view.unmount();
   });
+
+  test.each<[string, () => Promise<string[]>]>([
+    ['a camera offering no size that small', async () => ['4032x3024', '3264x2448']],
+    [
+      'a failing size query',
+      async () => {
+        throw new Error('Camera is not running');
+      },
+    ],
+  ])(
+    'with %s the picture is asked at 1600 px, never at the full sensor size',
+    async (_n, offered) => {
+      mockCameraSizes.offered = offered;
+      server.route('POST /api/v2/phone/checkin', STOLEN);
+      const view = render(<AppRoot env={env} />);
+      await screen.findByText(LOCK_SCREEN_TITLE);
+      await waitFor(() => expect(photoRequests()).toHaveLength(3));
+      await waitFor(() => expect(screen.queryByTestId('camera-front')).toBeNull());
+      // Each size change opens the camera again; the photos are still taken once.
+      expect(mockShotSizes).toEqual(['1600x1200', '1600x1200', '1600x1200']);
+      expect(photoRequests()).toHaveLength(3);
+      view.unmount();
+    },
+  );
 });
 
 describe('the camera at enrolment', () => {
@@ -255,6 +341,8 @@ describe('the camera at enrolment', () => {
     const host = createPhoneChannelHost({ env, packageName: 'com.kobu.warden' });
     const view = render(<AppRoot env={env} />);
     await screen.findByText('Log In');
+    // What the owner typed is still there after the camera screen.
+    fireEvent.changeText(screen.getByLabelText('Username'), 'ana');
 
     let scheduled: Promise<unknown> = Promise.resolve();
     // Enrolment calls it from the home tab; the screen it brings up is the root's.
@@ -263,7 +351,8 @@ describe('the camera at enrolment', () => {
     });
     expect(await screen.findByText(CAMERA_SCREEN_TITLE)).toBeTruthy();
     fireEvent.press(screen.getByText('Continue'));
-    expect(await screen.findByText('Log In')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(CAMERA_SCREEN_TITLE)).toBeNull());
+    expect(screen.getByDisplayValue('ana')).toBeTruthy();
     await expect(scheduled).resolves.toBeNull();
     expect(camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
 

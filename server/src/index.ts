@@ -26,6 +26,7 @@ import { PHONE_MIGRATIONS } from './phone_data.js';
 import { ApiError, BodyDeadline, type Context, isoTime } from './http.js';
 import { Metrics, healthRoutes, listenMetrics, measureRequests, metricsRoute } from './metrics.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
+import { StolenPushes } from './routes/stolen_pushes.js';
 import { MemoryLimits, PostgresLimits } from './ratelimit.js';
 import { accountActionRoutes } from './routes/account_actions.js';
 import { SESSION_USE_NOTED_MS, authRoutes } from './routes/auth.js';
@@ -75,6 +76,8 @@ export interface StartOptions extends Partial<
   scryptCost?: number;
   /** The current time in milliseconds; tests move it. */
   clock?: () => number;
+  /** How often stolen phones are looked over for a due check-in push (tests shorten it). */
+  stolenSweepMs?: number;
   /** No console output: no outbox printing, no logs unless logStream is given. */
   quiet?: boolean;
   /** Where the structured log goes (default: standard output). */
@@ -142,6 +145,7 @@ function settingsFrom(options: StartOptions): Settings {
     memory,
     scryptCost,
     clock: _clock,
+    stolenSweepMs: _stolenSweepMs,
     quiet,
     logStream: _logStream,
     rateLimits,
@@ -711,6 +715,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const open = data;
     const queue = delivery;
     await queue.start();
+    const stolenPushes = new StolenPushes(ctx, options.stolenSweepMs);
     const retention = new RetentionSweep(data, settings.retention, now, {
       onDeleted: (kind, rows) => metrics.deleted(kind, rows),
       onError: (error) => running.log.warn({ err: error }, 'retention sweep failed'),
@@ -738,6 +743,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       sweepRetention: () => retention.sweepAfter(),
       close: () => {
         closing ??= running.close().then(async () => {
+          await stolenPushes.close();
           await new Promise((resolve) => (ownMetrics ? ownMetrics.close(resolve) : resolve(null)));
           await watcher.close();
           await retention.close();

@@ -26,6 +26,10 @@ export class PhoneData {
     this.s = {
       devicesById: p('SELECT * FROM devices WHERE device_id = ? ORDER BY id'),
       deviceByRow: p('SELECT * FROM devices WHERE id = ?'),
+      stolenDevices: p('SELECT * FROM devices WHERE is_stolen = 1 ORDER BY id'),
+      eventOfKind: p(
+        'SELECT 1 AS found FROM lost_events WHERE episode_id = ? AND kind = ? LIMIT 1',
+      ),
       touch: p('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
       openEpisode: p(`SELECT * FROM lost_episodes
         WHERE device_row_id = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1`),
@@ -50,6 +54,14 @@ export class PhoneData {
 
   async deviceByRow(rowId: number): Promise<DeviceRow | undefined> {
     return (await this.s.deviceByRow.get(rowId)) as DeviceRow | undefined;
+  }
+
+  async stolenDevices(): Promise<DeviceRow[]> {
+    return (await this.s.stolenDevices.all()) as DeviceRow[];
+  }
+
+  async hasEventOfKind(episodeId: number, kind: string): Promise<boolean> {
+    return (await this.s.eventOfKind.get(episodeId, kind)) != null;
   }
 
   async touch(rowId: number, now: string): Promise<void> {

@@ -679,3 +679,98 @@ describe('devices and children per account', () => {
     assert.equal(position.status, 200, position.text);
   });
 });
+
+describe('while a phone stays stolen, a push asks it to check in at each period', () => {
+  const PERIOD_MS = 60_000;
+
+  test('a phone pushed at the report, then whenever neither a check-in nor a push came within the period', async () => {
+    const s = await startOther({ stolenSweepMs: 5 });
+    const owner = await newParent(s);
+    const a = await enrol(owner.client);
+    const b = await enrol(owner.client);
+    await phoneCall(s, a, '/api/v2/phone/push-token', { token: 'fcm:a' });
+    await phoneCall(s, b, '/api/v2/phone/push-token', { token: 'fcm:b' });
+    const pushes = (token: string) =>
+      s.outbox().filter((m) => m.channel === 'push' && m.to === token).length;
+    /** Waits until the sweeps have pushed to b this often; a is looked at in the same sweep. */
+    const untilB = async (count: number) => {
+      const until = Date.now() + 20_000;
+      while (pushes('fcm:b') < count && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.equal(pushes('fcm:b'), count);
+    };
+
+    for (const phone of [a, b]) {
+      const report = await owner.client.authPost('/api/v2/devices/report_stolen', {
+        device_id: phone.id,
+      });
+      assert.equal(report.status, 200);
+    }
+    assert.deepEqual([pushes('fcm:a'), pushes('fcm:b')], [1, 1]);
+
+    s.clock.advance(PERIOD_MS + 1000);
+    await untilB(2);
+    assert.equal(pushes('fcm:a'), 2);
+
+    // a checks in half a period later: at b's next push, a is not due.
+    s.clock.advance(PERIOD_MS / 2);
+    assert.equal((await phoneCall(s, a, '/api/v2/phone/checkin')).status, 200);
+    s.clock.advance(PERIOD_MS / 2 + 1000);
+    await untilB(3);
+    assert.equal(pushes('fcm:a'), 2);
+
+    // Released, b gets the push of its release and no more; a, still stolen, gets its next.
+    const release = await owner.client.authPost('/api/v2/devices/release', {
+      device_id: b.id,
+      password: owner.password,
+    });
+    assert.equal(release.status, 200, release.text);
+    await untilB(4);
+    s.clock.advance(PERIOD_MS + 1000);
+    const until = Date.now() + 20_000;
+    while (pushes('fcm:a') < 3 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.equal(pushes('fcm:a'), 3);
+    assert.equal(pushes('fcm:b'), 4);
+  });
+});
+
+describe('a stolen phone that says a permission is off', () => {
+  test('the account holder is told once per permission and episode; a phone not stolen tells nothing', async () => {
+    const owner = await newParent(server);
+    const phone = await enrol(owner.client);
+    const subjects = () =>
+      emailsTo(server, owner.email)
+        .map((m) => m.subject)
+        .filter((subject) => subject.startsWith('A stolen phone'));
+
+    assert.equal(
+      (await phoneCall(server, phone, '/api/v2/phone/checkin', { location_allowed: false })).status,
+      200,
+    );
+    assert.deepEqual(subjects(), []);
+
+    await owner.client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id });
+    for (const body of [
+      { location_allowed: false },
+      { location_allowed: false, notifications_allowed: true },
+      { notifications_allowed: false },
+      { location_allowed: false, notifications_allowed: false },
+    ]) {
+      assert.equal((await phoneCall(server, phone, '/api/v2/phone/checkin', body)).status, 200);
+    }
+    assert.deepEqual(subjects(), [
+      'A stolen phone does not allow its location all the time',
+      'A stolen phone cannot show its lock notification',
+    ]);
+    const text = emailsTo(server, owner.email).at(-1)!.text;
+    assert.match(text, /is still marked stolen, and its notification permission is off/);
+
+    const wrong = await phoneCall(server, phone, '/api/v2/phone/checkin', {
+      location_allowed: 'false',
+    });
+    assert.equal(wrong.status, 400, wrong.text);
+  });
+});

@@ -2,8 +2,10 @@ import * as BackgroundTask from 'expo-background-task';
 import * as Location from 'expo-location';
 import * as Network from 'expo-network';
 import * as TaskManager from 'expo-task-manager';
+import { AppState } from 'react-native';
 
 import {
+  type CheckInLimits,
   type CheckInOutcome,
   type LostModeMemory,
   lostModeCheckIn,
@@ -27,6 +29,12 @@ export const ZONES_FAILED_KEY = 'kobu_host_zones_failed';
 const PING_NOTIFICATION_TITLE = 'KOBU Warden is protecting this phone';
 const PING_NOTIFICATION_BODY = 'Your family can see where this phone is and get safe-zone alerts.';
 
+/**
+ * A location task runs as a job that expo-task-manager ends after 15 seconds, and a push message
+ * gives about as long: a check-in from either stays well inside that.
+ */
+const SHORT_RUN_LIMITS: CheckInLimits = { fixMs: 4_000, requestMs: 8_000 };
+
 /** The push message's data that asks for a check-in now. */
 const PUSH_CHECK_IN_ACTIONS = new Set(['check_in', 'checkin']);
 
@@ -39,24 +47,55 @@ export interface PhoneTaskContext {
 
 const nowOf = (context: PhoneTaskContext) => (context.now ?? Date.now)();
 
+/** What this process last asked of the location updates: a restored task has no service. */
+let asked: { intervalMs: number; service: boolean } | null = null;
+
 /**
- * The location updates that carry the ping, and the check-ins of a stolen phone: a foreground
- * service, which the system keeps alive where periodic work would wait. The period goes in
- * `timeInterval` alone; a deferred interval equal to it would hold each fix back for a second.
+ * The location updates that carry the ping, and the check-ins of a stolen phone. With the app in
+ * front they run as a foreground service, which the system keeps alive where periodic work would
+ * wait; expo-location refuses to start that service from the background, so there they run
+ * without it, on the background location permission, as often as Android lets them. The period
+ * goes in `timeInterval` alone; a deferred interval equal to it would hold each fix back.
  */
-export function startPing(intervalMs: number): Promise<void> {
-  return Location.startLocationUpdatesAsync(PING_TASK, {
+export async function startPing(intervalMs: number): Promise<void> {
+  const service = AppState.currentState === 'active';
+  await Location.startLocationUpdatesAsync(PING_TASK, {
     accuracy: Location.Accuracy.Balanced,
     timeInterval: intervalMs,
     distanceInterval: 0,
     pausesUpdatesAutomatically: false,
-    foregroundService: {
-      notificationTitle: PING_NOTIFICATION_TITLE,
-      notificationBody: PING_NOTIFICATION_BODY,
-      killServiceOnDestroy: false,
-    },
+    ...(service
+      ? {
+          foregroundService: {
+            notificationTitle: PING_NOTIFICATION_TITLE,
+            notificationBody: PING_NOTIFICATION_BODY,
+            killServiceOnDestroy: false,
+          },
+        }
+      : {}),
   });
+  asked = { intervalMs, service };
 }
+
+/**
+ * Keeps running location updates at the given period, and in front with their service. The
+ * period asked is remembered here: the task's own options lose `timeInterval` (a Long) on the
+ * way back from the system.
+ */
+export async function keepPing(intervalMs: number): Promise<void> {
+  if (!(await Location.hasStartedLocationUpdatesAsync(PING_TASK))) {
+    return;
+  }
+  const inFront = AppState.currentState === 'active';
+  if (asked != null && asked.intervalMs === intervalMs && (asked.service || !inFront)) {
+    return;
+  }
+  await startPing(intervalMs);
+}
+
+/** The period of the location updates while the kept answer says stolen, or not. */
+export const pingPeriodOf = (kept: { checkinSeconds: number } | null) =>
+  kept == null ? PING_INTERVAL_MS : kept.checkinSeconds * 1000;
 
 /** Runs the location updates at the period the last answer asks for, when they run at all. */
 async function followPeriod(outcome: CheckInOutcome): Promise<void> {
@@ -65,15 +104,9 @@ async function followPeriod(outcome: CheckInOutcome): Promise<void> {
   }
   const wanted = outcome.answer.stolen ? outcome.answer.checkinSeconds * 1000 : PING_INTERVAL_MS;
   try {
-    if (!(await Location.hasStartedLocationUpdatesAsync(PING_TASK))) {
-      return;
-    }
-    const options = await TaskManager.getTaskOptionsAsync<{ timeInterval?: unknown }>(PING_TASK);
-    if (options?.timeInterval !== wanted) {
-      await startPing(wanted);
-    }
+    await keepPing(wanted);
   } catch {
-    // The next answer tries again.
+    // Refused (no background location): the next answer tries again; pushes carry the check-ins.
   }
 }
 
@@ -91,8 +124,11 @@ async function flushWhenOnline({ env, buffer }: PhoneTaskContext): Promise<void>
 }
 
 /** The check-in, the period that follows from it, and the buffer's chance to go out. */
-export async function runCheckIn(context: PhoneTaskContext): Promise<CheckInOutcome> {
-  const outcome = await lostModeCheckIn(context);
+export async function runCheckIn(
+  context: PhoneTaskContext,
+  limits?: CheckInLimits,
+): Promise<CheckInOutcome> {
+  const outcome = await lostModeCheckIn({ ...context, limits });
   await followPeriod(outcome);
   await flushWhenOnline(context);
   return outcome;
@@ -127,8 +163,10 @@ async function onPingLocations(context: PhoneTaskContext, data: unknown): Promis
   }
   await restoreZones(context).catch(() => undefined);
   const kept = await context.memory.read();
-  if (kept != null && nowOf(context) - kept.checkedAt >= kept.checkinSeconds * 1000) {
-    await runCheckIn(context);
+  const elapsed = kept == null ? 0 : nowOf(context) - kept.checkedAt;
+  // A clock set back makes the last check-in look ahead of now: that one is due too.
+  if (kept != null && (elapsed >= kept.checkinSeconds * 1000 || elapsed < 0)) {
+    await runCheckIn(context, SHORT_RUN_LIMITS);
     return;
   }
   await flushWhenOnline(context);
@@ -217,7 +255,7 @@ async function onPushMessage(context: PhoneTaskContext, payload: unknown): Promi
   const data = (payload as { data?: unknown } | null)?.data;
   const action = actionOf(data);
   if (typeof action === 'string' && PUSH_CHECK_IN_ACTIONS.has(action)) {
-    await runCheckIn(context);
+    await runCheckIn(context, SHORT_RUN_LIMITS);
   }
 }
 

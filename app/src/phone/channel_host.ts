@@ -10,6 +10,7 @@ import type { NativeBridge } from '../platform/types';
 import {
   LOST_MODE_TASK,
   PING_INTERVAL_MS,
+  pingPeriodOf,
   PUSH_TASK,
   startPing,
   ZONE_TASK,
@@ -98,8 +99,22 @@ async function watchedRegions(): Promise<Location.LocationRegion[] | null> {
   return Array.isArray(options?.regions) ? (options.regions as Location.LocationRegion[]) : null;
 }
 
+/**
+ * A region by the fields the app sets: the system hands its regions back with their keys in
+ * another order and without `state`.
+ */
+const regionKey = (r: Location.LocationRegion) =>
+  JSON.stringify([
+    r.identifier,
+    r.latitude,
+    r.longitude,
+    r.radius,
+    r.notifyOnEnter ?? true,
+    r.notifyOnExit ?? true,
+  ]);
+
 const sameRegions = (a: Location.LocationRegion[], b: Location.LocationRegion[]) =>
-  JSON.stringify(a) === JSON.stringify(b);
+  a.length === b.length && a.every((region, i) => regionKey(region) === regionKey(b[i]));
 
 /**
  * Asks the owner once, at enrolment, for the camera the lock screen's photos need: later it would
@@ -166,7 +181,7 @@ export function createPhoneChannelHost({
 
     [`${BACKGROUND_LOCATION_CHANNEL}/schedulePeriodicPing`]: async () => {
       const kept = await memory?.read().catch(() => null);
-      await startPing(kept == null ? PING_INTERVAL_MS : kept.checkinSeconds * 1000);
+      await startPing(pingPeriodOf(kept ?? null));
       // The system's own question; it closes at once when the app is already left out.
       try {
         await IntentLauncher.startActivityAsync(

@@ -7,6 +7,7 @@ import { Icon, PaperProvider, Text } from 'react-native-paper';
 import { buildTheme } from '../theme';
 import { Button } from '../ui/button';
 import { RED } from '../ui/kit';
+import { keepPing, pingPeriodOf } from './background_tasks';
 import { hostFiles, onCameraScreenWanted } from './host_state';
 import { type LockDetails, lockAtOpening, type LostModeMemory } from './lost_mode_checkin';
 import { pictureSizesOf, type PhotoPosition, uploadLockPhotos } from './lock_photos';
@@ -48,6 +49,14 @@ async function photoPosition(): Promise<PhotoPosition | null> {
 /** The host's own screen at enrolment: what the camera is for, then the system's question. */
 function CameraConsentScreen({ onDone }: { onDone: () => void }) {
   const [asking, setAsking] = useState(false);
+  // The system's back action answers "Not now" rather than reaching the app underneath.
+  useEffect(() => {
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDone();
+      return true;
+    });
+    return () => back.remove();
+  }, [onDone]);
   const _continue = async () => {
     setAsking(true);
     try {
@@ -100,6 +109,7 @@ function PhoneLockScreen({
   const [checking, setChecking] = useState(false);
   const [details, setDetails] = useState(lock);
   const shown = useRef(true);
+  const shooting = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -137,6 +147,11 @@ function PhoneLockScreen({
   };
 
   const _shoot = async () => {
+    // The camera reports ready again after each size change: the photos are taken once.
+    if (shooting.current) {
+      return;
+    }
+    shooting.current = true;
     let available: string[] = [];
     try {
       available = (await camera.current?.getAvailablePictureSizesAsync()) ?? [];
@@ -204,7 +219,8 @@ function PhoneLockScreen({
 
 /**
  * Opens the app as usual and, when this phone turns out to be stolen, puts the lock screen in
- * its place. The app is not held back while the backend is asked. The lock stays while the kept
+ * its place. The kept answer is read before anything else; the app is not held back while the
+ * backend is asked. The lock stays while the kept
  * answer says stolen and goes only when the backend answers "not stolen". The host's camera
  * screen of enrolment comes up here too, over the app.
  */
@@ -219,27 +235,41 @@ export function PhoneLockGate({
 }) {
   const [lock, setLock] = useState<LockDetails | null>(null);
   const [cameraDone, setCameraDone] = useState<(() => void) | null>(null);
+  const [keptRead, setKeptRead] = useState(false);
   const theme = useMemo(() => buildTheme(), []);
 
   useEffect(() => {
     let shown = true;
-    const check = () => {
-      void lockAtOpening({ env, memory }).then((found) => {
-        if (!shown) {
-          return;
-        }
-        if (found.lock != null) {
-          setLock(found.lock);
-        } else if (found.released) {
-          setLock(null);
-        }
-      });
+    const keepPingFor = (kept: { checkinSeconds: number } | null) =>
+      keepPing(pingPeriodOf(kept)).catch(() => undefined);
+    const check = async () => {
+      // The kept lock first: no fix nor request stands between an opening and the lock.
+      const kept = await memory.read().catch(() => null);
+      if (!shown) {
+        return;
+      }
+      if (kept != null) {
+        setLock(kept.lock);
+      }
+      setKeptRead(true);
+      // In front, the location updates run with their service, also after a restart.
+      await keepPingFor(kept);
+      const found = await lockAtOpening({ env, memory });
+      if (!shown) {
+        return;
+      }
+      if (found.lock != null) {
+        setLock(found.lock);
+      } else if (found.released) {
+        setLock(null);
+      }
+      await keepPingFor(await memory.read().catch(() => null));
     };
-    check();
+    void check();
     // Coming back to the app counts as opening it.
     const opened = AppState.addEventListener('change', (state) => {
       if (state === 'active') {
-        check();
+        void check();
       }
     });
     const stopCamera = onCameraScreenWanted((done) => setCameraDone(() => done));
@@ -257,19 +287,33 @@ export function PhoneLockGate({
       </PaperProvider>
     );
   }
-  if (cameraDone != null) {
-    return (
-      <PaperProvider theme={theme}>
-        <CameraConsentScreen
-          onDone={() => {
-            setCameraDone(null);
-            cameraDone();
-          }}
-        />
-      </PaperProvider>
-    );
+  if (!keptRead) {
+    return null;
   }
-  return children;
+  // The camera screen comes over the app, which stays as it was underneath, out of reach of
+  // touch and of the screen reader meanwhile.
+  return (
+    <>
+      <View
+        style={styles.app}
+        importantForAccessibility={cameraDone == null ? 'auto' : 'no-hide-descendants'}
+      >
+        {children}
+      </View>
+      {cameraDone == null ? null : (
+        <View style={StyleSheet.absoluteFill}>
+          <PaperProvider theme={theme}>
+            <CameraConsentScreen
+              onDone={() => {
+                setCameraDone(null);
+                cameraDone();
+              }}
+            />
+          </PaperProvider>
+        </View>
+      )}
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -281,6 +325,7 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: '#FFFFFF',
   },
+  app: { flex: 1 },
   center: { textAlign: 'center' },
   row: { flexDirection: 'row', gap: 12 },
   // Small and out of the way (some cameras give no photo without a visible preview).

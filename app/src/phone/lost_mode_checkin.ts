@@ -8,8 +8,9 @@ import {
   DEVICE_SECRET_KEY,
   secretRequest,
 } from '../services/lost_mode_service';
-import { isObject, isTrue, textOr } from '../services/readers';
+import { isObject, textOr } from '../services/readers';
 import type { TextFile } from './host_files';
+import { lostPermissions } from './lost_permissions';
 import {
   CHECKIN_PATH,
   type PhoneEnv,
@@ -113,6 +114,13 @@ interface LostModeContext {
   memory: LostModeMemory;
   buffer?: PositionBuffer;
   now?: () => number;
+  /** The fix's and the request's time limits, where the system gives the run less time. */
+  limits?: CheckInLimits;
+}
+
+export interface CheckInLimits {
+  fixMs: number;
+  requestMs: number;
 }
 
 interface PositionBody {
@@ -123,13 +131,13 @@ interface PositionBody {
 }
 
 /** A fix taken now, within the request time limit; null when none could be had. */
-async function freshFix(): Promise<Location.LocationObject | null> {
+async function freshFix(limitMs: number): Promise<Location.LocationObject | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([
       Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }),
       new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), PHONE_REQUEST_TIMEOUT_MS);
+        timer = setTimeout(() => resolve(null), limitMs);
       }),
     ]);
   } catch {
@@ -152,44 +160,68 @@ export function positionOf(location: Location.LocationObject): NewPosition {
  * takes a fix: a fresh one goes with the check-in (the backend stamps it now), an older one into
  * the buffer with its own time.
  */
-async function checkInBody(context: LostModeContext, stolen: boolean): Promise<PositionBody> {
+async function checkInBody(
+  context: LostModeContext,
+  stolen: boolean,
+): Promise<{ body: PositionBody; sent: Location.LocationObject | null }> {
   if (!stolen) {
-    return {};
+    return { body: {}, sent: null };
   }
-  const fix = await freshFix();
+  const fix = await freshFix(context.limits?.fixMs ?? PHONE_REQUEST_TIMEOUT_MS);
   if (fix == null) {
-    return {};
+    return { body: {}, sent: null };
   }
   const now = (context.now ?? Date.now)();
   if (now - fix.timestamp <= FRESH_FIX_MS) {
     const { latitude, longitude, accuracy } = fix.coords;
-    return accuracy == null ? { latitude, longitude } : { latitude, longitude, accuracy };
+    const body = accuracy == null ? { latitude, longitude } : { latitude, longitude, accuracy };
+    return { body, sent: fix };
   }
   await context.buffer?.add([positionOf(fix)]).catch(() => undefined);
-  return {};
+  return { body: {}, sent: null };
+}
+
+/** A check-in that got no answer: the fix it carried goes out later as a position. */
+async function failedWith(
+  context: LostModeContext,
+  sent: Location.LocationObject | null,
+  outcome: CheckInOutcome,
+): Promise<CheckInOutcome> {
+  if (sent != null) {
+    await context.buffer?.add([positionOf(sent)]).catch(() => undefined);
+  }
+  return outcome;
 }
 
 /** Checks the phone in with the backend. */
 export async function checkIn(context: LostModeContext): Promise<CheckInOutcome> {
   const kept = await context.memory.read();
-  const body = await checkInBody(context, kept != null);
+  const { body, sent } = await checkInBody(context, kept != null);
   const protection = await protectionState().catch(() => null);
   if (protection != null) {
     body.protection = protection;
   }
   let reply;
   try {
-    reply = await phonePost(context.env, CHECKIN_PATH, { json: { ...body } });
+    reply = await phonePost(
+      context.env,
+      CHECKIN_PATH,
+      { json: { ...body, ...(kept == null ? {} : await lostPermissions()) } },
+      '',
+      context.limits?.requestMs,
+    );
   } catch {
-    return { kind: 'failed' };
+    return failedWith(context, sent, { kind: 'failed' });
   }
   if (reply.status === 401) {
-    return { kind: 'refused' };
+    return failedWith(context, sent, { kind: 'refused' });
   }
-  if (reply.status !== 200 || reply.body.status !== 'success') {
-    return { kind: 'failed' };
+  // Only a boolean `stolen` answers: a reply the phone does not understand unlocks nothing.
+  const stolen = reply.body.stolen;
+  if (reply.status !== 200 || reply.body.status !== 'success' || typeof stolen !== 'boolean') {
+    return failedWith(context, sent, { kind: 'failed' });
   }
-  if (!isTrue(reply.body.stolen)) {
+  if (!stolen) {
     return { kind: 'answer', answer: { stolen: false } };
   }
   const lock = isObject(reply.body.lock) ? reply.body.lock : {};

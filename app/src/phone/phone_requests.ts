@@ -35,6 +35,7 @@ class PhoneTimeoutError extends Error {
 export async function sendWithTimeLimit(
   env: Pick<PhoneEnv, 'http'>,
   request: HttpRequest,
+  limitMs: number = PHONE_REQUEST_TIMEOUT_MS,
 ): Promise<HttpResponse> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -42,7 +43,7 @@ export async function sendWithTimeLimit(
     timer = setTimeout(() => {
       abort.abort();
       reject(new PhoneTimeoutError());
-    }, PHONE_REQUEST_TIMEOUT_MS);
+    }, limitMs);
   });
   try {
     return await Promise.race([env.http.send({ ...request, signal: abort.signal }), timedOut]);
@@ -63,22 +64,27 @@ export async function phonePost(
   path: string,
   body: PhoneBody,
   query?: string,
+  limitMs: number = PHONE_REQUEST_TIMEOUT_MS,
 ): Promise<PhoneReply> {
   const deviceId = await env.plainStore.getString(DEVICE_ID_KEY);
   const secret = await env.protectedStore.getString(DEVICE_SECRET_KEY);
   if (deviceId == null || deviceId === '' || secret == null || secret === '') {
     throw new NotEnrolledError();
   }
-  const reply = await sendWithTimeLimit(env, {
-    method: 'POST',
-    url: env.settings.apiBaseUrl + path + (query ?? ''),
-    headers: [
-      ['Content-Type', 'json' in body ? 'application/json' : body.contentType],
-      ['X-Device-Id', deviceId],
-      ['X-Device-Secret', secret],
-    ],
-    body: 'json' in body ? JSON.stringify(body.json) : body.bytes,
-  });
+  const reply = await sendWithTimeLimit(
+    env,
+    {
+      method: 'POST',
+      url: env.settings.apiBaseUrl + path + (query ?? ''),
+      headers: [
+        ['Content-Type', 'json' in body ? 'application/json' : body.contentType],
+        ['X-Device-Id', deviceId],
+        ['X-Device-Secret', secret],
+      ],
+      body: 'json' in body ? JSON.stringify(body.json) : body.bytes,
+    },
+    limitMs,
+  );
   let decoded: JsonObject = {};
   try {
     decoded = _safeDecode(decodeBody(reply.body, reply.headers['content-type']));

@@ -23,14 +23,18 @@ defineBackgroundTasks(() => {
  */
 export function installPhoneHost(env: PhoneEnv, packageName: string): NativeBridge {
   installed = { env, ...hostFiles };
-  // A lock notification that arrives while the app is open still shows.
+  // A lock notification that arrives while the app is open still shows; a data message (the
+  // backend's check-in push) has nothing to show and would come up blank.
   Notifications.setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: true,
-      shouldSetBadge: false,
-    }),
+    handleNotification: async ({ request: { content } }) => {
+      const shown = (content.title ?? '') !== '' || (content.body ?? '') !== '';
+      return {
+        shouldShowBanner: shown,
+        shouldShowList: shown,
+        shouldPlaySound: shown,
+        shouldSetBadge: false,
+      };
+    },
   });
   return createPhoneChannelHost({ env, packageName, memory: hostFiles.memory });
 }

@@ -102,10 +102,18 @@ export class PositionBuffer {
     } catch {
       return [];
     }
-    const oldest = this.now() - KEEP_POSITIONS_MS;
     if (!Array.isArray(parsed)) {
       return [];
     }
+    // A clock more than the week past the newest fix may have been set forward: the fixes' own
+    // time counts then, and the backend refuses what is really too old.
+    const times = parsed
+      .filter(isPosition)
+      .map((p) => Date.parse(p.recorded_at))
+      .filter(Number.isFinite);
+    const now = this.now();
+    const newest = times.length === 0 ? now : Math.max(...times);
+    const oldest = (now - newest > KEEP_POSITIONS_MS ? newest : now) - KEEP_POSITIONS_MS;
     let named = true;
     const positions = parsed
       .filter(isPosition)

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from '../crypto/keys.js';
-import type { DeviceRow, DeviceSecretRow } from '../data.js';
+import type { DeviceRow, DeviceSecretRow, UserRow } from '../data.js';
 import { ApiError, type Context, admitAttempt, isoTime, ok } from '../http.js';
 import { phoneData } from '../phone_data.js';
 import type { RateLimitRule, Settings } from '../settings.js';
@@ -19,6 +19,7 @@ import { watchData } from '../watch/data.js';
 import { CHECKIN_SECONDS_NORMAL, CHECKIN_SECONDS_STOLEN } from '../watch/periods.js';
 import { PROTECTION_SCHEMA, type Protection, noteProtection } from '../watch/protection.js';
 import { noteReport } from '../watch/watcher.js';
+import { type LostPermissions, tellLostPermissions } from './lost_permissions.js';
 import { phoneStreamRoutes } from './phone_stream.js';
 
 // The endpoints of the phone's native services. They need no session: the phone proves itself
@@ -131,10 +132,15 @@ function header(request: FastifyRequest, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** The account holder of the phone's user: the user, or a child's parent. */
+async function accountHolder(ctx: Context, device: DeviceRow): Promise<UserRow | undefined> {
+  const owner = await ctx.data.userById(device.user_id);
+  return owner ? ctx.data.userById(accountHolderOf(owner)) : undefined;
+}
+
 /** What the lock screen shows for the account holder: e-mail and phone as the account has them. */
 async function holderContact(ctx: Context, device: DeviceRow): Promise<string> {
-  const owner = await ctx.data.userById(device.user_id);
-  const holder = owner ? await ctx.data.userById(accountHolderOf(owner)) : undefined;
+  const holder = await accountHolder(ctx, device);
   if (!holder) {
     return '';
   }
@@ -223,7 +229,12 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{
-    Body: { latitude?: number; longitude?: number; accuracy?: number; protection?: Protection };
+    Body: {
+      latitude?: number;
+      longitude?: number;
+      accuracy?: number;
+      protection?: Protection;
+    } & LostPermissions;
   }>(
     '/api/v2/phone/checkin',
     {
@@ -236,6 +247,8 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
             accuracy: ACCURACY,
             // What the phone says of its own protection; older phones send none.
             protection: PROTECTION_SCHEMA,
+            location_allowed: { type: 'boolean' },
+            notifications_allowed: { type: 'boolean' },
           },
           [],
         ),
@@ -276,6 +289,15 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
               accuracy ?? null,
             );
           }
+          await tellLostPermissions(
+            ctx,
+            device,
+            await accountHolder(ctx, device),
+            episode,
+            request.body,
+            now,
+            request.phoneSecretId,
+          );
           photosWanted = Math.max(
             0,
             PHOTOS_PER_EPISODE -

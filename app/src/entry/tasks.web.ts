@@ -1,0 +1,2 @@
+// The web preview runs no background tasks.
+export {};
