@@ -28,6 +28,7 @@ import { Outbox, type OutboxMessage } from './outbox.js';
 import { MemoryLimits, PostgresLimits } from './ratelimit.js';
 import { accountActionRoutes } from './routes/account_actions.js';
 import { authRoutes } from './routes/auth.js';
+import { childPasswordRoutes } from './routes/child_password.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
 import { lostRoutes } from './routes/lost.js';
@@ -473,6 +474,7 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   signupRoutes(app, ctx);
   deviceRoutes(app, ctx);
   familyRoutes(app, ctx);
+  childPasswordRoutes(app, ctx);
   securityRoutes(app, ctx);
   lostRoutes(app, ctx);
   phoneRoutes(app, ctx);

@@ -5,6 +5,7 @@ import { ApiService } from '../services/api_service';
 import { DEVICE_ID_KEY } from '../services/device_identity';
 import {
   DEVICE_SECRET_HEADER,
+  DEVICE_SECRET_ACCOUNT_KEY,
   DEVICE_SECRET_KEY,
   secretRequest,
 } from '../services/lost_mode_service';
@@ -253,6 +254,8 @@ async function askSecretAgain(env: PhoneEnv, now: number = Date.now()): Promise<
   const issued = name === undefined ? undefined : reply.headers[name];
   if (reply.status === 200 && issued != null && issued !== '') {
     await env.protectedStore.setString(DEVICE_SECRET_KEY, issued);
+    // Whose session asked is not known here: the next sign-in asks for one of its own.
+    await env.protectedStore.remove(DEVICE_SECRET_ACCOUNT_KEY);
     return true;
   }
   return false;

@@ -1,5 +1,9 @@
 import { DEVICE_ID_KEY, REGISTER_PATH } from '../services/device_identity';
-import { DEVICE_SECRET_HEADER, DEVICE_SECRET_KEY } from '../services/lost_mode_service';
+import {
+  DEVICE_SECRET_ACCOUNT_KEY,
+  DEVICE_SECRET_HEADER,
+  DEVICE_SECRET_KEY,
+} from '../services/lost_mode_service';
 import {
   BACKGROUND_LOCATION_CHANNEL,
   CONTENT_RISK_CHANNEL,
@@ -115,7 +119,7 @@ export class PreviewProtectedStore implements KeyValueStore {
   constructor(private readonly lasting: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>) {}
 
   private kept(key: string): boolean {
-    return key === DEVICE_SECRET_KEY;
+    return key === DEVICE_SECRET_KEY || key === DEVICE_SECRET_ACCOUNT_KEY;
   }
 
   async getString(key: string): Promise<string | null> {
@@ -361,6 +365,8 @@ export class PreviewNativeSide {
         return null;
       }
       await this.env.protectedStore.setString(DEVICE_SECRET_KEY, issued);
+      // Issued to the browser's session, whoever it is: the next sign-in asks for its own.
+      await this.env.protectedStore.remove(DEVICE_SECRET_ACCOUNT_KEY);
       return issued;
     } catch {
       return null;

@@ -126,6 +126,20 @@ export class DeviceData extends ChildData {
     });
   }
 
+  private readonly phoneCurrentRowQuery = this.prepare(`
+    SELECT s.device_row_id FROM device_secrets s JOIN devices d ON d.id = s.device_row_id
+    WHERE d.device_id = ? ORDER BY s.last_used_at DESC, s.id DESC LIMIT 1`);
+
+  /**
+   * Whether the phone checks in under this registration: of every account's registration of
+   * the phone, this one holds the secret used last. A phone that moved on to another account's
+   * secret, or never had one, does not.
+   */
+  async checksInUnder(device: DeviceRow): Promise<boolean> {
+    const row = await this.phoneCurrentRowQuery.get<{ device_row_id: number }>(device.device_id);
+    return row?.device_row_id === device.id;
+  }
+
   private readonly secretByHashQuery = this.prepare(
     'SELECT * FROM device_secrets WHERE secret_hash = ?',
   );

@@ -4,6 +4,7 @@ import { hashPassword, verifyPassword } from '../crypto/passwords.js';
 import { base32Decode, matchTotpStep } from '../crypto/totp.js';
 import type { SessionClient, SessionKind, UserRow } from '../data.js';
 import type { RateLimitRule } from '../settings.js';
+import { accountEmail } from '../account_actions.js';
 import {
   ApiError,
   type Context,
@@ -144,16 +145,28 @@ export function backupCodeHash(ctx: Context, code: string): string {
 const RESET_INVALID = 'This reset link is invalid or has expired. Ask for a new one.';
 
 async function sendResetLink(ctx: Context, user: UserRow, now: number): Promise<void> {
+  // A child has no address of its own: its link goes to the parent, saying whose it is.
+  const to = await accountEmail(ctx, user);
+  if (to == null) {
+    return;
+  }
   const token = randomToken(32);
   await ctx.data.createReset(sha256(token), user.id, now, now + ctx.settings.resetTokenTtlMs);
+  const child = user.email == null || user.email === '';
   await ctx.outbox.send({
     time: new Date(now).toISOString(),
     channel: 'email',
-    to: user.email!,
-    subject: 'Reset your KOBU Warden password',
+    to,
+    subject: child
+      ? `Reset the password of your child "${user.username}"`
+      : 'Reset your KOBU Warden password',
     text:
-      `Someone asked to reset the password of the KOBU Warden account "${user.username}".\n` +
-      `To choose a new password, open this link within an hour:\n` +
+      (child
+        ? `Someone asked to reset the password of "${user.username}", a child account of your ` +
+          'KOBU Warden family.\n' +
+          `To choose a new password for "${user.username}", open this link within an hour:\n`
+        : `Someone asked to reset the password of the KOBU Warden account "${user.username}".\n` +
+          `To choose a new password, open this link within an hour:\n`) +
       `${ctx.publicUrl}/reset-password#token=${token}\n` +
       'If it was not you, ignore this e-mail: your password stays as it is.',
   });
@@ -313,7 +326,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       await admitAttempt(ctx, keys, 'Too many reset requests.');
       const now = ctx.now();
       const users = (await ctx.data.usersByIdentifier(identifier)).filter(
-        (user) => user.email != null,
+        (user) => user.email != null || user.parent_id != null,
       );
       if (users.length > 0) {
         // The token's write and the e-mail happen after the reply, so that the reply takes

@@ -289,7 +289,17 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       });
       await pushCheckIn(ctx, marked);
       await tellHolder(ctx, me, marked, ended);
-      return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
+      for (const device of marked) {
+        if (await ctx.data.checksInUnder(device)) {
+          return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
+        }
+      }
+      // No check-in of this registration would carry the lock: say so, promise nothing.
+      return ok({
+        message:
+          'Device marked stolen. It does not check in with this account yet, so it will lock ' +
+          'once it does.',
+      });
     },
   );
 
