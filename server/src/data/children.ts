@@ -37,7 +37,7 @@ export class ChildData extends SignInData {
   }
 
   private readonly zonesOfQuery = this.prepare(`
-    SELECT id, user_id, name, latitude, longitude, radius_meters FROM safe_zones
+    SELECT id, user_id, name, latitude, longitude, radius_meters, created_at FROM safe_zones
     WHERE user_id = ? ORDER BY id`);
 
   async zonesOf(userId: number): Promise<ZoneRow[]> {
@@ -70,7 +70,7 @@ export class ChildData extends SignInData {
   }
 
   private readonly zoneOfParentQuery = this.prepare(`
-    SELECT z.id, z.user_id, z.name, z.latitude, z.longitude, z.radius_meters
+    SELECT z.id, z.user_id, z.name, z.latitude, z.longitude, z.radius_meters, z.created_at
     FROM safe_zones z JOIN users u ON u.id = z.user_id
     WHERE z.id = ? AND u.parent_id = ?`);
 

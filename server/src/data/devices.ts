@@ -44,10 +44,12 @@ export class DeviceData extends ChildData {
     for (const zone of await this.zonesOf(userId)) {
       const wasInside = before ? inside(zone, before.latitude, before.longitude) : false;
       const isInside = inside(zone, latitude, longitude);
-      if (wasInside !== isInside) {
+      // A crossing before the zone was made is none of its: a late position from the phone's
+      // buffer gives an event of the zone it crossed, not of one added since.
+      if (wasInside !== isInside && at >= zone.created_at) {
         await this.insertZoneEvent(userId, zone.id, zone.name, isInside ? 'enter' : 'exit', at);
       }
-      if (after) {
+      if (after && after.recorded_at >= zone.created_at) {
         const laterInside = inside(zone, after.latitude, after.longitude);
         const kind = laterInside ? 'enter' : 'exit';
         if (wasInside !== laterInside && isInside === laterInside) {
@@ -100,6 +102,9 @@ export class DeviceData extends ChildData {
     INSERT INTO device_secrets (device_row_id, secret_hash, issued_at, last_used_at)
     SELECT id, ?, ?, ? FROM devices WHERE id = ? AND is_stolen = 0`);
   private readonly secretDeleteQuery = this.prepare('DELETE FROM device_secrets WHERE id = ?');
+  private readonly deviceNotStolenQuery = this.prepare(
+    'SELECT 1 FROM devices WHERE id = ? AND is_stolen = 0',
+  );
 
   /**
    * Adds a secret to the phone and keeps its others; never while the phone is marked stolen.
@@ -114,6 +119,12 @@ export class DeviceData extends ChildData {
     idleSince: string,
   ): Promise<boolean> {
     return this.transaction(async () => {
+      // Decided before anything is deleted: a refused secret costs the phone none of its own.
+      // The report's lock keeps one from landing in between.
+      await this.lockName(`phone:${deviceRowId}`);
+      if ((await this.deviceNotStolenQuery.get(deviceRowId)) == null) {
+        return false;
+      }
       const held = (await this.secretsOfDeviceQuery.all(deviceRowId)) as DeviceSecretRow[];
       if (held.length >= max) {
         const idlest = held[0]!;

@@ -294,7 +294,11 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const user = request.user!;
-      await checkSecondFactorCode(ctx, request, user, request.body.code);
+      // Two-factor was turned off since the password step: the password is all the account
+      // asks for now, and this session has shown it.
+      if (user.totp_secret != null) {
+        await checkSecondFactorCode(ctx, request, user, request.body.code);
+      }
       await startSession(ctx, request, reply, user, 'active');
       return ok({ user: userRecord(user) });
     },

@@ -113,7 +113,7 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
       );
       const now = ctx.now();
       await ctx.data.purgeUnconfirmed(isoTime(now - ctx.settings.unconfirmedTtlMs));
-      await ctx.data.releaseUnconfirmed(username, email, phone, now);
+      await ctx.data.releaseUnconfirmed(username, email, now);
       if (await ctx.data.usernameTaken(username)) {
         throw new ApiError(409, 'That username is taken');
       }
