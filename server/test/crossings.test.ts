@@ -123,6 +123,7 @@ describe('safe zones', () => {
       (await parent.authDelete(`/api/v2/family/safezones/${String(first.id)}`)).status,
       200,
     );
+    server.clock.advance(MINUTE);
     const second = await addZone();
     assert.notEqual(second.id, first.id);
 

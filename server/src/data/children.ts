@@ -15,7 +15,7 @@ import type {
 export class ChildData extends SignInData {
   private readonly locationInsertQuery = this.prepare(`
     INSERT INTO locations (user_id, latitude, longitude, accuracy_meters,
-    source, recorded_at) VALUES (?, ?, ?, ?, ?, ?)`);
+    source, recorded_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
 
   async insertLocation(
     userId: number,
@@ -24,8 +24,17 @@ export class ChildData extends SignInData {
     accuracy: number | null,
     source: string,
     recordedAt: string,
+    receivedAt: string = recordedAt,
   ): Promise<void> {
-    await this.locationInsertQuery.run(userId, latitude, longitude, accuracy, source, recordedAt);
+    await this.locationInsertQuery.run(
+      userId,
+      latitude,
+      longitude,
+      accuracy,
+      source,
+      recordedAt,
+      receivedAt,
+    );
   }
 
   private readonly locationLatestQuery = this.prepare(`

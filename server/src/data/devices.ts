@@ -17,7 +17,8 @@ export class DeviceData extends ChildData {
     SELECT id, latitude, longitude, accuracy_meters, recorded_at FROM locations
     WHERE user_id = ? AND recorded_at <= ? ORDER BY recorded_at DESC, id DESC LIMIT 1`);
   private readonly locationAfterQuery = this.prepare(`
-    SELECT id, latitude, longitude, accuracy_meters, recorded_at FROM locations
+    SELECT id, latitude, longitude, accuracy_meters, recorded_at,
+    COALESCE(received_at, recorded_at) AS received_at FROM locations
     WHERE user_id = ? AND recorded_at > ? ORDER BY recorded_at, id LIMIT 1`);
   private readonly zoneEventDeleteQuery = this.prepare(`
     DELETE FROM zone_events WHERE id = (SELECT id FROM zone_events
@@ -38,18 +39,26 @@ export class DeviceData extends ChildData {
     source: string,
     at: string,
     inside: (zone: ZoneRow, latitude: number, longitude: number) => boolean,
+    receivedAt: string = at,
   ): Promise<void> {
     const before = await this.locationBeforeQuery.get<LocationRow>(userId, at);
-    const after = await this.locationAfterQuery.get<LocationRow>(userId, at);
+    const after = await this.locationAfterQuery.get<LocationRow & { received_at: string }>(
+      userId,
+      at,
+    );
     for (const zone of await this.zonesOf(userId)) {
+      // The way from the position before to the one after was judged before this zone was
+      // made: its crossing, if any, was the zones' of then. A late position from between them
+      // adds no second event of a zone added since.
+      if (after && after.received_at < zone.created_at) {
+        continue;
+      }
       const wasInside = before ? inside(zone, before.latitude, before.longitude) : false;
       const isInside = inside(zone, latitude, longitude);
-      // A crossing before the zone was made is none of its: a late position from the phone's
-      // buffer gives an event of the zone it crossed, not of one added since.
-      if (wasInside !== isInside && at >= zone.created_at) {
+      if (wasInside !== isInside) {
         await this.insertZoneEvent(userId, zone.id, zone.name, isInside ? 'enter' : 'exit', at);
       }
-      if (after && after.recorded_at >= zone.created_at) {
+      if (after) {
         const laterInside = inside(zone, after.latitude, after.longitude);
         const kind = laterInside ? 'enter' : 'exit';
         if (wasInside !== laterInside && isInside === laterInside) {
@@ -60,7 +69,7 @@ export class DeviceData extends ChildData {
         }
       }
     }
-    await this.insertLocation(userId, latitude, longitude, accuracy, source, at);
+    await this.insertLocation(userId, latitude, longitude, accuracy, source, at, receivedAt);
   }
 
   private readonly deviceGetQuery = this.prepare(

@@ -309,8 +309,11 @@ export const MIGRATIONS: Migration[] = [
       DROP TABLE safe_zones;
       ALTER TABLE safe_zones_next RENAME TO safe_zones;
       CREATE INDEX safe_zones_user ON safe_zones(user_id);
+      -- When a position came in: a late one between two taken before a zone was made gives
+      -- that zone no events.
+      ALTER TABLE locations ADD COLUMN received_at TEXT;
     `,
-    postgres: 'SELECT 1',
+    postgres: 'ALTER TABLE locations ADD COLUMN received_at TEXT;',
   },
 ];
 

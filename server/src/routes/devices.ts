@@ -75,6 +75,7 @@ export async function recordPosition(
     at,
     (zone, lat, lon) =>
       distanceMeters(lat, lon, zone.latitude, zone.longitude) <= zone.radius_meters,
+    isoTime(ctx.now()),
   );
 }
 
