@@ -200,6 +200,30 @@ describe('a secret asked for by a stolen phone', () => {
   });
 });
 
+describe('a report sent while a release is under way', () => {
+  test('a report answered either way leaves the phone marked stolen', async () => {
+    const { client, password } = await newParent(server);
+    const phone = await enrol(client);
+    const report = () => client.authPost('/api/v2/devices/report_stolen', { device_id: phone.id });
+    assert.equal((await report()).status, 200);
+    const answers = new Set<unknown>();
+    for (let i = 0; i < 8; i++) {
+      server.clock.advance(MINUTE);
+      const release = client.authPost('/api/v2/devices/release', {
+        device_id: phone.id,
+        password,
+      });
+      const reported = await report();
+      await release;
+      answers.add(reported.body.message);
+      const devices = (await client.authGet('/api/v2/devices/all')).body.devices as Rec[];
+      assert.equal(devices[0]!.is_stolen, true, String(reported.body.message));
+      assert.equal((await phoneCall(phone, '/api/v2/phone/checkin')).body.stolen, true);
+    }
+    assert.ok(answers.has('This device is already marked stolen.'), [...answers].join(' / '));
+  });
+});
+
 describe('ids of SQLite tables', { skip: onPostgres && 'SQLite only' }, () => {
   test('the migration keeps every row and reference, and an id is never given twice', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-ids-'));

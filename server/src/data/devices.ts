@@ -247,6 +247,15 @@ export class DeviceData extends ChildData {
     return (await this.devicesVisibleQuery.all({ me: userId })) as VisibleDeviceRow[];
   }
 
+  private readonly deviceRestampQuery = this.prepare(
+    'UPDATE devices SET stolen_at = ? WHERE id = ? AND is_stolen = 1',
+  );
+
+  /** Stamps a phone already marked stolen with the time of a new report; 0 when it is not. */
+  async restampStolen(deviceRowId: number, now: string): Promise<number> {
+    return await this.deviceRestampQuery.run(now, deviceRowId);
+  }
+
   private readonly deviceMarkStolenQuery = this.prepare(
     'UPDATE devices SET is_stolen = 1, stolen_at = ? WHERE id = ?',
   );

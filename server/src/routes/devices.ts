@@ -165,12 +165,23 @@ export async function releaseDevice(
   await forgive();
   const now = isoTime(ctx.now());
   const phones = phoneData(ctx.data);
-  await ctx.data.transaction(async () => {
+  const released = await ctx.data.transaction(async () => {
+    const done: DeviceRow[] = [];
     for (const device of matches) {
-      await phones.release(device.id, now);
+      // A report that came while the password was checked wins: the phone stays stolen.
+      await ctx.data.lockName(`phone:${device.id}`);
+      const current = await phones.deviceByRow(device.id);
+      if (current?.is_stolen === 1 && current.stolen_at === device.stolen_at) {
+        await phones.release(device.id, now);
+        done.push(device);
+      }
     }
+    return done;
   });
-  await pushCheckIn(ctx, matches);
+  if (released.length === 0) {
+    throw new ApiError(409, 'The phone was reported stolen again just now. It stays locked.');
+  }
+  await pushCheckIn(ctx, released);
   return 'Device released. It will unlock on its next check-in.';
 }
 
@@ -268,14 +279,19 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       if (matches.length === 0) {
         throw new ApiError(404, 'Device not found');
       }
-      if (matches.every((d) => d.is_stolen === 1)) {
-        return ok({ message: 'This device is already marked stolen.' });
-      }
       const now = isoTime(ctx.now());
-      const marked = matches.filter((d) => d.is_stolen !== 1);
+      const marked: DeviceRow[] = [];
       let ended = 0;
       await ctx.data.transaction(async () => {
-        for (const device of marked) {
+        for (const device of matches) {
+          // Decided under the phone's lock, so that a release under way cannot slip between:
+          // a report answered as already stolen stamps the phone again, which that release
+          // sees and gives way to.
+          await ctx.data.lockName(`phone:${device.id}`);
+          if ((await ctx.data.restampStolen(device.id, now)) > 0) {
+            continue;
+          }
+          marked.push(device);
           const owner = (await ctx.data.userById(device.user_id))!;
           await ctx.data.markStolen(
             device,
@@ -288,6 +304,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
           ended += await ctx.data.endSessionsOfDevice(device.id, request.sessionHash!);
         }
       });
+      if (marked.length === 0) {
+        return ok({ message: 'This device is already marked stolen.' });
+      }
       await pushCheckIn(ctx, marked);
       await tellHolder(ctx, me, marked, ended);
       for (const device of marked) {
