@@ -78,6 +78,8 @@ type Env = Pick<AppEnvironment, 'settings' | 'http' | 'plainStore' | 'protectedS
 export interface PreviewKeep {
   read(key: string): string | null;
   write(key: string, value: string): void;
+  /** Calls `listener` when another page of the phone writes `key`. */
+  onChange?(key: string, listener: () => void): void;
 }
 
 export function memoryKeep(): PreviewKeep {
@@ -152,7 +154,12 @@ export class PreviewProtectedStore implements KeyValueStore {
 }
 
 const DEFAULT_CHECKIN_SECONDS = 900;
+/** The backend's period while stolen, when no answer has given one yet. */
+const STOLEN_CHECKIN_SECONDS = 60;
 const RETRY_SECONDS = 5;
+/** The first wait after a refused secret request, doubled at each refusal up to the longest. */
+const SECRET_RETRY_SECONDS = 60;
+const SECRET_RETRY_MAX_SECONDS = 3600;
 /** The push stream opens this long after check-ins are scheduled, after the app's own start-up. */
 const STREAM_DELAY_SECONDS = 10;
 /** Longest wait before the push stream is opened again. */
@@ -229,6 +236,11 @@ export class PreviewNativeSide {
   private flushing: Promise<void> | null = null;
   private listening = false;
   private readonly halt = new AbortController();
+  /** The check-in period last asked for; a failed check-in waits as long. */
+  private period: number | null = null;
+  /** A refused secret request is not made again before this time (ms). */
+  private secretRetryAt = 0;
+  private secretWait = 0;
 
   constructor(
     private readonly env: Env,
@@ -245,6 +257,8 @@ export class PreviewNativeSide {
   resume(): void {
     const state = this.state();
     this.devices.onOnline(() => void this.flushPositions());
+    // Another page of this phone heard the answer first: every page locks and unlocks with it.
+    this.keep.onChange?.(LOST_MODE_STATE_KEY, () => this.followOtherPage());
     if (state.checkinScheduled && this.checkinTimer == null) {
       if (state.stolen) {
         this.stolen = true;
@@ -257,6 +271,19 @@ export class PreviewNativeSide {
     }
     if (state.pingScheduled && this.pingTimer == null) {
       this.schedulePing(this.options.pingSeconds);
+    }
+  }
+
+  private followOtherPage(): void {
+    const state = this.state();
+    if (this.stopped || state.stolen === this.stolen) {
+      return;
+    }
+    this.stolen = state.stolen;
+    if (state.stolen) {
+      this.devices.showLock(state.contact, state.message);
+    } else {
+      this.devices.hideLock();
     }
   }
 
@@ -334,9 +361,27 @@ export class PreviewNativeSide {
     if (stored != null && stored !== '') {
       return stored;
     }
-    this.secret ??= this.fetchSecret().finally(() => {
-      this.secret = null;
-    });
+    // A refused request (the account at its device limit, say) waits, longer each time.
+    if (Date.now() < this.secretRetryAt) {
+      return null;
+    }
+    this.secret ??= this.fetchSecret()
+      .then((issued) => {
+        if (issued == null) {
+          this.secretWait = Math.min(
+            Math.max(this.secretWait * 2, SECRET_RETRY_SECONDS),
+            SECRET_RETRY_MAX_SECONDS,
+          );
+          this.secretRetryAt = Date.now() + this.secretWait * 1000;
+        } else {
+          this.secretWait = 0;
+          this.secretRetryAt = 0;
+        }
+        return issued;
+      })
+      .finally(() => {
+        this.secret = null;
+      });
     return this.secret;
   }
 
@@ -523,7 +568,11 @@ export class PreviewNativeSide {
       clearTimeout(this.checkinTimer);
       this.checkinTimer = null;
     }
-    let next = RETRY_SECONDS;
+    // No answer: the next try comes at the period, as the phone's scheduled work would.
+    let next =
+      this.options.checkinSeconds ??
+      this.period ??
+      (this.stolen ? STOLEN_CHECKIN_SECONDS : DEFAULT_CHECKIN_SECONDS);
     try {
       if (this.pushWanted) {
         this.pushWanted = !(await this.registerPush());
@@ -537,8 +586,15 @@ export class PreviewNativeSide {
         const answer = reply.body;
         const wasStolen = this.stolen;
         this.stolen = answer.stolen === true;
-        next =
-          this.options.checkinSeconds ?? numberOr(answer.checkin_seconds, DEFAULT_CHECKIN_SECONDS);
+        this.period = numberOr(
+          answer.checkin_seconds,
+          this.stolen ? STOLEN_CHECKIN_SECONDS : DEFAULT_CHECKIN_SECONDS,
+        );
+        next = this.options.checkinSeconds ?? this.period;
+        if (this.pendingPositions().length > 0) {
+          // The backend is back: what waited goes now, not at the next ping.
+          void this.flushPositions();
+        }
         if (this.stolen) {
           const lock = isObject(answer.lock) ? answer.lock : {};
           const contact = String(lock.contact ?? '');
@@ -557,14 +613,9 @@ export class PreviewNativeSide {
           this.remember({ stolen: false, contact: '', message: '' });
           this.devices.hideLock();
         }
-      } else {
-        if (reply == null && position != null) {
-          // Offline while stolen: the position waits with the pings'.
-          await this.addPositions([pendingOf(position)]);
-        }
-        if (this.options.checkinSeconds != null) {
-          next = this.options.checkinSeconds;
-        }
+      } else if (reply == null && position != null) {
+        // Offline while stolen: the position waits with the pings', one a period.
+        await this.addPositions([pendingOf(position)]);
       }
     } finally {
       if (!this.stopped) {
