@@ -327,6 +327,7 @@ export class PreviewNativeSide {
   private answered(channel: string, method: string, answer: unknown): void {
     if (channel === LOST && method === 'registerPush') {
       this.pushWanted = true;
+      void this.renewSecretOfUnknownAccount();
     } else if (channel === LOST && method === 'schedule') {
       this.remember({ checkinScheduled: true });
       if (this.checkinTimer == null && this.running == null) {
@@ -385,9 +386,25 @@ export class PreviewNativeSide {
     return this.secret;
   }
 
-  private async fetchSecret(): Promise<string | null> {
+  /**
+   * At each sign-in (enrolment registers the push token next): a secret not known to be the
+   * signed-in account's is replaced by one the browser's session asks for, so that the phone's
+   * reports follow the account signed in now. One refused keeps the secret held.
+   */
+  private async renewSecretOfUnknownAccount(): Promise<void> {
+    const held = await this.env.protectedStore.getString(DEVICE_SECRET_KEY);
+    const account = await this.env.protectedStore.getString(DEVICE_SECRET_ACCOUNT_KEY);
+    if (held == null || held === '' || account != null || Date.now() < this.secretRetryAt) {
+      return;
+    }
+    await (this.secret ??= this.fetchSecret(true).finally(() => {
+      this.secret = null;
+    }));
+  }
+
+  private async fetchSecret(renew = false): Promise<string | null> {
     const stored = await this.env.protectedStore.getString(DEVICE_SECRET_KEY);
-    if (stored != null && stored !== '') {
+    if (!renew && stored != null && stored !== '') {
       return stored;
     }
     const deviceId = await this.env.plainStore.getString(DEVICE_ID_KEY);

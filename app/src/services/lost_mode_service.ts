@@ -105,6 +105,11 @@ export class LostModeService {
     }
     const cookie = await new ApiService(env)._getCookie();
     if (cookie == null) {
+      if (secret != null && secret !== '') {
+        // Nothing to ask with (a browser keeps its session to itself): the secret held is no
+        // longer known to be this account's, which the phone's own services go by.
+        await env.protectedStore.remove(DEVICE_SECRET_ACCOUNT_KEY);
+      }
       return;
     }
     const reply = await env.http.send(secretRequest(env.settings.apiBaseUrl, deviceId, cookie));
