@@ -76,15 +76,19 @@ let buffer: PositionBuffer;
 let memory: LostModeMemory;
 const tasks = new Map<string, (body: { data: unknown; error: unknown }) => Promise<unknown>>();
 
+// The tasks' clock: fixes are taken in the hour before it, well inside the week the buffer keeps.
+const NOW = Date.UTC(2026, 11, 20, 9, 0);
+const now = () => NOW;
+
 function fix(latitude: number, minute: number, accuracy: number | null = 10) {
   return {
     coords: { latitude, longitude: 32.58, accuracy, altitude: null, speed: null, heading: null },
-    timestamp: Date.UTC(2026, 11, 20, 8, minute),
+    timestamp: NOW - 3_600_000 + minute * 60_000,
   };
 }
 
 function at(minute: number) {
-  return new Date(Date.UTC(2026, 11, 20, 8, minute)).toISOString();
+  return new Date(fix(0, minute).timestamp).toISOString();
 }
 
 /** The positions sent, without the ids the phone gave them. */
@@ -119,7 +123,7 @@ beforeEach(async () => {
   location.getLastKnownPositionAsync.mockResolvedValue(null);
   notifications.dismissNotificationAsync.mockResolvedValue(undefined);
   file = new MemoryFile();
-  buffer = new PositionBuffer(file);
+  buffer = new PositionBuffer(file, { now });
   memory = new LostModeMemory(new MemoryFile());
   _resetZoneEvents();
   _resetSecretRetry();
@@ -127,7 +131,7 @@ beforeEach(async () => {
   jest.mocked(TaskManager.defineTask).mockImplementation((name, executor) => {
     tasks.set(name, executor as never);
   });
-  defineBackgroundTasks(() => ({ env, buffer, memory }));
+  defineBackgroundTasks(() => ({ env, buffer, memory, now }));
 });
 afterEach(() => server.close());
 
@@ -179,7 +183,7 @@ describe('the periodic ping', () => {
     const closed = await TestServer.start();
     await closed.close();
     const unreachable = { ...env, settings: { ...env.settings, apiBaseUrl: closed.url } };
-    const offlineBuffer = new PositionBuffer(file);
+    const offlineBuffer = new PositionBuffer(file, { now });
     await offlineBuffer.add([{ latitude: 1, longitude: 2, recorded_at: at(1) }]);
     await expect(offlineBuffer.flush(unreachable)).resolves.toBe('offline');
     await expect(offlineBuffer.pending()).resolves.toHaveLength(1);
@@ -241,7 +245,7 @@ describe('the periodic ping', () => {
     const many = Array.from({ length: 30 }, (_, i) => ({
       latitude: i,
       longitude: 0,
-      recorded_at: new Date(Date.now() - (30 - i) * 60_000).toISOString(),
+      recorded_at: new Date(NOW - (30 - i) * 60_000).toISOString(),
     }));
     // A deferred batch after a zone event still ends up sorted.
     await buffer.add(many.slice(10));
@@ -274,7 +278,7 @@ describe('safe-zone events', () => {
   test('without a fresh position the last known one is sent', async () => {
     location.getCurrentPositionAsync.mockRejectedValue(new Error('timeout'));
     location.getLastKnownPositionAsync.mockResolvedValue(fix(0.5, 7) as never);
-    await onZoneEvent({ env, buffer, memory }, { eventType: 2, region: {} });
+    await onZoneEvent({ env, buffer, memory, now }, { eventType: 2, region: {} });
     expect(positionsSent()).toHaveLength(1);
   });
 
@@ -334,7 +338,7 @@ describe('the lost-mode check-in', () => {
   test('without a position the check-in body is empty', async () => {
     location.getLastKnownPositionAsync.mockRejectedValue(new Error('no permission'));
     server.route('POST /api/v2/phone/checkin', stolenReply);
-    await onLostModeCheckIn({ env, buffer, memory });
+    await onLostModeCheckIn({ env, buffer, memory, now });
     expect(server.requestsTo('POST /api/v2/phone/checkin')[0].json()).toEqual({});
   });
 
@@ -351,12 +355,15 @@ describe('the lock at the next opening', () => {
     server.route('POST /api/v2/phone/checkin', {
       json: { status: 'success', stolen: true, lock: { contact: 'ana@example.com' } },
     });
-    await expect(lockAtOpening({ env, memory })).resolves.toEqual({
+    await expect(lockAtOpening({ env, memory, now })).resolves.toEqual({
       lock: { contact: 'ana@example.com', message: '' },
       released: false,
     });
     server.route('POST /api/v2/phone/checkin', { json: { status: 'success', stolen: false } });
-    await expect(lockAtOpening({ env, memory })).resolves.toEqual({ lock: null, released: true });
+    await expect(lockAtOpening({ env, memory, now })).resolves.toEqual({
+      lock: null,
+      released: true,
+    });
   });
 
   test('offline, the kept answer keeps the phone locked; the tray alone does not', async () => {
@@ -371,7 +378,7 @@ describe('the lock at the next opening', () => {
         },
       },
     ] as never);
-    await expect(lockAtOpening({ env: offline, memory })).resolves.toEqual({
+    await expect(lockAtOpening({ env: offline, memory, now })).resolves.toEqual({
       lock: null,
       released: false,
     });
@@ -382,9 +389,9 @@ describe('the lock at the next opening', () => {
         lock: { contact: 'ana@example.com', message: 'Call me' },
       },
     });
-    await lockAtOpening({ env, memory });
+    await lockAtOpening({ env, memory, now });
     notifications.getPresentedNotificationsAsync.mockResolvedValue([]);
-    await expect(lockAtOpening({ env: offline, memory })).resolves.toEqual({
+    await expect(lockAtOpening({ env: offline, memory, now })).resolves.toEqual({
       lock: { contact: 'ana@example.com', message: 'Call me' },
       released: false,
     });

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Data, RequestScope, UserRow } from './data.js';
+import type { Data, RequestScope, SessionRow, UserRow } from './data.js';
 import type { Keyring } from './crypto/keys.js';
 import type { DeliveryQueue } from './delivery/queue.js';
 import type { PhoneStreams } from './delivery/streams.js';
@@ -18,6 +18,8 @@ declare module 'fastify' {
     bodyDeadline: BodyDeadline | null;
     user: UserRow | null;
     sessionHash: string | null;
+    /** The signed-in session the request came with: its use is noted once it was answered. */
+    sessionSeen: SessionRow | null;
     /** What the request's answer waits for: its writes reaching the disk. */
     writes: RequestScope | null;
   }

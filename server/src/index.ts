@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
@@ -24,10 +24,11 @@ import { buildSenders } from './delivery/senders.js';
 import { PhoneStreams, PostgresRelay } from './delivery/streams.js';
 import { PHONE_MIGRATIONS } from './phone_data.js';
 import { ApiError, BodyDeadline, type Context, isoTime } from './http.js';
+import { Metrics, healthRoutes, listenMetrics, measureRequests, metricsRoute } from './metrics.js';
 import { Outbox, type OutboxMessage } from './outbox.js';
 import { MemoryLimits, PostgresLimits } from './ratelimit.js';
 import { accountActionRoutes } from './routes/account_actions.js';
-import { authRoutes } from './routes/auth.js';
+import { SESSION_USE_NOTED_MS, authRoutes } from './routes/auth.js';
 import { childPasswordRoutes } from './routes/child_password.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
@@ -36,25 +37,34 @@ import { mapRoutes } from './routes/map.js';
 import { PHOTO_MAX_BYTES, phoneRoutes, photoUploadExtraMs } from './routes/phone.js';
 import { securityRoutes } from './routes/security.js';
 import { signupRoutes } from './routes/signup.js';
+import { RETENTION_MIGRATIONS, RetentionSweep, type SweepCounts } from './retention.js';
 import { type DemoAccounts, demoAccounts, refreshDemoUsage, seedDemo } from './seed.js';
 import {
   type DeliverySettings,
   type DemoSettings,
+  type MetricsSettings,
   type RateLimits,
+  type RetentionSettings,
   type Settings,
   type TrustProxy,
   type WireGuardSettings,
   defaultSettings,
 } from './settings.js';
+import { SettingError } from './settings_env.js';
 import { serveWebPreview } from './static.js';
 import { jsonShapeProblem, textProblem, validationMessage } from './validation.js';
 
 export type { DemoAccounts } from './seed.js';
 export type { OutboxMessage } from './outbox.js';
-export { settingsFromEnv, defaultSettings } from './settings.js';
+export { defaultSettings } from './settings.js';
+export { SettingError, settingsFromEnv } from './settings_env.js';
+export { retentionText, type SweepCounts } from './retention.js';
 
 export interface StartOptions extends Partial<
-  Omit<Settings, 'rateLimits' | 'delivery' | 'wireguard' | 'demo' | 'trustProxy'>
+  Omit<
+    Settings,
+    'rateLimits' | 'delivery' | 'wireguard' | 'demo' | 'trustProxy' | 'metrics' | 'retention'
+  >
 > {
   /** true: one proxy in front (as KOBU_TRUST_PROXY=true); see Settings.trustProxy. */
   trustProxy?: boolean | TrustProxy;
@@ -72,6 +82,8 @@ export interface StartOptions extends Partial<
   delivery?: Partial<DeliverySettings>;
   wireguard?: Partial<WireGuardSettings>;
   demo?: Partial<DemoSettings>;
+  metrics?: Partial<MetricsSettings>;
+  retention?: Partial<RetentionSettings>;
 }
 
 export interface RunningServer {
@@ -79,6 +91,8 @@ export interface RunningServer {
   port: number;
   dataDir: string | null;
   outboxFile: string | null;
+  /** Where GET /metrics is served; null when metrics are off. */
+  metricsUrl: string | null;
   /** The demo sign-ins, when the database holds the demo family. */
   demo: DemoAccounts | null;
   /** Messages sent to the outbox since start, oldest first. */
@@ -87,6 +101,8 @@ export interface RunningServer {
   queued(): Promise<QueuedRow[]>;
   /** Database commits and writes since start. */
   writeCounts(): ReturnType<Data['writeCounts']>;
+  /** Runs a retention sweep after any running one; null when the database failed it. */
+  sweepRetention(): Promise<SweepCounts | null>;
   close(): Promise<void>;
 }
 
@@ -130,6 +146,8 @@ function settingsFrom(options: StartOptions): Settings {
     wireguard,
     demo,
     trustProxy,
+    metrics,
+    retention,
     ...rest
   } = options;
   const s: Settings = {
@@ -140,6 +158,8 @@ function settingsFrom(options: StartOptions): Settings {
     delivery: { ...d.delivery, ...delivery },
     wireguard: { ...d.wireguard, ...wireguard },
     demo: { ...d.demo, ...demo },
+    metrics: { ...d.metrics, ...metrics },
+    retention: { ...d.retention, ...retention },
   };
   if (memory) {
     s.dataDir = null;
@@ -177,6 +197,7 @@ export const ALL_MIGRATIONS = [
   ...PHONE_MIGRATIONS,
   ...OUTBOX_MIGRATIONS,
   ...SHARED_MIGRATIONS,
+  ...RETENTION_MIGRATIONS,
 ];
 
 /** The database the settings name: PostgreSQL with a URL, else SQLite in the data folder. */
@@ -340,7 +361,11 @@ function fastifyTrustProxy(
   return trust;
 }
 
-function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstance {
+function buildApp(
+  ctx: Context,
+  logStream: Writable | undefined,
+  metrics: Metrics,
+): FastifyInstance {
   const app = fastify({
     logger: {
       level: ctx.settings.logLevel,
@@ -373,8 +398,10 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     ajv: { customOptions: { coerceTypes: false, verbose: true, removeAdditional: false } },
   });
   void app.register(fastifyCookie);
+  measureRequests(app, metrics);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
+  app.decorateRequest('sessionSeen', null);
   app.decorateRequest('writes', null);
   app.decorateRequest('bodyDeadline', null);
 
@@ -410,6 +437,13 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     const scope = ctx.data.newScope(request.method === 'GET' || request.method === 'HEAD');
     request.writes = scope;
     ctx.data.inScope(scope, done);
+  });
+  // A session's last use is noted when it was answered: a refused request changes nothing.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.sessionSeen != null && reply.statusCode < 400) {
+      await ctx.data.sessionUsed(request.sessionSeen, ctx.now(), SESSION_USE_NOTED_MS);
+    }
+    return payload;
   });
   app.addHook('onSend', async (request, _reply, payload) => {
     if (request.writes != null) {
@@ -470,6 +504,14 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
     return reply.code(404).send({ status: 'error', message: 'Not found' });
   });
 
+  healthRoutes(
+    app,
+    ctx.data,
+    ALL_MIGRATIONS.map((m) => m.version),
+  );
+  if (ctx.settings.metrics.enabled && ctx.settings.metrics.port == null) {
+    metricsRoute(app, metrics);
+  }
   authRoutes(app, ctx);
   signupRoutes(app, ctx);
   deviceRoutes(app, ctx);
@@ -484,10 +526,71 @@ function buildApp(ctx: Context, logStream: Writable | undefined): FastifyInstanc
   return app;
 }
 
+const METRICS_SETTINGS: [string, string] = ['KOBU_METRICS_PORT', 'KOBU_METRICS_HOST'];
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** A port another program holds, as the one line of a setting; other errors as they are. */
+function portProblem(
+  error: unknown,
+  [setting, hostSetting]: [string, string],
+  host: string,
+  port: number,
+): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return new SettingError(
+      setting,
+      `port ${port} on ${host} is in use by another program`,
+      `${setting}=${port + 1}`,
+    );
+  }
+  if (code === 'EADDRNOTAVAIL') {
+    return new SettingError(
+      hostSetting,
+      `${host} is not an address of this machine`,
+      `${hostSetting}=127.0.0.1`,
+    );
+  }
+  if (code === 'EACCES') {
+    return new SettingError(
+      setting,
+      `port ${port} needs privileges this user lacks`,
+      `${setting}=8080 behind the proxy`,
+    );
+  }
+  return error;
+}
+
+/** A port taken or an address not this machine's, told before anything is opened or written. */
+async function checkPortFree(
+  settings: [string, string],
+  host: string,
+  port: number,
+): Promise<void> {
+  // Port 0 too: the address may not be this machine's.
+  const probe = net.createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen({ host, port, exclusive: true }, resolve);
+    });
+  } catch (error) {
+    throw portProblem(error, settings, host, port);
+  }
+  await new Promise((resolve) => probe.close(resolve));
+}
+
 /** Starts the backend; the returned close() stops it and closes the database. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = settingsFrom(options);
   const now = options.clock ?? Date.now;
+  await checkPortFree(['PORT', 'HOST'], settings.host, settings.port);
+  if (settings.metrics.enabled && settings.metrics.port != null) {
+    await checkPortFree(METRICS_SETTINGS, settings.metrics.host, settings.metrics.port);
+  }
   const dataDir = settings.dataDir == null ? null : path.resolve(settings.dataDir);
   if (dataDir != null) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -496,6 +599,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const data = new Data(engine);
   let app: FastifyInstance | null = null;
   let delivery: DeliveryQueue | null = null;
+  let sweep: RetentionSweep | null = null;
+  let metricsServer: Server | null = null;
   let closeSenders = () => {};
   try {
     await migrate(engine, ALL_MIGRATIONS);
@@ -521,6 +626,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       // A phone's stream is held by one process; a report through another must reach it.
       ctx.streams.relayThrough(new PostgresRelay(settings.databaseUrl, engine.pool));
     }
+    const metrics = new Metrics({
+      data,
+      streams: ctx.streams,
+      pool: engine instanceof PostgresEngine ? engine.pool : null,
+    });
+    // Until the app and its log exist (seeding may already send), warnings wait here.
+    let log: FastifyInstance['log'] | null = null;
+    const early: (() => void)[] = [];
+    const warn = (write: (to: FastifyInstance['log']) => void) => {
+      if (log != null) {
+        write(log);
+      } else {
+        early.push(() => write(log!));
+      }
+    };
     const built = buildSenders(settings.delivery, (message) => outbox.writeLocal(message));
     closeSenders = built.close;
     delivery = new DeliveryQueue(data, keyring, built.senders, {
@@ -529,6 +649,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       retryBaseMs: settings.delivery.retryBaseMs,
       retryMaxMs: settings.delivery.retryMaxMs,
       shared,
+      onFailure: (failure) => {
+        metrics.deliveryFailed(failure);
+        const { messageId, channel, attempt, reason, givenUp } = failure;
+        warn((to) =>
+          to.warn(
+            { delivery: { messageId, channel, attempt, reason, givenUp } },
+            givenUp
+              ? `${channel} message ${messageId} given up after attempt ${attempt}: ${reason}`
+              : `${channel} message ${messageId} failed at attempt ${attempt}, tried again later: ${reason}`,
+          ),
+        );
+      },
     });
     ctx.delivery = delivery;
     outbox.attach(delivery);
@@ -539,17 +671,36 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     data.commit();
     const demo = await demoAccounts(ctx);
 
-    app = buildApp(ctx, options.logStream);
+    app = buildApp(ctx, options.logStream, metrics);
+    log = app.log;
+    early.splice(0).forEach((write) => write());
     app.server.maxConnections = settings.maxConnections;
     // Behind a proxy every connection comes from the proxy: the cap per client is its to keep.
     if (settings.trustProxy === false) {
       capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
     }
-    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
+    try {
+      await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
+    } catch (error) {
+      throw portProblem(error, ['PORT', 'HOST'], settings.host, settings.port);
+    }
+    let metricsUrl: string | null = null;
+    if (settings.metrics.enabled && settings.metrics.port != null) {
+      const { host: mHost, port: mPort } = settings.metrics;
+      try {
+        metricsServer = await listenMetrics(metrics, mHost, mPort);
+      } catch (error) {
+        throw portProblem(error, METRICS_SETTINGS, mHost, mPort);
+      }
+      const bound = metricsServer.address();
+      metricsUrl = `http://${urlHost(mHost)}:${typeof bound === 'object' && bound != null ? bound.port : mPort}/metrics`;
+    }
     const address = app.server.address();
     const port = typeof address === 'object' && address != null ? address.port : settings.port;
-    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    const url = `http://${host}:${port}`;
+    const url = `http://${urlHost(settings.host)}:${port}`;
+    if (settings.metrics.enabled && metricsUrl == null) {
+      metricsUrl = `${url}/metrics`;
+    }
     if (settings.publicUrl == null) {
       ctx.publicUrl = url;
     }
@@ -557,18 +708,29 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const open = data;
     const queue = delivery;
     await queue.start();
+    const retention = new RetentionSweep(data, settings.retention, now, {
+      onDeleted: (kind, rows) => metrics.deleted(kind, rows),
+      onError: (error) => running.log.warn({ err: error }, 'retention sweep failed'),
+    });
+    sweep = retention;
+    retention.start();
+    const ownMetrics = metricsServer;
     let closing: Promise<void> | null = null;
     return {
       url,
       port,
       dataDir,
       outboxFile,
+      metricsUrl,
       demo,
       outbox: () => ctx.outbox.list(),
       queued: () => queue.rows(),
       writeCounts: () => open.writeCounts(),
+      sweepRetention: () => retention.sweepAfter(),
       close: () => {
         closing ??= running.close().then(async () => {
+          await new Promise((resolve) => (ownMetrics ? ownMetrics.close(resolve) : resolve(null)));
+          await retention.close();
           await queue.close();
           closeSenders();
           const counts = open.writeCounts();
@@ -582,6 +744,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     };
   } catch (error) {
+    await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(null)));
+    await sweep?.close();
     await app?.close();
     await delivery?.close();
     closeSenders();

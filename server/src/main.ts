@@ -1,26 +1,40 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { SchemaTooNew } from './data/schema.js';
 import { startServer } from './index.js';
-import { settingsFromEnv } from './settings.js';
+import type { Settings } from './settings.js';
+import { settingsOrStop, startProblem, stop as refuse, tryDatabase } from './startup.js';
 
-const settings = settingsFromEnv();
+const settings = settingsOrStop();
+await tryDatabase(settings);
 const { rateLimits, wireguard, demo, ...rest } = settings;
 
 const server = await startServer({ ...rest, rateLimits, wireguard, demo }).catch(
   (error: unknown) => {
-    if (error instanceof SchemaTooNew) {
-      process.stderr.write(`Not starting: ${error.message}\n`);
-      process.exit(1);
+    const line = startProblem(error, settings);
+    if (line != null) {
+      refuse(line);
     }
     throw error;
   },
 );
 
+/** Where each channel's messages really go. */
+function channelLines(s: Settings, outboxFile: string | null): string[] {
+  const local = `the local outbox, ${outboxFile ?? '(console only)'}`;
+  const d = s.delivery;
+  const smtp = d.smtpUrl === '' ? null : new URL(d.smtpUrl);
+  const sms = d.smsWebhookUrl === '' ? null : new URL(d.smsWebhookUrl);
+  return [
+    `  E-mail: ${smtp == null ? local : `mail server ${smtp.host} (${smtp.protocol.slice(0, -1)})`}`,
+    `  SMS: ${sms == null ? local : `webhook ${sms.origin}${sms.pathname}`}`,
+    `  Push: ${d.fcmKeyFile === '' ? local : `Firebase Cloud Messaging (${d.fcmKeyFile})`}`,
+  ];
+}
+
 const webReady = settings.webDir != null && fs.existsSync(path.join(settings.webDir, 'index.html'));
 const lines = [
   '',
-  'KOBU Warden development backend',
+  settings.production ? 'KOBU Warden backend (production)' : 'KOBU Warden development backend',
   `  Listening on ${server.url}`,
   webReady
     ? `  Web preview: ${server.url}/ (from ${settings.webDir})`
@@ -28,9 +42,10 @@ const lines = [
   `  Dashboard: ${server.url}/dashboard`,
   `  Data folder: ${server.dataDir ?? '(in memory)'}`,
   `  Database: ${settings.databaseUrl != null ? 'PostgreSQL' : 'SQLite in the data folder'}`,
-  `  Outbox (e-mail and SMS): ${server.outboxFile ?? '(console only)'}`,
+  ...channelLines(settings, server.outboxFile),
+  `  Metrics: ${server.metricsUrl ?? 'off'}`,
 ];
-if (server.demo) {
+if (server.demo && !settings.production) {
   const d = server.demo;
   lines.push(
     '',

@@ -104,7 +104,32 @@ export interface DeliverySettings {
   streamsPerAddress: number;
 }
 
+/** GET /metrics: on the API's port, on a port of its own, or not at all. */
+export interface MetricsSettings {
+  enabled: boolean;
+  /** A port of its own; null: the API's. */
+  port: number | null;
+  host: string;
+}
+
+/** How long records are kept; a sweep deletes older ones while the server runs. */
+export interface RetentionSettings {
+  /** Positions and zone events (the lost-mode ones of a phone marked stolen are not these). */
+  positionsDays: number;
+  /** Lost-phone episodes ended this long ago, with their photos and positions. */
+  episodesDays: number;
+  /** Content-risk and app-install alerts, and safe-browsing blocks. */
+  alertsDays: number;
+  /** Sessions that ended (expired) this long ago. */
+  sessionsDays: number;
+  sweepIntervalMs: number;
+  /** Rows deleted per statement, so that no sweep holds a lock for long. */
+  batchSize: number;
+}
+
 export interface Settings {
+  /** KOBU_ENV=production: no demo data, nothing secret printed, required settings checked. */
+  production: boolean;
   host: string;
   port: number;
   /** null keeps everything in memory (tests). */
@@ -179,6 +204,8 @@ export interface Settings {
   mapStyleUrl: string | null;
   /** A PMTiles basemap file whose tiles the backend serves itself; null: none. */
   mapPmtiles: string | null;
+  metrics: MetricsSettings;
+  retention: RetentionSettings;
 }
 
 const MINUTE = 60_000;
@@ -213,6 +240,7 @@ export function defaultRateLimits(): RateLimits {
 
 export function defaultSettings(): Settings {
   return {
+    production: false,
     host: '127.0.0.1',
     port: 8080,
     dataDir: path.join(SERVER_ROOT, 'data'),
@@ -285,171 +313,14 @@ export function defaultSettings(): Settings {
     },
     mapStyleUrl: null,
     mapPmtiles: null,
-  };
-}
-
-function envBool(value: string | undefined, fallback: boolean): boolean {
-  if (value == null || value === '') {
-    return fallback;
-  }
-  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
-}
-
-function envInt(name: string, value: string | undefined, fallback: number): number {
-  if (value == null || value === '') {
-    return fallback;
-  }
-  const parsed = Number(value);
-  if (!Number.isInteger(parsed)) {
-    throw new Error(`${name} must be a whole number, got "${value}"`);
-  }
-  return parsed;
-}
-
-/** "true" means one proxy in front; a number, that many; anything else, the proxies' addresses. */
-export function trustProxyFrom(value: string | undefined): TrustProxy {
-  const text = (value ?? '').trim();
-  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) {
-    return false;
-  }
-  if (['true', 'yes', 'on'].includes(text.toLowerCase())) {
-    return 1;
-  }
-  if (/^\d+$/.test(text)) {
-    return Number(text);
-  }
-  return text
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-}
-
-function envText(value: string | undefined, fallback: string): string {
-  return value == null || value === '' ? fallback : value;
-}
-
-/** Settings for the command-line server, from the environment over the defaults. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const d = defaultSettings();
-  const dataDir = env.KOBU_DATA_DIR ? path.resolve(env.KOBU_DATA_DIR) : d.dataDir;
-  let webDir = d.webDir;
-  if (env.KOBU_WEB_DIR != null) {
-    webDir = env.KOBU_WEB_DIR === '' ? null : path.resolve(env.KOBU_WEB_DIR);
-  }
-  return {
-    ...d,
-    host: envText(env.HOST, d.host),
-    port: envInt('PORT', env.PORT, d.port),
-    dataDir,
-    webDir,
-    publicUrl: env.KOBU_PUBLIC_URL ? env.KOBU_PUBLIC_URL.replace(/\/+$/, '') : null,
-    scryptLogN: envInt('KOBU_SCRYPT_LOG_N', env.KOBU_SCRYPT_LOG_N, d.scryptLogN),
-    phoneAutoVerified: envBool(env.KOBU_PHONE_AUTO_VERIFY, d.phoneAutoVerified),
-    groupCommit: envBool(env.KOBU_GROUP_COMMIT, d.groupCommit),
-    databaseUrl: env.KOBU_DATABASE_URL ? env.KOBU_DATABASE_URL : null,
-    dbPoolSize: envInt('KOBU_DB_POOL_SIZE', env.KOBU_DB_POOL_SIZE, d.dbPoolSize),
-    dbStatementTimeoutMs: envInt(
-      'KOBU_DB_STATEMENT_TIMEOUT_MS',
-      env.KOBU_DB_STATEMENT_TIMEOUT_MS,
-      d.dbStatementTimeoutMs,
-    ),
-    dbConnectionTimeoutMs: envInt(
-      'KOBU_DB_CONNECT_TIMEOUT_MS',
-      env.KOBU_DB_CONNECT_TIMEOUT_MS,
-      d.dbConnectionTimeoutMs,
-    ),
-    dbMaxRetries: envInt('KOBU_DB_MAX_RETRIES', env.KOBU_DB_MAX_RETRIES, d.dbMaxRetries),
-    sessionTtlMs: envInt('KOBU_SESSION_TTL_HOURS', env.KOBU_SESSION_TTL_HOURS, 14 * 24) * HOUR,
-    unconfirmedTtlMs:
-      envInt('KOBU_UNCONFIRMED_TTL_HOURS', env.KOBU_UNCONFIRMED_TTL_HOURS, 24) * HOUR,
-    trustProxy: trustProxyFrom(env.KOBU_TRUST_PROXY),
-    requestTimeoutMs: envInt(
-      'KOBU_REQUEST_TIMEOUT_MS',
-      env.KOBU_REQUEST_TIMEOUT_MS,
-      d.requestTimeoutMs,
-    ),
-    headersTimeoutMs: envInt(
-      'KOBU_HEADERS_TIMEOUT_MS',
-      env.KOBU_HEADERS_TIMEOUT_MS,
-      d.headersTimeoutMs,
-    ),
-    keepAliveTimeoutMs: envInt(
-      'KOBU_KEEP_ALIVE_TIMEOUT_MS',
-      env.KOBU_KEEP_ALIVE_TIMEOUT_MS,
-      d.keepAliveTimeoutMs,
-    ),
-    idleTimeoutMs: envInt('KOBU_IDLE_TIMEOUT_MS', env.KOBU_IDLE_TIMEOUT_MS, d.idleTimeoutMs),
-    maxConnections: envInt('KOBU_MAX_CONNECTIONS', env.KOBU_MAX_CONNECTIONS, d.maxConnections),
-    maxConnectionsPerAddress: envInt(
-      'KOBU_MAX_CONNECTIONS_PER_ADDRESS',
-      env.KOBU_MAX_CONNECTIONS_PER_ADDRESS,
-      d.maxConnectionsPerAddress,
-    ),
-    photoUploadMinBytesPerSecond: envInt(
-      'KOBU_PHOTO_UPLOAD_MIN_BYTES_PER_SECOND',
-      env.KOBU_PHOTO_UPLOAD_MIN_BYTES_PER_SECOND,
-      d.photoUploadMinBytesPerSecond,
-    ),
-    devicesPerAccount: envInt(
-      'KOBU_DEVICES_PER_ACCOUNT',
-      env.KOBU_DEVICES_PER_ACCOUNT,
-      d.devicesPerAccount,
-    ),
-    childrenPerParent: envInt(
-      'KOBU_CHILDREN_PER_PARENT',
-      env.KOBU_CHILDREN_PER_PARENT,
-      d.childrenPerParent,
-    ),
-    secretsPerDevice: envInt(
-      'KOBU_SECRETS_PER_DEVICE',
-      env.KOBU_SECRETS_PER_DEVICE,
-      d.secretsPerDevice,
-    ),
-    secretIdleMs: envInt('KOBU_SECRET_IDLE_DAYS', env.KOBU_SECRET_IDLE_DAYS, 7) * 24 * HOUR,
-    diskHeadroomBytes:
-      envInt('KOBU_DISK_HEADROOM_MB', env.KOBU_DISK_HEADROOM_MB, 256) * 1024 * 1024,
-    accountActionTtlMs:
-      envInt('KOBU_ACCOUNT_LINK_TTL_HOURS', env.KOBU_ACCOUNT_LINK_TTL_HOURS, 7 * 24) * HOUR,
-    secretKey: envText(env.KOBU_SECRET_KEY, d.secretKey),
-    logLevel: envText(env.KOBU_LOG_LEVEL, d.logLevel),
-    delivery: {
-      ...d.delivery,
-      smtpUrl: envText(env.KOBU_SMTP_URL, d.delivery.smtpUrl),
-      mailFrom: envText(env.KOBU_MAIL_FROM, d.delivery.mailFrom),
-      smsWebhookUrl: envText(env.KOBU_SMS_WEBHOOK_URL, d.delivery.smsWebhookUrl),
-      smsWebhookSecret: envText(env.KOBU_SMS_WEBHOOK_SECRET, d.delivery.smsWebhookSecret),
-      fcmProjectId: envText(env.KOBU_FCM_PROJECT_ID, d.delivery.fcmProjectId),
-      fcmKeyFile: envText(env.KOBU_FCM_KEY_FILE, d.delivery.fcmKeyFile),
-      fcmBaseUrl: envText(env.KOBU_FCM_BASE_URL, d.delivery.fcmBaseUrl).replace(/\/+$/, ''),
-      maxAttempts: envInt(
-        'KOBU_DELIVERY_MAX_ATTEMPTS',
-        env.KOBU_DELIVERY_MAX_ATTEMPTS,
-        d.delivery.maxAttempts,
-      ),
+    metrics: { enabled: true, port: null, host: '127.0.0.1' },
+    retention: {
+      positionsDays: 30,
+      episodesDays: 180,
+      alertsDays: 365,
+      sessionsDays: 30,
+      sweepIntervalMs: HOUR,
+      batchSize: 5000,
     },
-    wireguard: {
-      endpoint: envText(env.KOBU_WG_ENDPOINT, d.wireguard.endpoint),
-      serverPublicKey: envText(env.KOBU_WG_SERVER_PUBLIC_KEY, d.wireguard.serverPublicKey),
-      dns: envText(env.KOBU_WG_DNS, d.wireguard.dns),
-      allowedIps: envText(env.KOBU_WG_ALLOWED_IPS, d.wireguard.allowedIps),
-      addressPool: envText(env.KOBU_WG_ADDRESS_POOL, d.wireguard.addressPool),
-      persistentKeepalive: envInt(
-        'KOBU_WG_KEEPALIVE',
-        env.KOBU_WG_KEEPALIVE,
-        d.wireguard.persistentKeepalive,
-      ),
-    },
-    demo: {
-      seed: envBool(env.KOBU_DEMO_SEED, d.demo.seed),
-      parentUsername: d.demo.parentUsername,
-      parentPassword: envText(env.KOBU_DEMO_PASSWORD, d.demo.parentPassword),
-      parent2faUsername: d.demo.parent2faUsername,
-      parent2faPassword: envText(env.KOBU_DEMO_2FA_PASSWORD, d.demo.parent2faPassword),
-      parent2faTotpSecret: envText(env.KOBU_DEMO_TOTP_SECRET, d.demo.parent2faTotpSecret),
-      childUsername: d.demo.childUsername,
-      childPassword: envText(env.KOBU_DEMO_CHILD_PASSWORD, d.demo.childPassword),
-    },
-    mapStyleUrl: env.KOBU_MAP_STYLE_URL ? env.KOBU_MAP_STYLE_URL.trim() : null,
-    mapPmtiles: env.KOBU_MAP_PMTILES ? path.resolve(env.KOBU_MAP_PMTILES) : null,
   };
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { describeClient } from '../src/dashboard/pages.js';
+import { CHROME_UA, Visitor } from './visitor.js';
 import {
   Client,
   type TestServer,
@@ -11,72 +12,7 @@ import {
   totpAt,
 } from './helpers.js';
 
-const CHROME_UA =
-  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
 const DEMO_LOST_PHONE = '5e4d3c2b-1a09-4f8e-b7d6-c5b4a3928170';
-
-interface Page {
-  status: number;
-  headers: Headers;
-  html: string;
-}
-
-/** A browser of the dashboard: keeps its cookie and posts the page's forms as they are. */
-class Visitor {
-  cookie: string | null = null;
-  csrf = '';
-
-  constructor(readonly baseUrl: string) {}
-
-  private async load(path: string, init: RequestInit): Promise<Page> {
-    const headers = new Headers(init.headers);
-    headers.set('user-agent', CHROME_UA);
-    if (this.cookie != null) {
-      headers.set('cookie', this.cookie);
-    }
-    let res = await fetch(this.baseUrl + path, { ...init, headers, redirect: 'manual' });
-    this.keep(res);
-    if (res.status === 303) {
-      res = await fetch(this.baseUrl + res.headers.get('location')!, {
-        headers: { cookie: this.cookie ?? '', 'user-agent': CHROME_UA },
-      });
-      this.keep(res);
-    }
-    const html = await res.text();
-    const token = /name="csrf" value="([^"]+)"/.exec(html);
-    if (token) {
-      this.csrf = token[1]!;
-    }
-    return { status: res.status, headers: res.headers, html };
-  }
-
-  private keep(res: Response): void {
-    for (const line of res.headers.getSetCookie()) {
-      if (line.startsWith('kobu_dashboard=')) {
-        this.cookie = line.split(';')[0]!;
-      }
-    }
-  }
-
-  get(path = '/dashboard'): Promise<Page> {
-    return this.load(path, { method: 'GET' });
-  }
-
-  /** Posts a form with the page's token unless the fields give one. */
-  post(path: string, fields: Record<string, string> = {}): Promise<Page> {
-    const body = new URLSearchParams({ csrf: this.csrf, ...fields });
-    return this.load(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: body.toString(),
-    });
-  }
-
-  async signIn(username: string, password: string): Promise<Page> {
-    await this.get();
-    return this.post('/dashboard/sign-in', { username, password });
-  }
-}
 
 /** The "session" handles of the End buttons on a page, by the text of their row. */
 function endHandles(html: string): { row: string; handle: string }[] {

@@ -291,8 +291,8 @@ export async function newParent(
 }
 
 // Counters of the rate limits and hashes running: kept in memory on SQLite, in tables on
-// PostgreSQL. They are not the data the tests compare.
-const COUNTERS = new Set(['rate_hits', 'hash_slots']);
+// PostgreSQL; and when each session was last used. They are not the data the tests compare.
+const COUNTERS = new Set(['rate_hits', 'hash_slots', 'session_uses']);
 
 /** Every row of every table as text, read through a connection of its own. */
 async function tableRows(server: TestServer): Promise<Record<string, string[]>> {

@@ -202,6 +202,60 @@ describe('sign-up', () => {
     }
   });
 
+  test('a sign-up begun again with the same name, address and password gets new codes for the same account', async () => {
+    const s = await startSignup();
+    const firstEmailCode = lastCode(server, s.email);
+    const again = await s.client.post('/api/v2/signup/start', {
+      username: s.username,
+      email: s.email.toUpperCase(),
+      phone: '+256709999001',
+      password: s.password,
+    });
+    assert.equal(again.status, 200, again.text);
+    assert.equal(again.body.user_id, s.userId);
+    assert.equal(again.body.phone_auto_verified, false);
+    // The codes sent first no longer count; the new ones, to the number as typed now, do.
+    const newEmailCode = lastCode(server, s.email);
+    if (newEmailCode !== firstEmailCode) {
+      assert.equal((await verify(s.client, s.userId, 'email', firstEmailCode)).status, 400);
+    }
+    assert.equal((await verify(s.client, s.userId, 'email', newEmailCode)).status, 200);
+    const sms = lastCode(server, '+256709999001');
+    assert.equal((await verify(s.client, s.userId, 'sms', sms)).status, 200);
+    assert.equal((await s.client.login(s.username, s.password)).status, 200);
+
+    // Once confirmed, the same request is a taken name like any other.
+    const confirmed = await s.client.post('/api/v2/signup/start', {
+      username: s.username,
+      email: s.email,
+      phone: s.phone,
+      password: s.password,
+    });
+    assert.equal(confirmed.status, 409);
+  });
+
+  test('a sign-up begun again with another password, or another address, is still refused', async () => {
+    const s = await startSignup();
+    const sent = server.outbox().length;
+    for (const other of [{ password: 'another password' }, { email: `someone-${n}@example.org` }]) {
+      const reply = await s.client.post('/api/v2/signup/start', {
+        username: s.username,
+        email: s.email,
+        phone: s.phone,
+        password: s.password,
+        ...other,
+      });
+      assert.equal(reply.status, 409, JSON.stringify(other));
+      assert.equal(reply.body.message, 'That username is taken');
+    }
+    // No new codes went out, and the first ones still work.
+    assert.equal(server.outbox().length, sent);
+    assert.equal(
+      (await verify(s.client, s.userId, 'email', lastCode(server, s.email))).status,
+      200,
+    );
+  });
+
   test('unconfirmed sign-ups are removed after a day; confirmed ones stay', async () => {
     const s = await startTestServer();
     try {

@@ -34,28 +34,52 @@ td form{margin:0}
 .narrow{max-width:24rem}
 @media (max-width:30rem){th,td{padding:.4rem .25rem}}
 footer{color:#46464f;font-size:.9rem;margin-top:2rem;padding-block:1rem;border-top:1px solid #c6c5d0}
+a{color:#2f3f92}
+header p a{color:inherit;text-decoration:none}
+:focus-visible{outline:.2rem solid #2f3f92;outline-offset:.15rem}
+.skip{position:absolute;left:-999rem}
+.skip:focus{position:static;display:inline-block;padding:.4rem}
+a.button{display:inline-block;padding:.45rem 1rem;margin-top:.6rem;border-radius:1.2rem;background:#e0e1f9;color:#1b1b1f;text-decoration:none}
+a.button.danger{background:#93000a;color:#fff}
+.actions{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center}
+.photos{display:grid;grid-template-columns:repeat(auto-fill,minmax(9rem,1fr));gap:.5rem;list-style:none;padding:0}
+.photos img{width:100%;aspect-ratio:1;object-fit:cover;border-radius:.3rem;background:#e4e1e6}
+.photos a{display:block}
+.map{height:20rem;max-height:60vh;border:1px solid #c6c5d0;border-radius:.4rem;margin:.6rem 0}
+.maplibregl-map{overflow:hidden;position:relative}
+.maplibregl-canvas{position:absolute;left:0;top:0}
+.maplibregl-canvas:focus-visible{outline:.2rem solid #2f3f92;outline-offset:-.2rem}
+dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:.2rem 1rem}
+dl.facts dt{font-weight:600}
+dl.facts dd{margin:0}
+@media (max-width:30rem){dl.facts{grid-template-columns:1fr}dl.facts dd{margin-bottom:.4rem}}
 `;
 
 /** "2025-03-01 12:00" that breaks only between the date and the time. */
-function stamp(text: string): string {
+export function stamp(text: string): string {
   return text
     .split(' ')
     .map((part) => `<span class="nowrap">${h(part)}</span>`)
     .join(' ');
 }
 
-function csrfField(csrf: string): string {
+export function csrfField(csrf: string): string {
   return `<input type="hidden" name="csrf" value="${h(csrf)}">`;
 }
 
-function messages(notice?: string, error?: string): string {
+export function messages(notice?: string, error?: string): string {
   return (
     (notice ? `<p class="notice" role="status">${h(notice)}</p>` : '') +
     (error ? `<p class="error" role="alert">${h(error)}</p>` : '')
   );
 }
 
-function layout(title: string, body: string, signOut?: { csrf: string; username: string }): string {
+export function layout(
+  title: string,
+  body: string,
+  signOut?: { csrf: string; username: string },
+  scripts: { src: string; module?: boolean }[] = [],
+): string {
   const account = signOut
     ? `<form method="post" action="/dashboard/sign-out">${csrfField(signOut.csrf)}
 <span>Signed in as <strong>${h(signOut.username)}</strong></span>
@@ -64,21 +88,32 @@ function layout(title: string, body: string, signOut?: { csrf: string; username:
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${h(title)} - KOBU Warden dashboard</title>
-<link rel="stylesheet" href="/dashboard/style.css"></head>
-<body><header><p>KOBU Warden dashboard</p>${account}</header>
-<main>${body}</main>
-<footer>Phones are protected by the KOBU Warden app; this page manages the account.</footer>
+<link rel="stylesheet" href="/dashboard/style.css">${scripts.map((s) => `<script src="${h(s.src)}"${s.module ? ' type="module"' : ' defer'}></script>`).join('')}</head>
+<body><a class="skip" href="#main">Skip to the page</a>
+<header><p><a href="/dashboard">KOBU Warden dashboard</a></p>${account}</header>
+<main id="main">${body}</main>
+<footer>Phones are protected by the KOBU Warden app; this page manages the account.
+<a href="/dashboard/privacy">Privacy</a></footer>
 </body></html>
 `;
 }
 
-export function signInPage(p: { csrf: string; username?: string; error?: string }): string {
+function nextField(next?: string): string {
+  return next ? `<input type="hidden" name="next" value="${h(next)}">` : '';
+}
+
+export function signInPage(p: {
+  csrf: string;
+  username?: string;
+  error?: string;
+  next?: string;
+}): string {
   return layout(
     'Sign in',
     `<h1>Sign in</h1>
 <p class="hint">Sign in with your KOBU Warden account to see your phones and sessions.</p>
 ${messages(undefined, p.error)}
-<form method="post" action="/dashboard/sign-in" class="narrow">${csrfField(p.csrf)}
+<form method="post" action="/dashboard/sign-in" class="narrow">${csrfField(p.csrf)}${nextField(p.next)}
 <label for="username">Username</label>
 <input id="username" name="username" autocomplete="username" required maxlength="254" value="${h(p.username ?? '')}">
 <label for="password">Password</label>
@@ -87,13 +122,13 @@ ${messages(undefined, p.error)}
   );
 }
 
-export function twoFactorPage(p: { csrf: string; error?: string }): string {
+export function twoFactorPage(p: { csrf: string; error?: string; next?: string }): string {
   return layout(
     'Two-factor code',
     `<h1>Two-factor code</h1>
 <p class="hint">Enter the 6-digit code from your authenticator app, or one of your backup codes.</p>
 ${messages(undefined, p.error)}
-<form method="post" action="/dashboard/two-factor" class="narrow">${csrfField(p.csrf)}
+<form method="post" action="/dashboard/two-factor" class="narrow">${csrfField(p.csrf)}${nextField(p.next)}
 <label for="code">Code</label>
 <input id="code" name="code" autocomplete="one-time-code" required maxlength="64">
 <button type="submit">Verify</button></form>
@@ -108,92 +143,6 @@ export function errorPage(message: string): string {
     'Error',
     `<h1>Something went wrong</h1>${messages(undefined, message)}
 <p><a href="/dashboard">Back to the dashboard</a></p>`,
-  );
-}
-
-export interface DevicePart {
-  deviceId: string;
-  label: string;
-  /** The model when the name does not already say it, else empty. */
-  model: string;
-  stolen: boolean;
-  lastSeen: string;
-  releasable: boolean;
-}
-
-export interface SessionPart {
-  handle: string;
-  current: boolean;
-  client: string;
-  address: string;
-  createdAt: string;
-}
-
-function deviceRows(csrf: string, devices: DevicePart[]): string {
-  if (devices.length === 0) {
-    return '<p>No phone is registered on this account yet. Sign in with the app on a phone to protect it.</p>';
-  }
-  const rows = devices.map((d, i) => {
-    let action = '';
-    if (d.stolen && d.releasable) {
-      action = `<form method="post" action="/dashboard/release">${csrfField(csrf)}
-<input type="hidden" name="device_id" value="${h(d.deviceId)}">
-<label for="release-password-${i}">Your password</label>
-<input id="release-password-${i}" name="password" type="password" autocomplete="current-password" required maxlength="256">
-<button type="submit" class="danger">Release ${h(d.label)}</button></form>`;
-    } else if (d.stolen) {
-      action = '<span class="hint">The account holder can release it.</span>';
-    }
-    const model = d.model === '' ? '' : `<br><span class="hint small">${h(d.model)}</span>`;
-    return `<tr><td>${h(d.label)}${model}</td>
-<td>${d.stolen ? '<span class="stolen">Marked stolen</span>' : 'Protected'}<br><span class="hint small">Last seen ${stamp(d.lastSeen)} UTC</span></td>
-<td>${action}</td></tr>`;
-  });
-  return `<div class="scroll"><table><caption class="hint">Your phones and your children's phones</caption>
-<thead><tr><th scope="col">Phone</th><th scope="col">State</th><th scope="col">Action</th></tr></thead>
-<tbody>${rows.join('\n')}</tbody></table></div>
-<p class="hint">A released phone unlocks at its next check-in. Its lost-phone record and photos are kept.</p>`;
-}
-
-function sessionRows(csrf: string, sessions: SessionPart[]): string {
-  const rows = sessions.map((s) => {
-    const action = s.current
-      ? '<span class="hint">This session</span>'
-      : `<form method="post" action="/dashboard/sessions/end">${csrfField(csrf)}
-<input type="hidden" name="session" value="${h(s.handle)}">
-<button type="submit" class="plain" aria-label="End the session of ${h(s.client)} from ${h(s.address)}, signed in ${h(s.createdAt)}">End</button></form>`;
-    return `<tr><td>${h(s.client)}</td><td>${h(s.address)}</td><td>${stamp(s.createdAt)}</td><td>${action}</td></tr>`;
-  });
-  return `<div class="scroll"><table><caption class="hint">Everywhere this account is signed in</caption>
-<thead><tr><th scope="col">Signed in with</th><th scope="col">Address</th><th scope="col">Signed in at (UTC)</th><th scope="col">Action</th></tr></thead>
-<tbody>${rows.join('\n')}</tbody></table></div>`;
-}
-
-export function homePage(p: {
-  csrf: string;
-  username: string;
-  twoFactorOn: boolean;
-  devices: DevicePart[];
-  sessions: SessionPart[];
-  notice?: string;
-  error?: string;
-}): string {
-  const others = p.sessions.some((s) => !s.current);
-  return layout(
-    'Account',
-    `<h1>Your account</h1>
-${messages(p.notice, p.error)}
-<h2>Phones</h2>
-${deviceRows(p.csrf, p.devices)}
-<h2>Sessions</h2>
-${sessionRows(p.csrf, p.sessions)}
-<h2>Security</h2>
-<p>${others ? 'Someone you do not know signed in? End every session but this one, then change your password.' : 'This is the only session of the account.'}</p>
-<form method="post" action="/dashboard/sessions/end-others">${csrfField(p.csrf)}
-<button type="submit" class="danger"${others ? '' : ' disabled'}>End all other sessions</button></form>
-<p>Two-factor authentication is <strong>${p.twoFactorOn ? 'on' : 'off'}</strong>. Turn it on or off in the app's Security tab.</p>
-<p>Forgot the password? Choose "Forgot password?" on the app's sign-in screen: the e-mailed link opens a page of this backend.</p>`,
-    { csrf: p.csrf, username: p.username },
   );
 }
 

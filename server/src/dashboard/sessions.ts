@@ -1,5 +1,10 @@
 import type { Data, SessionRow } from '../data.js';
 
+/** A session with the name of the phone it registered, if it registered one. */
+export interface ListedSession extends SessionRow {
+  phone_name: string | null;
+}
+
 /** The dashboard's queries on an account's sessions, prepared once per database. */
 export class DashboardSessions {
   private readonly s;
@@ -7,16 +12,20 @@ export class DashboardSessions {
   constructor(data: Data) {
     const p = (sql: string) => data.prepare(sql);
     this.s = {
-      ofUser: p(`SELECT * FROM sessions WHERE user_id = ? AND state = 'active' AND expires_at > ?
-        ORDER BY created_at DESC, id_hash`),
+      ofUser: p(`SELECT s.*, (SELECT used_at FROM session_uses u WHERE u.session_hash = s.id_hash)
+          AS last_used_at, (SELECT COALESCE(d.given_name, d.hostname) FROM device_sessions ds
+          JOIN devices d ON d.id = ds.device_row_id WHERE ds.session_hash = s.id_hash
+          ORDER BY ds.registered_at DESC, d.id DESC LIMIT 1) AS phone_name
+        FROM sessions s WHERE s.user_id = ? AND s.state = 'active' AND s.expires_at > ?
+        ORDER BY s.created_at DESC, s.id_hash`),
       deleteOne: p('DELETE FROM sessions WHERE user_id = ? AND id_hash = ?'),
       deleteOthers: p('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?'),
     };
   }
 
   /** The account's signed-in sessions, newest first. */
-  active(userId: number, now: number): Promise<SessionRow[]> {
-    return this.s.ofUser.all<SessionRow>(userId, now);
+  active(userId: number, now: number): Promise<ListedSession[]> {
+    return this.s.ofUser.all<ListedSession>(userId, now);
   }
 
   /** Ends one session of that account; false when the account has no such session. */

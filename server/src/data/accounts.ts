@@ -120,6 +120,20 @@ export class AccountData extends Store {
     );
   }
 
+  private readonly signupRestartQuery = this.prepare(`
+    UPDATE users SET phone = ?, phone_verified = ?, created_at = ? WHERE id = ?
+    AND role = 'CLIENT' AND (email_verified = 0 OR phone_verified = 0)`);
+
+  /** An unconfirmed sign-up begun again: its phone number as now typed, its time from now. */
+  async restartSignup(
+    userId: number,
+    phone: string,
+    phoneVerified: boolean,
+    createdAt: string,
+  ): Promise<void> {
+    await this.signupRestartQuery.run(phone, phoneVerified ? 1 : 0, createdAt, userId);
+  }
+
   private readonly tenantDeleteIfEmptyQuery = this.prepare(`
     DELETE FROM tenants
     WHERE id = ? AND NOT EXISTS (SELECT 1 FROM users WHERE tenant_id = tenants.id)`);

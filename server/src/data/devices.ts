@@ -341,8 +341,8 @@ export class DeviceData extends ChildData {
   }
 
   private readonly eventInsertQuery = this.prepare(`
-    INSERT INTO lost_events (episode_id, kind, lat, lon, time, photo_type, photo, secret_id)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`);
+    INSERT INTO lost_events (episode_id, kind, lat, lon, time, photo_type, photo, secret_id,
+    accuracy_meters) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`);
 
   async insertLostEvent(
     episodeId: number,
@@ -352,6 +352,7 @@ export class DeviceData extends ChildData {
     time: string,
     photo: { type: string; data: Buffer } | null,
     secretId: number | null = null,
+    accuracy: number | null = null,
   ): Promise<number> {
     const row = await this.eventInsertQuery.get<{ id: number }>(
       episodeId,
@@ -362,6 +363,7 @@ export class DeviceData extends ChildData {
       photo?.type ?? null,
       photo?.data ?? null,
       secretId,
+      accuracy,
     );
     return row!.id;
   }

@@ -29,6 +29,8 @@ export interface SessionRow {
   kind: SessionKind;
   client_address: string | null;
   client_agent: string | null;
+  /** From session_uses, noted at most every few minutes; null until the first use. */
+  last_used_at: number | null;
 }
 
 export type SessionKind = 'app' | 'dashboard';
@@ -63,6 +65,8 @@ export interface DeviceRow {
   secret_issued_at: string | null;
   created_at: string;
   last_seen_at: string;
+  /** The owner's own name for the phone, set on the dashboard; null when none was given. */
+  given_name: string | null;
 }
 
 /** One secret of a phone, with the phone's registration it opens. */

@@ -269,10 +269,24 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    // A phone's own name given by its owner on the dashboard, how sure a lost phone's position
+    // is, and when a session was last used (noted a few minutes apart at most, beside the
+    // sessions: bookkeeping of the requests, not data of the account).
+    version: 6,
+    sql: `
+      ALTER TABLE devices ADD COLUMN given_name TEXT;
+      ALTER TABLE lost_events ADD COLUMN accuracy_meters REAL;
+      CREATE TABLE session_uses (
+        session_hash TEXT PRIMARY KEY REFERENCES sessions(id_hash) ON DELETE CASCADE,
+        used_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
     // An id is never given twice: a removed sign-up's id reached the next one, whose code a
     // stale screen then asked for, and a removed zone's id came back on the next zone.
     // PostgreSQL's identity columns never give one twice already.
-    version: 6,
+    version: 7,
     rebuildsTables: true,
     sql: `
       CREATE TABLE users_next (

@@ -27,7 +27,19 @@ export class SignInData extends AccountData {
     );
   }
 
-  private readonly sessionGetQuery = this.prepare('SELECT * FROM sessions WHERE id_hash = ?');
+  private readonly sessionGetQuery = this.prepare(`SELECT s.*, u.used_at AS last_used_at
+    FROM sessions s LEFT JOIN session_uses u ON u.session_hash = s.id_hash WHERE s.id_hash = ?`);
+  // A session ended while its request ran is not noted again.
+  private readonly sessionUsedQuery = this.prepare(`
+    INSERT INTO session_uses (session_hash, used_at) SELECT id_hash, ? FROM sessions
+    WHERE id_hash = ? ON CONFLICT (session_hash) DO UPDATE SET used_at = excluded.used_at`);
+
+  /** Notes that a session was used, unless it was noted less than `everyMs` ago. */
+  async sessionUsed(session: SessionRow, now: number, everyMs: number): Promise<void> {
+    if (session.last_used_at == null || now - session.last_used_at >= everyMs) {
+      await this.sessionUsedQuery.run(now, session.id_hash);
+    }
+  }
 
   async session(idHash: string): Promise<SessionRow | undefined> {
     return (await this.sessionGetQuery.get(idHash)) as SessionRow | undefined;

@@ -96,6 +96,17 @@ export interface QueueOptions {
    */
   shared?: boolean;
   onError?: (error: unknown) => void;
+  /** A send failed: tried again later, or given up. */
+  onFailure?: (failure: DeliveryFailure) => void;
+}
+
+/** What a failed send tells the log: never the message's recipient or contents. */
+export interface DeliveryFailure {
+  messageId: number;
+  channel: OutboxMessage['channel'];
+  attempt: number;
+  reason: string;
+  givenUp: boolean;
 }
 
 const DAY = 24 * 3_600_000;
@@ -273,7 +284,9 @@ export class DeliveryQueue implements MessageQueue {
         deviceRowId: row.device_row_id,
       };
     } catch {
-      await this.finish(row, 'failed', 'the message could not be unsealed (another secret key?)');
+      const reason = 'the message could not be unsealed (another secret key?)';
+      await this.finish(row, 'failed', reason);
+      this.failed(row, reason, true);
       return;
     }
     try {
@@ -292,13 +305,26 @@ export class DeliveryQueue implements MessageQueue {
         );
         await this.s.later.run(this.options.now() + wait, failure.message, row.id);
         this.data.commit();
+        this.failed(row, failure.message, false);
       } else {
         await this.finish(row, 'failed', failure.message);
+        this.failed(row, failure.message, true);
       }
       if (!(error instanceof DeliveryError)) {
         this.options.onError?.(error);
       }
     }
+  }
+
+  private failed(row: QueuedRow, reason: string, givenUp: boolean): void {
+    this.options.onFailure?.({
+      messageId: row.id,
+      channel: row.channel,
+      attempt: row.attempts,
+      // A mail server may quote the recipient back; the log keeps no address.
+      reason: reason.replace(/<?[^\s<>@]+@[^\s<>@]+>?/g, '[address]'),
+      givenUp,
+    });
   }
 
   private async finish(

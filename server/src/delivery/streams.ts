@@ -120,6 +120,11 @@ export class PhoneStreams {
     return (this.perAddress.get(address) ?? 0) - own < this.maxPerAddress;
   }
 
+  /** Streams open now, for the metrics. */
+  get openCount(): number {
+    return this.byPhone.size;
+  }
+
   /** The body of the stream's answer; onGone runs once it is closed by either side. */
   open(rowId: number, address: string): PassThrough {
     this.end(rowId);

@@ -20,6 +20,9 @@ import {
 } from '../http.js';
 import { NEW_PASSWORD, object, str } from '../validation.js';
 
+/** How often a session's last use is written: the sessions list shows it to a few minutes. */
+export const SESSION_USE_NOTED_MS = 5 * 60_000;
+
 /** Looks up the session of the request's cookie; fills request.user when it is signed in. */
 async function loadSession(
   ctx: Context,
@@ -41,6 +44,9 @@ async function loadSession(
   }
   request.user = user;
   request.sessionHash = hash;
+  if (session.state === 'active') {
+    request.sessionSeen = session;
+  }
   return session.state;
 }
 

@@ -110,7 +110,7 @@ async function tellHolder(
       'If someone else may also be signed in to your account, open this link to sign out every ' +
       'other session:\n' +
       `${await accountActionLink(ctx, holder.id, 'end_sessions')}\n` +
-      'If you did not report it, change your password.',
+      `If you did not report it, change your password:\n${ctx.publicUrl}/dashboard/password`,
   });
 }
 
@@ -185,6 +185,61 @@ export async function releaseDevice(
   return 'Device released. It will unlock on its next check-in.';
 }
 
+/**
+ * A stolen report, for the app's request and the dashboard alike: marks every registration of
+ * the phone that the reporter sees, opens its lost-phone episode, ends the sessions that phone
+ * signed in with (not the reporter's own) and mails the account holder. The message for the
+ * reporter; an ApiError when the phone is not one the reporter sees.
+ */
+export async function reportStolen(
+  ctx: Context,
+  me: UserRow,
+  sessionHash: string,
+  deviceId: string,
+): Promise<string> {
+  const matches = (await ctx.data.visibleDevices(me.id)).filter((d) => d.device_id === deviceId);
+  if (matches.length === 0) {
+    throw new ApiError(404, 'Device not found');
+  }
+  const now = isoTime(ctx.now());
+  const marked: DeviceRow[] = [];
+  let ended = 0;
+  await ctx.data.transaction(async () => {
+    for (const device of matches) {
+      // Decided under the phone's lock, so that a release under way cannot slip between: a
+      // report answered as already stolen stamps the phone again, which that release sees and
+      // gives way to.
+      await ctx.data.lockName(`phone:${device.id}`);
+      if ((await ctx.data.restampStolen(device.id, now)) > 0) {
+        continue;
+      }
+      marked.push(device);
+      const owner = (await ctx.data.userById(device.user_id))!;
+      await ctx.data.markStolen(
+        device,
+        accountHolderOf(owner),
+        `${device.owner_label} - ${device.hostname}`,
+        now,
+      );
+      // Whoever holds the phone holds the sessions it signed in with; a report sent from one
+      // of them comes from the one holding the phone, who keeps it.
+      ended += await ctx.data.endSessionsOfDevice(device.id, sessionHash);
+    }
+  });
+  if (marked.length === 0) {
+    return 'This device is already marked stolen.';
+  }
+  await pushCheckIn(ctx, marked);
+  await tellHolder(ctx, me, marked, ended);
+  for (const device of marked) {
+    if (await ctx.data.checksInUnder(device)) {
+      return 'Device marked stolen. It will lock on its next check-in.';
+    }
+  }
+  // No check-in of this registration would carry the lock: say so, promise nothing.
+  return 'Device marked stolen. It does not check in with this account yet, so it will lock once it does.';
+}
+
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   const auth = { preValidation: requireUser(ctx) };
 
@@ -224,7 +279,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         ) {
           throw new ApiError(
             409,
-            `This account already has ${max} devices, the most it can have. No more can be added.`,
+            `This account already has ${max} devices, the most it can have. Remove one on the ` +
+              'dashboard to add this one.',
           );
         }
         const registered = await ctx.data.registerDevice(
@@ -272,54 +328,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       schema: { body: object({ device_id: str(1, 64) }, ['device_id']) },
     },
     async (request) => {
-      const me = request.user!;
-      const matches = (await ctx.data.visibleDevices(me.id)).filter(
-        (d) => d.device_id === request.body.device_id,
+      const message = await reportStolen(
+        ctx,
+        request.user!,
+        request.sessionHash!,
+        request.body.device_id,
       );
-      if (matches.length === 0) {
-        throw new ApiError(404, 'Device not found');
-      }
-      const now = isoTime(ctx.now());
-      const marked: DeviceRow[] = [];
-      let ended = 0;
-      await ctx.data.transaction(async () => {
-        for (const device of matches) {
-          // Decided under the phone's lock, so that a release under way cannot slip between:
-          // a report answered as already stolen stamps the phone again, which that release
-          // sees and gives way to.
-          await ctx.data.lockName(`phone:${device.id}`);
-          if ((await ctx.data.restampStolen(device.id, now)) > 0) {
-            continue;
-          }
-          marked.push(device);
-          const owner = (await ctx.data.userById(device.user_id))!;
-          await ctx.data.markStolen(
-            device,
-            accountHolderOf(owner),
-            `${device.owner_label} - ${device.hostname}`,
-            now,
-          );
-          // Whoever holds the phone holds the sessions it signed in with; a report sent from one
-          // of them comes from the one holding the phone, who keeps it.
-          ended += await ctx.data.endSessionsOfDevice(device.id, request.sessionHash!);
-        }
-      });
-      if (marked.length === 0) {
-        return ok({ message: 'This device is already marked stolen.' });
-      }
-      await pushCheckIn(ctx, marked);
-      await tellHolder(ctx, me, marked, ended);
-      for (const device of marked) {
-        if (await ctx.data.checksInUnder(device)) {
-          return ok({ message: 'Device marked stolen. It will lock on its next check-in.' });
-        }
-      }
-      // No check-in of this registration would carry the lock: say so, promise nothing.
-      return ok({
-        message:
-          'Device marked stolen. It does not check in with this account yet, so it will lock ' +
-          'once it does.',
-      });
+      return ok({ message });
     },
   );
 

@@ -230,7 +230,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const { latitude, longitude } = request.body;
+      const { latitude, longitude, accuracy } = request.body;
       if ((latitude === undefined) !== (longitude === undefined)) {
         throw new ApiError(400, 'latitude and longitude must be sent together');
       }
@@ -252,6 +252,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
               now,
               null,
               request.phoneSecretId,
+              accuracy ?? null,
             );
           }
           photosWanted = Math.max(
@@ -442,6 +443,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Context): void {
             at,
             null,
             request.phoneSecretId,
+            accuracy ?? null,
           );
         }
       });

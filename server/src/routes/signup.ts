@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomDigits } from '../crypto/keys.js';
-import { hashPassword } from '../crypto/passwords.js';
+import { hashPassword, verifyPassword } from '../crypto/passwords.js';
 import type { Channel, UserRow } from '../data.js';
 import {
   ApiError,
@@ -87,6 +87,42 @@ export async function sendCode(
   );
 }
 
+/**
+ * The same name, address and password as an account not yet confirmed: the one who left its
+ * verify screen is back, and gets new codes for the same account. null: not that case.
+ */
+async function resumedSignup(
+  ctx: Context,
+  address: string,
+  body: { username: string; email: string; phone: string; password: string },
+): Promise<UserRow | null> {
+  const user = await ctx.data.userByUsername(body.username);
+  if (
+    user == null ||
+    user.role !== 'CLIENT' ||
+    user.parent_id != null ||
+    (user.email_verified === 1 && user.phone_verified === 1) ||
+    user.email?.toLowerCase() !== body.email.toLowerCase()
+  ) {
+    return null;
+  }
+  const release = await takeHashSlot(ctx, null, address, 'Too many sign-ups from this network.');
+  let same: boolean;
+  try {
+    same = await verifyPassword(body.password, user.password_hash);
+  } finally {
+    release();
+  }
+  if (!same) {
+    return null;
+  }
+  // A phone number typed wrong the first time is what sends people back.
+  const phoneVerified =
+    ctx.settings.phoneAutoVerified || (user.phone_verified === 1 && user.phone === body.phone);
+  await ctx.data.restartSignup(user.id, body.phone, phoneVerified, isoTime(ctx.now()));
+  return (await ctx.data.userById(user.id)) ?? null;
+}
+
 export function signupRoutes(app: FastifyInstance, ctx: Context): void {
   const limits = ctx.settings.rateLimits;
 
@@ -113,6 +149,23 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
       );
       const now = ctx.now();
       await ctx.data.purgeUnconfirmed(isoTime(now - ctx.settings.unconfirmedTtlMs));
+      const resumed = await resumedSignup(ctx, request.ip, request.body);
+      if (resumed != null) {
+        await admitAttempt(
+          ctx,
+          destinationKeys(
+            ctx,
+            autoPhone
+              ? [['email', email]]
+              : [
+                  ['email', email],
+                  ['sms', phone],
+                ],
+          ),
+          'Too many codes were sent to that e-mail address or phone number.',
+        );
+        return codesSent(resumed, autoPhone);
+      }
       await ctx.data.releaseUnconfirmed(username, email, now);
       if (await ctx.data.usernameTaken(username)) {
         throw new ApiError(409, 'That username is taken');
@@ -168,21 +221,25 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
         }
         throw error;
       }
-      const user = (await ctx.data.userById(userId))!;
-      await sendCode(ctx, user, 'email', true);
-      if (!autoPhone) {
-        await sendCode(ctx, user, 'sms', true);
-      }
       reply.code(200);
-      return ok({
-        user_id: userId,
-        phone_auto_verified: autoPhone,
-        message: autoPhone
-          ? 'Account created. Enter the code we sent to your e-mail address.'
-          : 'Account created. Enter the codes we sent to your e-mail address and phone.',
-      });
+      return codesSent((await ctx.data.userById(userId))!, autoPhone);
     },
   );
+
+  /** The codes of a new sign-up, or of one begun again, sent; the answer of both. */
+  async function codesSent(user: UserRow, autoPhone: boolean) {
+    await sendCode(ctx, user, 'email', true);
+    if (!autoPhone) {
+      await sendCode(ctx, user, 'sms', true);
+    }
+    return ok({
+      user_id: user.id,
+      phone_auto_verified: autoPhone,
+      message: autoPhone
+        ? 'Account created. Enter the code we sent to your e-mail address.'
+        : 'Account created. Enter the codes we sent to your e-mail address and phone.',
+    });
+  }
 
   const verifyKeys = (userId: number, request: FastifyRequest): [string, RateLimitRule][] => [
     [`verify:user:${userId}`, limits.codeVerifyPerAccount],
