@@ -37,10 +37,10 @@ function phoneCall(phone: Phone, pathname: string, body: unknown = {}) {
   });
 }
 
-function signUp(username: string, phone: string) {
+function signUp(username: string, phone: string, email = `${username}@example.org`) {
   return new Client(server.url).post('/api/v2/signup/start', {
     username,
-    email: `${username}@example.org`,
+    email,
     phone,
     password: `${username}-password`,
   });
@@ -51,9 +51,10 @@ describe('sign-ups', () => {
     const name = `anna${randomUUID().slice(0, 6)}`;
     const first = await signUp(name, '+256770000001');
     assert.equal(first.status, 200, first.text);
-    // Its codes run out, and the same name signs up again: the first one is removed.
+    // Its codes run out, and the name signs up again with another address: the first one is
+    // removed.
     server.clock.advance(11 * MINUTE);
-    const again = await signUp(name, '+256770000002');
+    const again = await signUp(name, '+256770000002', `${name}-2@example.org`);
     assert.equal(again.status, 200, again.text);
     assert.notEqual(again.body.user_id, first.body.user_id);
     const next = await signUp(`bert${randomUUID().slice(0, 6)}`, '+256770000003');

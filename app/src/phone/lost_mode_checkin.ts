@@ -67,7 +67,15 @@ interface KeptLock {
  * locked while it says stolen; only an answer "not stolen" clears it.
  */
 export class LostModeMemory {
+  private readonly clearedListeners = new Set<() => void>();
+
   constructor(private readonly file: TextFile) {}
+
+  /** Calls `listener` each time an answer "not stolen" clears the kept lock, here or in a task. */
+  onCleared(listener: () => void): () => void {
+    this.clearedListeners.add(listener);
+    return () => this.clearedListeners.delete(listener);
+  }
 
   async read(): Promise<KeptLock | null> {
     let parsed: unknown;
@@ -102,8 +110,15 @@ export class LostModeMemory {
     );
   }
 
-  clear(): Promise<void> {
-    return this.file.write('');
+  async clear(): Promise<void> {
+    try {
+      await this.file.write('');
+    } finally {
+      // The answer said "not stolen" even when the file could not take it.
+      for (const listener of [...this.clearedListeners]) {
+        listener();
+      }
+    }
   }
 }
 
@@ -263,7 +278,7 @@ async function askSecretAgain(env: PhoneEnv, now: number = Date.now()): Promise<
 
 /**
  * A check-in, with what follows from it: a stolen answer is kept and put up as a notification;
- * "not stolen" clears both; a refused secret, while the phone is not stolen, is asked for again.
+ * "not stolen" clears both; a refused secret is asked for again, and a new one checks in at once.
  * Any other outcome changes nothing.
  */
 export async function lostModeCheckIn(context: LostModeContext): Promise<CheckInOutcome> {
@@ -285,8 +300,12 @@ export async function lostModeCheckIn(context: LostModeContext): Promise<CheckIn
     } catch {
       // Nothing in the tray to take down.
     }
-  } else if (outcome.kind === 'refused' && (await context.memory.read()) == null) {
-    await askSecretAgain(context.env, (context.now ?? Date.now)()).catch(() => false);
+  } else if (outcome.kind === 'refused') {
+    // Also while a lock is kept: without a secret the phone could never hear of its release.
+    // The backend issues none while the phone is stolen, so asking unlocks nothing by itself.
+    if (await askSecretAgain(context.env, (context.now ?? Date.now)()).catch(() => false)) {
+      return lostModeCheckIn(context);
+    }
   }
   return outcome;
 }

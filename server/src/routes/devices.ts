@@ -171,7 +171,7 @@ export async function releaseDevice(
       // A report that came while the password was checked wins: the phone stays stolen.
       await ctx.data.lockName(`phone:${device.id}`);
       const current = await phones.deviceByRow(device.id);
-      if (current?.is_stolen === 1 && current.stolen_at === device.stolen_at) {
+      if (current?.is_stolen !== 1 || current.stolen_at === device.stolen_at) {
         await phones.release(device.id, now);
         done.push(device);
       }
