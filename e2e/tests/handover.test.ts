@@ -104,7 +104,7 @@ test("a phone handed from the parent to the child reports the child's position a
   await parent.context.close();
 });
 
-test('two tabs of one phone share one stream and both lock at a report', async () => {
+test('two tabs of one phone share one stream and both lock at a report', async (t) => {
   const first = await openApp(browser, backend, 'checkin=600&ping=600');
   const openings: number[] = [];
   first.context.on('request', (r) => {
@@ -133,6 +133,7 @@ test('two tabs of one phone share one stream and both lock at a report', async (
   await Promise.all([lockOf(first.page).waitFor(), lockOf(second).waitFor()]);
 
   const minutes = (Date.now() - started) / 60_000;
+  t.diagnostic(`${String(openings.length)} stream openings in ${minutes.toFixed(2)} minutes`);
   assert.ok(
     openings.length <= 2 + 3 * minutes,
     `${String(openings.length)} stream openings in ${minutes.toFixed(2)} minutes`,
