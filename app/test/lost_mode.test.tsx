@@ -2,7 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SESSION_COOKIE_KEY } from '../src/services/api_service';
 import { DEVICE_ID_KEY, DEVICE_MODEL } from '../src/services/device_identity';
-import { DEVICE_SECRET_KEY, OVERLAY_ASKED_KEY } from '../src/services/lost_mode_service';
+import {
+  DEVICE_SECRET_ACCOUNT_KEY,
+  DEVICE_SECRET_KEY,
+  OVERLAY_ASKED_KEY,
+} from '../src/services/lost_mode_service';
 import { renderApp } from './render';
 import { gate, TestServer, type TestReply } from './server';
 import {
@@ -17,6 +21,7 @@ import {
   signIn,
   signOut,
   type TrackedEnvironment,
+  USER,
 } from './this_device';
 
 const DEVICE_ID = '0f8e5a2c-3b7d-4e19-a6c4-9d2b1e7f3a50';
@@ -91,8 +96,9 @@ describe('the secret request', () => {
     ]);
   });
 
-  test('a stored secret sends no request, and the native steps still run', async () => {
+  test('a stored secret of the signed-in account sends no request, and the native steps still run', async () => {
     await env.protectedStore.setString(DEVICE_SECRET_KEY, 'kept');
+    await env.protectedStore.setString(DEVICE_SECRET_ACCOUNT_KEY, String(USER.username));
     routeRegistration({ headers: { 'X-Device-Secret-Issued': 'other' }, json: {} });
     openShell(env);
     await enrolmentDone();
@@ -120,6 +126,39 @@ describe('the secret request', () => {
     await enrolmentDone(2);
     expect(secretRequests(server)).toHaveLength(2);
     expect(await env.protectedStore.getString(DEVICE_SECRET_KEY)).toBeNull();
+  });
+
+  test('another account signing in asks for a secret of its own; the same one asks nothing', async () => {
+    let issued = 0;
+    server.route('POST /api/v2/devices/register', (request) =>
+      request.headers['x-kobu-client'] === '2'
+        ? { headers: { 'X-Device-Secret-Issued': `s${String(++issued)}` }, json: {} }
+        : { json: { status: 'success', is_stolen: false } },
+    );
+    const runs: [string, number, string][] = [
+      ['demo', 1, 's1'],
+      ['demo', 1, 's1'],
+      ['mia', 2, 's2'],
+      ['demo', 3, 's3'],
+    ];
+    for (const [index, [username, requests, secret]] of runs.entries()) {
+      const shell = openShell(env, { username, role: 'PARENT', tenant_id: 3, id: 7 });
+      await enrolmentDone(index + 1);
+      expect(secretRequests(server)).toHaveLength(requests);
+      expect(await env.protectedStore.getString(DEVICE_SECRET_KEY)).toBe(secret);
+      shell.unmount();
+    }
+  });
+
+  test('a refused request for the new account keeps the secret held', async () => {
+    await env.protectedStore.setString(DEVICE_SECRET_KEY, 'demo-secret');
+    await env.protectedStore.setString(DEVICE_SECRET_ACCOUNT_KEY, 'demo');
+    routeRegistration({ status: 409, json: { status: 'error' } });
+    openShell(env, { username: 'mia', role: 'CHILD', tenant_id: 3, id: 9 });
+    await enrolmentDone();
+    expect(secretRequests(server)).toHaveLength(1);
+    expect(await env.protectedStore.getString(DEVICE_SECRET_KEY)).toBe('demo-secret');
+    expect(await env.protectedStore.getString(DEVICE_SECRET_ACCOUNT_KEY)).toBe('demo');
   });
 
   test('a secret that cannot be read keeps no native step from running', async () => {

@@ -516,12 +516,17 @@ describe('a refused secret is asked for again', () => {
     await expect(env.protectedStore.getString(DEVICE_SECRET_KEY)).resolves.toBe(SECRET);
   });
 
-  test('a stolen phone whose secret is refused does not ask for a new one', async () => {
+  test('a stolen phone whose secret is refused asks once for a new one, and stays locked while none comes', async () => {
     server.route('POST /api/v2/phone/checkin', STOLEN);
     await runTask(LOST_MODE_TASK);
     server.route('POST /api/v2/phone/checkin', { status: 401, json: { status: 'error' } });
+    // The backend issues no secret while the phone is stolen.
+    server.route('POST /api/v2/devices/register', { json: { status: 'success' } });
     await runTask(LOST_MODE_TASK);
-    expect(server.requestsTo('POST /api/v2/devices/register')).toHaveLength(0);
+    await runTask(LOST_MODE_TASK);
+    expect(server.requestsTo('POST /api/v2/devices/register')).toHaveLength(1);
+    const { hostFiles } = require('../src/phone/host_state');
+    expect((await hostFiles.memory.read())?.lock).toBeTruthy();
   });
 });
 

@@ -1,7 +1,10 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Camera } from 'expo-camera';
 
+import { hostFiles } from '../src/phone/host_state';
 import { LOCK_SCREEN_TEXT, LOCK_SCREEN_TITLE } from '../src/phone/lock_screen';
+import { _resetSecretRetry, lostModeCheckIn } from '../src/phone/lost_mode_checkin';
+import { SESSION_COOKIE_KEY } from '../src/services/api_service';
 import { AppRoot } from '../src/entry/app_root';
 import { DEVICE_ID_KEY } from '../src/services/device_identity';
 import { DEVICE_SECRET_KEY } from '../src/services/lost_mode_service';
@@ -180,4 +183,43 @@ test('"Check again" opens the app once the owner has ended lost mode', async () 
   expect(await screen.findByText('Log In')).toBeTruthy();
   expect(screen.queryByText(LOCK_SCREEN_TITLE)).toBeNull();
   view.unmount();
+});
+
+describe('a locked phone whose way back is a release', () => {
+  beforeEach(() => _resetSecretRetry());
+
+  test('a release heard by a background check-in takes the lock screen down', async () => {
+    server.route('POST /api/v2/phone/checkin', STOLEN);
+    const view = render(<AppRoot env={env} />);
+    await screen.findByText(LOCK_SCREEN_TITLE);
+
+    server.route('POST /api/v2/phone/checkin', { json: { status: 'success', stolen: false } });
+    const outcome = await act(() => lostModeCheckIn({ env, memory: hostFiles.memory }));
+    expect(outcome.kind).toBe('answer');
+    expect(await screen.findByText('Log In')).toBeTruthy();
+    expect(screen.queryByText(LOCK_SCREEN_TITLE)).toBeNull();
+    view.unmount();
+  });
+
+  test('a secret refused while locked is asked for again, and the release then opens the app', async () => {
+    await env.protectedStore.setString(SESSION_COOKIE_KEY, 'sid=kept');
+    server.route('POST /api/v2/phone/checkin', STOLEN);
+    const view = render(<AppRoot env={env} />);
+    await screen.findByText(LOCK_SCREEN_TITLE);
+
+    // Released meanwhile, and the phone's secret lost from the backend: a new one is issued.
+    server.route('POST /api/v2/phone/checkin', (request) =>
+      request.headers['x-device-secret'] === 'issued-after-release'
+        ? { json: { status: 'success', stolen: false } }
+        : { status: 401, json: { status: 'error', message: 'Unknown phone' } },
+    );
+    server.route('POST /api/v2/devices/register', {
+      headers: { 'X-Device-Secret-Issued': 'issued-after-release' },
+      json: { status: 'success' },
+    });
+    fireEvent.press(screen.getByText('Check again'));
+    expect(await screen.findByText('Log In')).toBeTruthy();
+    expect(await env.protectedStore.getString(DEVICE_SECRET_KEY)).toBe('issued-after-release');
+    view.unmount();
+  });
 });

@@ -32,13 +32,14 @@ interface PhoneRequest {
 function setUp(
   options: Partial<PreviewNativeOptions> = {},
   answers: {
-    checkin?: () => { status: number; json: unknown };
+    /** The check-in's answer; null: no reply (offline). */
+    checkin?: () => { status: number; json: unknown } | null;
+    /** The secret request's answer; absent: a new secret each time. */
+    secret?: () => HttpResponse;
     /** A position report's answer; null: no reply (offline). */
     positions?: (body: unknown) => { status: number; json: unknown } | null;
     camera?: boolean;
     listen?: PreviewDevices['listen'];
-    /** The secret request's answer (by default a new secret each time). */
-    secret?: () => HttpResponse;
   } = {},
   /** What an earlier page of the same phone left. */
   earlier: { keep?: PreviewKeep; protectedStore?: MemoryStore } = {},
@@ -80,7 +81,9 @@ function setUp(
       const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : init.body;
       phoneRequests.push({ path, headers: init.headers, body });
       const reply = path.startsWith('/api/v2/phone/checkin')
-        ? (answers.checkin?.() ?? { status: 200, json: { status: 'success', stolen: false } })
+        ? answers.checkin != null
+          ? answers.checkin()
+          : { status: 200, json: { status: 'success', stolen: false } }
         : path === '/api/v2/phone/positions' && answers.positions != null
           ? answers.positions(body)
           : { status: 200, json: { status: 'success' } };
@@ -103,6 +106,8 @@ function setUp(
 }
 
 const paths = (requests: PhoneRequest[]) => requests.map((r) => r.path);
+const checkinsOf = (requests: PhoneRequest[]) =>
+  requests.filter((r) => r.path === '/api/v2/phone/checkin');
 
 describe('the web preview’s simulated native services', () => {
   test('the URL parameters set the periods, the alert and the install', () => {
@@ -691,5 +696,118 @@ describe('what the web preview keeps in the browser', () => {
     const geolocation = new SimulatedGeolocation();
     geolocation.live = async () => live;
     await expect(geolocation.getCurrentPosition()).resolves.toEqual(expected);
+  });
+});
+
+describe('the simulated phone where its features meet', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const STOLEN = {
+    status: 200,
+    json: {
+      status: 'success',
+      stolen: true,
+      lock: { contact: 'demo@example.com', message: 'Please return it.' },
+      checkin_seconds: 60,
+      photos_wanted: 0,
+    },
+  };
+
+  test('a secret refused at the device limit is asked again after a growing wait', async () => {
+    jest.useFakeTimers({ now: Date.UTC(2025, 2, 1) });
+    const phone = setUp(
+      { checkinSeconds: 1 },
+      {
+        secret: () => ({
+          status: 409,
+          headers: {},
+          body: new TextEncoder().encode('{"status":"error"}'),
+        }),
+      },
+    );
+    await phone.bridge.invokeMethod(LOST, 'registerPush');
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    const asked: [number, number][] = [];
+    for (const seconds of [30, 31, 120, 300]) {
+      await jest.advanceTimersByTimeAsync(seconds * 1000);
+      asked.push([seconds, phone.secretRequests.length]);
+    }
+    phone.side.stop();
+    // At 1 s, then 60 s, 120 s and 240 s after each refusal.
+    expect(asked).toEqual([
+      [30, 1],
+      [31, 2],
+      [120, 3],
+      [300, 4],
+    ]);
+  });
+
+  test('a stolen phone offline tries at its period, keeps one position a try, and sends them once answered', async () => {
+    jest.useFakeTimers({ now: Date.UTC(2025, 2, 1) });
+    let offline = false;
+    const phone = setUp(
+      { checkinSeconds: null },
+      { checkin: () => (offline ? null : STOLEN), camera: false },
+    );
+    await phone.bridge.invokeMethod(LOST, 'schedule');
+    await phone.side.checkIn();
+    expect(phone.locks).toEqual(['demo@example.com | Please return it.']);
+    offline = true;
+    const tried = checkinsOf(phone.phoneRequests).length;
+    await jest.advanceTimersByTimeAsync(3 * 60_000);
+    expect(checkinsOf(phone.phoneRequests).length - tried).toBeLessThanOrEqual(4);
+    const kept = JSON.parse(phone.keep.read('kobu_preview_pending_positions')!) as unknown[];
+    expect(kept.length).toBeGreaterThanOrEqual(2);
+    expect(kept.length).toBeLessThanOrEqual(4);
+
+    // The backend is back, with no "online" event of the browser: the next answer sends them.
+    offline = false;
+    await jest.advanceTimersByTimeAsync(61_000);
+    const positions = phone.phoneRequests.filter((r) => r.path === '/api/v2/phone/positions');
+    expect(positions).toHaveLength(kept.length);
+    expect(JSON.parse(phone.keep.read('kobu_preview_pending_positions')!)).toEqual([]);
+    phone.side.stop();
+  });
+
+  test('every page of the phone locks and unlocks with the answer one of them heard', async () => {
+    const listeners = new Map<PreviewKeep, () => void>();
+    const shared = memoryKeep();
+    /** One page's view of the browser's storage: writes reach the other pages' listeners. */
+    const pageKeep = (): PreviewKeep => {
+      const keep: PreviewKeep = {
+        read: shared.read,
+        write: (key, value) => {
+          shared.write(key, value);
+          for (const [other, listener] of listeners) {
+            if (other !== keep) {
+              listener();
+            }
+          }
+        },
+        onChange: (_key, listener) => listeners.set(keep, listener),
+      };
+      return keep;
+    };
+    let answer: { status: number; json: unknown } = STOLEN;
+    const first = setUp(
+      { checkinSeconds: 600 },
+      { checkin: () => answer, camera: false },
+      {
+        keep: pageKeep(),
+      },
+    );
+    const second = setUp({ checkinSeconds: 600 }, {}, { keep: pageKeep() });
+    first.side.resume();
+    second.side.resume();
+    await first.bridge.invokeMethod(LOST, 'schedule');
+    await first.side.checkIn();
+    expect(second.locks).toEqual(['demo@example.com | Please return it.']);
+    answer = { status: 200, json: { status: 'success', stolen: false } };
+    await first.side.checkIn();
+    expect(second.locks.at(-1)).toBe('hidden');
+    // The second page asked the backend nothing of its own.
+    expect(checkinsOf(second.phoneRequests)).toEqual([]);
+    first.side.stop();
+    second.side.stop();
   });
 });

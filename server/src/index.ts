@@ -30,6 +30,7 @@ import { StolenPushes } from './routes/stolen_pushes.js';
 import { MemoryLimits, PostgresLimits } from './ratelimit.js';
 import { accountActionRoutes } from './routes/account_actions.js';
 import { SESSION_USE_NOTED_MS, authRoutes } from './routes/auth.js';
+import { childPasswordRoutes } from './routes/child_password.js';
 import { deviceRoutes } from './routes/devices.js';
 import { familyRoutes } from './routes/family.js';
 import { lostRoutes } from './routes/lost.js';
@@ -524,6 +525,7 @@ function buildApp(
   signupRoutes(app, ctx);
   deviceRoutes(app, ctx);
   familyRoutes(app, ctx);
+  childPasswordRoutes(app, ctx);
   securityRoutes(app, ctx);
   lostRoutes(app, ctx);
   phoneRoutes(app, ctx);

@@ -27,6 +27,12 @@ import type { AppEnvironment, FileStore, ShareSheet } from '../platform/types';
 const browserKeep: PreviewKeep = {
   read: (key) => window.localStorage.getItem(key),
   write: (key, value) => window.localStorage.setItem(key, value),
+  onChange: (key, listener) =>
+    window.addEventListener('storage', (event) => {
+      if (event.key === key) {
+        listener();
+      }
+    }),
 };
 
 const files = new Map<string, string>();

@@ -273,10 +273,17 @@ export function PhoneLockGate({
       }
     });
     const stopCamera = onCameraScreenWanted((done) => setCameraDone(() => done));
+    // A release heard by a background check-in opens the app as "Check again" would.
+    const stopCleared = memory.onCleared(() => {
+      if (shown) {
+        setLock(null);
+      }
+    });
     return () => {
       shown = false;
       opened.remove();
       stopCamera();
+      stopCleared();
     };
   }, [env, memory]);
 

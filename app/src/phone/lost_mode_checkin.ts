@@ -5,6 +5,7 @@ import { ApiService } from '../services/api_service';
 import { DEVICE_ID_KEY } from '../services/device_identity';
 import {
   DEVICE_SECRET_HEADER,
+  DEVICE_SECRET_ACCOUNT_KEY,
   DEVICE_SECRET_KEY,
   secretRequest,
 } from '../services/lost_mode_service';
@@ -68,7 +69,15 @@ interface KeptLock {
  * locked while it says stolen; only an answer "not stolen" clears it.
  */
 export class LostModeMemory {
+  private readonly clearedListeners = new Set<() => void>();
+
   constructor(private readonly file: TextFile) {}
+
+  /** Calls `listener` each time an answer "not stolen" clears the kept lock, here or in a task. */
+  onCleared(listener: () => void): () => void {
+    this.clearedListeners.add(listener);
+    return () => this.clearedListeners.delete(listener);
+  }
 
   async read(): Promise<KeptLock | null> {
     let parsed: unknown;
@@ -103,8 +112,15 @@ export class LostModeMemory {
     );
   }
 
-  clear(): Promise<void> {
-    return this.file.write('');
+  async clear(): Promise<void> {
+    try {
+      await this.file.write('');
+    } finally {
+      // The answer said "not stolen" even when the file could not take it.
+      for (const listener of [...this.clearedListeners]) {
+        listener();
+      }
+    }
   }
 }
 
@@ -291,6 +307,8 @@ async function askSecretAgain(env: PhoneEnv, now: number = Date.now()): Promise<
   const issued = name === undefined ? undefined : reply.headers[name];
   if (reply.status === 200 && issued != null && issued !== '') {
     await env.protectedStore.setString(DEVICE_SECRET_KEY, issued);
+    // Whose session asked is not known here: the next sign-in asks for one of its own.
+    await env.protectedStore.remove(DEVICE_SECRET_ACCOUNT_KEY);
     return true;
   }
   return false;
@@ -298,7 +316,7 @@ async function askSecretAgain(env: PhoneEnv, now: number = Date.now()): Promise<
 
 /**
  * A check-in, with what follows from it: a stolen answer is kept and put up as a notification;
- * "not stolen" clears both; a refused secret, while the phone is not stolen, is asked for again.
+ * "not stolen" clears both; a refused secret is asked for again, and a new one checks in at once.
  * Any other outcome changes nothing.
  */
 export async function lostModeCheckIn(context: LostModeContext): Promise<CheckInOutcome> {
@@ -320,8 +338,12 @@ export async function lostModeCheckIn(context: LostModeContext): Promise<CheckIn
     } catch {
       // Nothing in the tray to take down.
     }
-  } else if (outcome.kind === 'refused' && (await context.memory.read()) == null) {
-    await askSecretAgain(context.env, (context.now ?? Date.now)()).catch(() => false);
+  } else if (outcome.kind === 'refused') {
+    // Also while a lock is kept: without a secret the phone could never hear of its release.
+    // The backend issues none while the phone is stolen, so asking unlocks nothing by itself.
+    if (await askSecretAgain(context.env, (context.now ?? Date.now)()).catch(() => false)) {
+      return lostModeCheckIn(context);
+    }
   }
   return outcome;
 }

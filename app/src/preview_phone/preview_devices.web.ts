@@ -201,6 +201,30 @@ async function listenForEvents(
   return response.status;
 }
 
+/** Held by the one page of this phone that reads the stream; the others wait for it. */
+const STREAM_LOCK = 'kobu-preview-phone-stream';
+
+/**
+ * The stream, read by one page of the phone at a time: the backend keeps one stream per phone
+ * and ends the older one, so two pages each opening theirs would end each other's for ever. A
+ * page waits here until the one reading it is closed; its lock-mode answer reaches the others
+ * through the browser's storage.
+ */
+function listenAsLeader(
+  url: string,
+  headers: Record<string, string>,
+  handlers: { onOpen(): void; onEvent(name: string): void },
+  signal: AbortSignal,
+): Promise<number> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (locks == null) {
+    return listenForEvents(url, headers, handlers, signal);
+  }
+  return locks
+    .request(STREAM_LOCK, { signal }, () => listenForEvents(url, headers, handlers, signal))
+    .catch(() => 0);
+}
+
 export const browserDevices: PreviewDevices = {
   position: browserPosition,
   photo: frontCameraPhoto,
@@ -208,5 +232,5 @@ export const browserDevices: PreviewDevices = {
   hideLock,
   onOnline: (listener) => window.addEventListener('online', listener),
   send: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
-  listen: listenForEvents,
+  listen: listenAsLeader,
 };

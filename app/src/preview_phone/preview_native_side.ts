@@ -1,5 +1,9 @@
 import { DEVICE_ID_KEY, REGISTER_PATH } from '../services/device_identity';
-import { DEVICE_SECRET_HEADER, DEVICE_SECRET_KEY } from '../services/lost_mode_service';
+import {
+  DEVICE_SECRET_ACCOUNT_KEY,
+  DEVICE_SECRET_HEADER,
+  DEVICE_SECRET_KEY,
+} from '../services/lost_mode_service';
 import {
   BACKGROUND_LOCATION_CHANNEL,
   CONTENT_RISK_CHANNEL,
@@ -105,6 +109,8 @@ type Env = Pick<AppEnvironment, 'settings' | 'http' | 'plainStore' | 'protectedS
 export interface PreviewKeep {
   read(key: string): string | null;
   write(key: string, value: string): void;
+  /** Calls `listener` when another page of the phone writes `key`. */
+  onChange?(key: string, listener: () => void): void;
 }
 
 export function memoryKeep(): PreviewKeep {
@@ -153,7 +159,7 @@ export class PreviewProtectedStore implements KeyValueStore {
   constructor(private readonly lasting: LastingStorage) {}
 
   private kept(key: string): boolean {
-    return key === DEVICE_SECRET_KEY;
+    return key === DEVICE_SECRET_KEY || key === DEVICE_SECRET_ACCOUNT_KEY;
   }
 
   getString(key: string): Promise<string | null> {
@@ -178,6 +184,8 @@ export class PreviewProtectedStore implements KeyValueStore {
 }
 
 const DEFAULT_CHECKIN_SECONDS = 900;
+/** The backend's period while stolen, when no answer has given one yet. */
+const STOLEN_CHECKIN_SECONDS = 60;
 const RETRY_SECONDS = 5;
 /** The push stream opens this long after check-ins are scheduled, after the app's own start-up. */
 const STREAM_DELAY_SECONDS = 10;
@@ -265,6 +273,9 @@ export class PreviewNativeSide {
   private flushing: Promise<void> | null = null;
   private listening = false;
   private readonly halt = new AbortController();
+  /** The check-in period last asked for; a failed check-in waits as long. */
+  private period: number | null = null;
+  /** A refused secret request is not made again before this time (ms). */
 
   constructor(
     private readonly env: Env,
@@ -281,6 +292,8 @@ export class PreviewNativeSide {
   resume(): void {
     const state = this.state();
     this.devices.onOnline(() => void this.flushPositions());
+    // Another page of this phone heard the answer first: every page locks and unlocks with it.
+    this.keep.onChange?.(LOST_MODE_STATE_KEY, () => this.followOtherPage());
     if (state.checkinScheduled && this.checkinTimer == null) {
       if (state.stolen) {
         this.stolen = true;
@@ -293,6 +306,19 @@ export class PreviewNativeSide {
     }
     if (state.pingScheduled && this.pingTimer == null) {
       this.schedulePing(this.options.pingSeconds);
+    }
+  }
+
+  private followOtherPage(): void {
+    const state = this.state();
+    if (this.stopped || state.stolen === this.stolen) {
+      return;
+    }
+    this.stolen = state.stolen;
+    if (state.stolen) {
+      this.devices.showLock(state.contact, state.message);
+    } else {
+      this.devices.hideLock();
     }
   }
 
@@ -336,6 +362,7 @@ export class PreviewNativeSide {
   private answered(channel: string, method: string, answer: unknown): void {
     if (channel === LOST && method === 'registerPush') {
       this.pushWanted = true;
+      void this.renewSecretOfUnknownAccount();
     } else if (channel === LOST && method === 'schedule') {
       this.remember({ checkinScheduled: true });
       // The secret is asked for at once: a phone reported stolen in the period before its first
@@ -394,9 +421,25 @@ export class PreviewNativeSide {
     return this.secret;
   }
 
-  private async fetchSecret(): Promise<string | null> {
+  /**
+   * At each sign-in (enrolment registers the push token next): a secret not known to be the
+   * signed-in account's is replaced by one the browser's session asks for, so that the phone's
+   * reports follow the account signed in now. One refused keeps the secret held.
+   */
+  private async renewSecretOfUnknownAccount(): Promise<void> {
+    const held = await this.env.protectedStore.getString(DEVICE_SECRET_KEY);
+    const account = await this.env.protectedStore.getString(DEVICE_SECRET_ACCOUNT_KEY);
+    if (held == null || held === '' || account != null || Date.now() < this.secretAskAfter) {
+      return;
+    }
+    await (this.secret ??= this.fetchSecret(true).finally(() => {
+      this.secret = null;
+    }));
+  }
+
+  private async fetchSecret(renew = false): Promise<string | null> {
     const stored = await this.env.protectedStore.getString(DEVICE_SECRET_KEY);
-    if (stored != null && stored !== '') {
+    if (!renew && stored != null && stored !== '') {
       return stored;
     }
     const deviceId = await this.env.plainStore.getString(DEVICE_ID_KEY);
@@ -419,6 +462,8 @@ export class PreviewNativeSide {
         return null;
       }
       await this.env.protectedStore.setString(DEVICE_SECRET_KEY, issued);
+      // Issued to the browser's session, whoever it is: the next sign-in asks for its own.
+      await this.env.protectedStore.remove(DEVICE_SECRET_ACCOUNT_KEY);
       return issued;
     } catch {
       return null;
@@ -583,7 +628,11 @@ export class PreviewNativeSide {
       clearTimeout(this.checkinTimer);
       this.checkinTimer = null;
     }
-    let next = RETRY_SECONDS;
+    // No answer: the next try comes at the period, as the phone's scheduled work would.
+    let next =
+      this.options.checkinSeconds ??
+      this.period ??
+      (this.stolen ? STOLEN_CHECKIN_SECONDS : DEFAULT_CHECKIN_SECONDS);
     try {
       if (this.pushWanted) {
         this.pushWanted = !(await this.registerPush());
@@ -598,8 +647,15 @@ export class PreviewNativeSide {
         const answer = reply.body;
         const wasStolen = this.stolen;
         this.stolen = answer.stolen === true;
-        next =
-          this.options.checkinSeconds ?? numberOr(answer.checkin_seconds, DEFAULT_CHECKIN_SECONDS);
+        this.period = numberOr(
+          answer.checkin_seconds,
+          this.stolen ? STOLEN_CHECKIN_SECONDS : DEFAULT_CHECKIN_SECONDS,
+        );
+        next = this.options.checkinSeconds ?? this.period;
+        if (this.pendingPositions().length > 0) {
+          // The backend is back: what waited goes now, not at the next ping.
+          void this.flushPositions();
+        }
         if (this.stolen) {
           const lock = isObject(answer.lock) ? answer.lock : {};
           const contact = String(lock.contact ?? '');
@@ -618,14 +674,9 @@ export class PreviewNativeSide {
           this.remember({ stolen: false, contact: '', message: '' });
           this.devices.hideLock();
         }
-      } else {
-        if (reply == null && position != null) {
-          // Offline while stolen: the position waits with the pings'.
-          await this.addPositions([pendingOf(position)]);
-        }
-        if (this.options.checkinSeconds != null) {
-          next = this.options.checkinSeconds;
-        }
+      } else if (reply == null && position != null) {
+        // Offline while stolen: the position waits with the pings', one a period.
+        await this.addPositions([pendingOf(position)]);
       }
     } finally {
       if (!this.stopped) {

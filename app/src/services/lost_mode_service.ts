@@ -6,6 +6,8 @@ import { askBoolean, MethodChannel, tell } from './method_channel';
 import { LOST_MODE_CHANNEL } from '../platform/channels';
 
 export const DEVICE_SECRET_KEY = 'kobu_device_secret';
+/** The user name whose registration of this phone the stored secret was issued for. */
+export const DEVICE_SECRET_ACCOUNT_KEY = 'kobu_device_secret_account';
 export const OVERLAY_ASKED_KEY = 'kobu_overlay_asked';
 export const DEVICE_SECRET_HEADER = 'x-device-secret-issued';
 
@@ -61,9 +63,14 @@ export class LostModeService {
    * Prepares this phone for lost mode. Every step runs even when the one before failed, and
    * nothing fails towards the caller.
    */
-  static async start(env: LostModeEnv, deviceId: string, screen: EnrolmentScreen): Promise<void> {
+  static async start(
+    env: LostModeEnv,
+    deviceId: string,
+    screen: EnrolmentScreen,
+    account?: string,
+  ): Promise<void> {
     try {
-      await LostModeService._enrol(env, deviceId);
+      await LostModeService._enrol(env, deviceId, account);
     } catch {
       // Retried at the next start.
     }
@@ -81,20 +88,39 @@ export class LostModeService {
     }
   }
 
-  /** Fetches this phone's secret once; until one is stored, every start asks again. */
-  static async _enrol(env: LostModeEnv, deviceId: string): Promise<void> {
+  /**
+   * Fetches this phone's secret once per account: the phone's reports go to the registration
+   * the secret was issued for, so another account signing in asks for one of its own. Until one
+   * is stored, every start asks again; a refused request keeps the secret held.
+   */
+  static async _enrol(env: LostModeEnv, deviceId: string, account?: string): Promise<void> {
     const secret = await env.protectedStore.getString(DEVICE_SECRET_KEY);
-    if (secret != null && secret !== '') {
+    if (
+      secret != null &&
+      secret !== '' &&
+      (account == null ||
+        (await env.protectedStore.getString(DEVICE_SECRET_ACCOUNT_KEY)) === account)
+    ) {
       return;
     }
     const cookie = await new ApiService(env)._getCookie();
     if (cookie == null) {
+      if (secret != null && secret !== '') {
+        // Nothing to ask with (a browser keeps its session to itself): the secret held is no
+        // longer known to be this account's, which the phone's own services go by.
+        await env.protectedStore.remove(DEVICE_SECRET_ACCOUNT_KEY);
+      }
       return;
     }
     const reply = await env.http.send(secretRequest(env.settings.apiBaseUrl, deviceId, cookie));
     const issued = headerValue(reply.headers, DEVICE_SECRET_HEADER);
     if (reply.status === 200 && issued != null && issued !== '') {
       await env.protectedStore.setString(DEVICE_SECRET_KEY, issued);
+      if (account == null) {
+        await env.protectedStore.remove(DEVICE_SECRET_ACCOUNT_KEY);
+      } else {
+        await env.protectedStore.setString(DEVICE_SECRET_ACCOUNT_KEY, account);
+      }
     }
   }
 

@@ -83,26 +83,22 @@ export class AccountData extends Store {
     return (await this.emailTakenQuery.get(email)) != null;
   }
 
-  // Sign-ups never confirmed, whose codes have all run out: they hold no name or address.
+  // Sign-ups never confirmed, whose codes have all run out: they hold no name or address. A
+  // phone number is no one's alone (a family may share one), so it removes none.
   private readonly unconfirmedReleaseQuery = this.prepare(`
     DELETE FROM users
     WHERE role = 'CLIENT' AND parent_id IS NULL AND (email_verified = 0 OR phone_verified = 0)
-    AND (username = @username OR email = @email OR phone = @phone)
+    AND (username = @username OR email = @email)
     AND NOT EXISTS (SELECT 1 FROM verification_codes c
       WHERE c.user_id = users.id AND c.used_at IS NULL AND c.expires_at > @now)
     RETURNING tenant_id`);
 
-  /** Removes unconfirmed sign-ups with that name, address or number whose codes expired. */
-  async releaseUnconfirmed(
-    username: string,
-    email: string | null,
-    phone: string | null,
-    now: number,
-  ): Promise<number> {
+  /** Removes unconfirmed sign-ups with that name or address whose codes expired. */
+  async releaseUnconfirmed(username: string, email: string | null, now: number): Promise<number> {
     return this.transaction(
       async () =>
         await this.dropTenants(
-          (await this.unconfirmedReleaseQuery.all({ username, email, phone, now })) as {
+          (await this.unconfirmedReleaseQuery.all({ username, email, now })) as {
             tenant_id: number;
           }[],
         ),

@@ -15,7 +15,7 @@ import type {
 export class ChildData extends SignInData {
   private readonly locationInsertQuery = this.prepare(`
     INSERT INTO locations (user_id, latitude, longitude, accuracy_meters,
-    source, recorded_at) VALUES (?, ?, ?, ?, ?, ?)`);
+    source, recorded_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
 
   async insertLocation(
     userId: number,
@@ -24,8 +24,17 @@ export class ChildData extends SignInData {
     accuracy: number | null,
     source: string,
     recordedAt: string,
+    receivedAt: string = recordedAt,
   ): Promise<void> {
-    await this.locationInsertQuery.run(userId, latitude, longitude, accuracy, source, recordedAt);
+    await this.locationInsertQuery.run(
+      userId,
+      latitude,
+      longitude,
+      accuracy,
+      source,
+      recordedAt,
+      receivedAt,
+    );
   }
 
   private readonly locationLatestQuery = this.prepare(`
@@ -37,7 +46,7 @@ export class ChildData extends SignInData {
   }
 
   private readonly zonesOfQuery = this.prepare(`
-    SELECT id, user_id, name, latitude, longitude, radius_meters FROM safe_zones
+    SELECT id, user_id, name, latitude, longitude, radius_meters, created_at FROM safe_zones
     WHERE user_id = ? ORDER BY id`);
 
   async zonesOf(userId: number): Promise<ZoneRow[]> {
@@ -70,7 +79,7 @@ export class ChildData extends SignInData {
   }
 
   private readonly zoneOfParentQuery = this.prepare(`
-    SELECT z.id, z.user_id, z.name, z.latitude, z.longitude, z.radius_meters
+    SELECT z.id, z.user_id, z.name, z.latitude, z.longitude, z.radius_meters, z.created_at
     FROM safe_zones z JOIN users u ON u.id = z.user_id
     WHERE z.id = ? AND u.parent_id = ?`);
 

@@ -156,6 +156,9 @@ export class DeviceData extends ChildData {
     INSERT INTO device_secrets (device_row_id, secret_hash, issued_at, last_used_at)
     SELECT id, ?, ?, ? FROM devices WHERE id = ? AND is_stolen = 0`);
   private readonly secretDeleteQuery = this.prepare('DELETE FROM device_secrets WHERE id = ?');
+  private readonly deviceNotStolenQuery = this.prepare(
+    'SELECT 1 FROM devices WHERE id = ? AND is_stolen = 0',
+  );
 
   /**
    * Adds a secret to the phone and keeps its others; never while the phone is marked stolen.
@@ -170,8 +173,12 @@ export class DeviceData extends ChildData {
     idleSince: string,
   ): Promise<boolean> {
     return this.transaction(async () => {
-      // One new secret of a phone at a time in every process, so the cap holds.
+      // One new secret of a phone at a time in every process, so the cap holds; and decided
+      // before anything is deleted: a refused secret costs the phone none of its own.
       await this.lockName(`phone:${deviceRowId}`);
+      if ((await this.deviceNotStolenQuery.get(deviceRowId)) == null) {
+        return false;
+      }
       const held = (await this.secretsOfDeviceQuery.all(deviceRowId)) as DeviceSecretRow[];
       if (held.length >= max) {
         const idlest = held[0]!;
@@ -182,6 +189,20 @@ export class DeviceData extends ChildData {
       }
       return (await this.secretInsertQuery.run(secretHash, now, now, deviceRowId)) === 1;
     });
+  }
+
+  private readonly phoneCurrentRowQuery = this.prepare(`
+    SELECT s.device_row_id FROM device_secrets s JOIN devices d ON d.id = s.device_row_id
+    WHERE d.device_id = ? ORDER BY s.last_used_at DESC, s.id DESC LIMIT 1`);
+
+  /**
+   * Whether the phone checks in under this registration: of every account's registration of
+   * the phone, this one holds the secret used last. A phone that moved on to another account's
+   * secret, or never had one, does not.
+   */
+  async checksInUnder(device: DeviceRow): Promise<boolean> {
+    const row = await this.phoneCurrentRowQuery.get<{ device_row_id: number }>(device.device_id);
+    return row?.device_row_id === device.id;
   }
 
   private readonly secretByHashQuery = this.prepare(
@@ -319,6 +340,15 @@ export class DeviceData extends ChildData {
   /** The caller's own devices, then those of the caller's children. */
   async visibleDevices(userId: number): Promise<VisibleDeviceRow[]> {
     return (await this.devicesVisibleQuery.all({ me: userId })) as VisibleDeviceRow[];
+  }
+
+  private readonly deviceRestampQuery = this.prepare(
+    'UPDATE devices SET stolen_at = ? WHERE id = ? AND is_stolen = 1',
+  );
+
+  /** Stamps a phone already marked stolen with the time of a new report; 0 when it is not. */
+  async restampStolen(deviceRowId: number, now: string): Promise<number> {
+    return await this.deviceRestampQuery.run(now, deviceRowId);
   }
 
   private readonly deviceMarkStolenQuery = this.prepare(

@@ -101,6 +101,8 @@ export interface ZoneRow {
   latitude: number;
   longitude: number;
   radius_meters: number;
+  /** ISO time: positions before it make no events of this zone. */
+  created_at: string;
 }
 
 export interface ZoneEventRow {

@@ -9,6 +9,11 @@ export interface Migration {
   version: number;
   sql: string;
   postgres?: string;
+  /**
+   * Rebuilds SQLite tables that others refer to: run with SQLite's foreign keys off, as a dropped
+   * table would otherwise cascade into its children, and checked before it commits.
+   */
+  rebuildsTables?: boolean;
 }
 
 export const MIGRATIONS: Migration[] = [
@@ -275,9 +280,9 @@ export const MIGRATIONS: Migration[] = [
         session_hash TEXT PRIMARY KEY REFERENCES sessions(id_hash) ON DELETE CASCADE,
         used_at INTEGER NOT NULL
       );
-      `,
-    },
-    {
+    `,
+  },
+  {
     // A phone reported stolen before it got its secret: the sessions it registered with before
     // the report may still fetch that first secret, and nothing else, so that it locks.
     version: 7,
@@ -290,6 +295,53 @@ export const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX first_secret_grants_device ON first_secret_grants(device_row_id);
     `,
+  },
+  {
+    // An id is never given twice: a removed sign-up's id reached the next one, whose code a
+    // stale screen then asked for, and a removed zone's id came back on the next zone.
+    // PostgreSQL's identity columns never give one twice already.
+    version: 8,
+    rebuildsTables: true,
+    sql: `
+      CREATE TABLE users_next (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        username TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        email TEXT COLLATE NOCASE UNIQUE,
+        phone TEXT,
+        password_hash TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('CLIENT', 'CHILD')),
+        parent_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        phone_verified INTEGER NOT NULL DEFAULT 0,
+        totp_secret TEXT,
+        totp_pending_secret TEXT,
+        totp_last_step INTEGER,
+        created_at TEXT NOT NULL
+      );
+      INSERT INTO users_next SELECT * FROM users;
+      DROP TABLE users;
+      ALTER TABLE users_next RENAME TO users;
+      CREATE INDEX users_parent ON users(parent_id);
+      CREATE TABLE safe_zones_next (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        name TEXT NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        radius_meters INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      INSERT INTO safe_zones_next SELECT * FROM safe_zones;
+      DROP TABLE safe_zones;
+      ALTER TABLE safe_zones_next RENAME TO safe_zones;
+      CREATE INDEX safe_zones_user ON safe_zones(user_id);
+      -- When a position came in: a late one between two taken before a zone was made gives
+      -- that zone no events.
+      ALTER TABLE locations ADD COLUMN received_at TEXT;
+    `,
+    postgres: 'ALTER TABLE locations ADD COLUMN received_at TEXT;',
   },
 ];
 
@@ -362,6 +414,50 @@ export async function migrate(
 ): Promise<number> {
   const known = new Set(migrations.map((m) => m.version));
   const postgres = engine.kind === 'postgres';
+  // Set outside the transaction, where SQLite takes it; only a rebuild still to run needs it.
+  const keysOff = !postgres && (await rebuildPending(engine, migrations));
+  if (keysOff) {
+    await engine.execScript('PRAGMA foreign_keys = OFF');
+    const [state] = await engine.all<{ foreign_keys: number }>('PRAGMA foreign_keys', []);
+    if (state?.foreign_keys !== 0) {
+      throw new Error('Foreign keys could not be turned off for a table rebuild');
+    }
+  }
+  try {
+    return await runMigrations(engine, migrations, known, postgres, keysOff);
+  } finally {
+    if (keysOff) {
+      await engine.execScript('PRAGMA foreign_keys = ON');
+    }
+  }
+}
+
+async function rebuildPending(engine: Engine, migrations: Migration[]): Promise<boolean> {
+  if (!migrations.some((m) => m.rebuildsTables === true)) {
+    return false;
+  }
+  const table = await engine.all<{ n: number }>(
+    "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'",
+    [],
+  );
+  const applied =
+    table[0]!.n === 0
+      ? new Set<number>()
+      : new Set(
+          (await engine.all<{ version: number }>('SELECT version FROM schema_migrations', [])).map(
+            (row) => row.version,
+          ),
+        );
+  return migrations.some((m) => m.rebuildsTables === true && !applied.has(m.version));
+}
+
+async function runMigrations(
+  engine: Engine,
+  migrations: Migration[],
+  known: Set<number>,
+  postgres: boolean,
+  keysOff: boolean,
+): Promise<number> {
   const count = await engine.transaction(async () => {
     if (postgres) {
       await engine.all('SELECT pg_advisory_xact_lock(4201)', []);
@@ -398,6 +494,9 @@ export async function migrate(
         new Date().toISOString(),
       ]);
       ran++;
+    }
+    if (keysOff && (await engine.all('PRAGMA foreign_key_check', [])).length > 0) {
+      throw new Error('A rebuilt table lost a row that another table refers to');
     }
     return ran;
   }, 'read committed');

@@ -168,6 +168,15 @@ export class SignInData extends AccountData {
     });
   }
 
+  /** Sets a new password; the account's sessions and reset links end with the old one. */
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.transaction(async () => {
+      await this.setPasswordQuery.run(passwordHash, userId);
+      await this.sessionsDeleteUserQuery.run(userId);
+      await this.resetsDeleteUserQuery.run(userId);
+    });
+  }
+
   private readonly sessionsEndOthersQuery = this.prepare(
     'DELETE FROM sessions WHERE user_id = ? AND id_hash <> ? AND id_hash <> ?',
   );

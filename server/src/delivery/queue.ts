@@ -30,6 +30,32 @@ export const OUTBOX_MIGRATIONS: Migration[] = [
       CREATE INDEX outbox_due ON outbox_messages(state, next_attempt_at);
     `,
   },
+  {
+    // A message's id is its idempotency key at the SMS bridge: never given twice, also after
+    // the sent ones are purged. PostgreSQL's identity column never gives one twice already.
+    version: 202,
+    rebuildsTables: true,
+    sql: `
+      CREATE TABLE outbox_messages_next (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'sms', 'push')),
+        sealed TEXT NOT NULL,
+        device_row_id INTEGER REFERENCES devices(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        state TEXT NOT NULL DEFAULT 'pending'
+          CHECK (state IN ('pending', 'sending', 'sent', 'failed')),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at INTEGER NOT NULL,
+        last_error TEXT,
+        done_at TEXT
+      );
+      INSERT INTO outbox_messages_next SELECT * FROM outbox_messages;
+      DROP TABLE outbox_messages;
+      ALTER TABLE outbox_messages_next RENAME TO outbox_messages;
+      CREATE INDEX outbox_due ON outbox_messages(state, next_attempt_at);
+    `,
+    postgres: 'SELECT 1',
+  },
 ];
 
 export interface QueuedRow {

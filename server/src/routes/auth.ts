@@ -4,6 +4,7 @@ import { hashPassword, verifyPassword } from '../crypto/passwords.js';
 import { base32Decode, matchTotpStep } from '../crypto/totp.js';
 import type { SessionClient, SessionKind, UserRow } from '../data.js';
 import type { RateLimitRule } from '../settings.js';
+import { accountEmail } from '../account_actions.js';
 import {
   ApiError,
   type Context,
@@ -148,17 +149,30 @@ export function backupCodeHash(ctx: Context, code: string): string {
 
 const RESET_INVALID = 'This reset link is invalid or has expired. Ask for a new one.';
 
-async function sendResetLink(ctx: Context, user: UserRow, to: string, now: number): Promise<void> {
+async function sendResetLink(ctx: Context, user: UserRow, now: number): Promise<void> {
+  // A child has no address of its own: its link goes to the parent, saying whose it is. An
+  // address of an older, looser form is not mailed until it is corrected.
+  const to = mailbox(await accountEmail(ctx, user));
+  if (to == null) {
+    return;
+  }
   const token = randomToken(32);
   await ctx.data.createReset(sha256(token), user.id, now, now + ctx.settings.resetTokenTtlMs);
+  const child = user.email == null || user.email === '';
   await ctx.outbox.send({
     time: new Date(now).toISOString(),
     channel: 'email',
     to,
-    subject: 'Reset your KOBU Warden password',
+    subject: child
+      ? `Reset the password of your child "${user.username}"`
+      : 'Reset your KOBU Warden password',
     text:
-      `Someone asked to reset the password of the KOBU Warden account "${user.username}".\n` +
-      `To choose a new password, open this link within an hour:\n` +
+      (child
+        ? `Someone asked to reset the password of "${user.username}", a child account of your ` +
+          'KOBU Warden family.\n' +
+          `To choose a new password for "${user.username}", open this link within an hour:\n`
+        : `Someone asked to reset the password of the KOBU Warden account "${user.username}".\n` +
+          `To choose a new password, open this link within an hour:\n`) +
       `${ctx.publicUrl}/reset-password#token=${token}\n` +
       'If it was not you, ignore this e-mail: your password stays as it is.',
   });
@@ -288,7 +302,11 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const user = request.user!;
-      await checkSecondFactorCode(ctx, request, user, request.body.code);
+      // Two-factor was turned off since the password step: the password is all the account
+      // asks for now, and this session has shown it.
+      if (user.totp_secret != null) {
+        await checkSecondFactorCode(ctx, request, user, request.body.code);
+      }
       await startSession(ctx, request, reply, user, 'active');
       return ok({ user: userRecord(user) });
     },
@@ -319,10 +337,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       ];
       await admitAttempt(ctx, keys, 'Too many reset requests.');
       const now = ctx.now();
-      // Only accounts with a mailbox that can be mailed; an address of an older, looser form
-      // is not mailed until it is corrected.
+      // Only accounts with a mailbox that can be mailed, or a child's, mailed to its parent.
       const users = (await ctx.data.usersByIdentifier(mailbox(identifier) ?? identifier)).filter(
-        (user) => mailbox(user.email) != null,
+        (user) => mailbox(user.email) != null || user.parent_id != null,
       );
       if (users.length > 0) {
         // The token's write and the e-mail happen after the reply, so that the reply takes
@@ -336,7 +353,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
                 limits.resetPerAccount,
               ];
               if ((await ctx.limits.admit([key])).wait === 0) {
-                await sendResetLink(ctx, user, mailbox(user.email)!, now);
+                await sendResetLink(ctx, user, now);
               }
             }
           })().catch((error: unknown) => request.log.error({ err: error }, 'reset link not sent'));

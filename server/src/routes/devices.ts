@@ -170,12 +170,23 @@ export async function releaseDevice(
   await forgive();
   const now = isoTime(ctx.now());
   const phones = phoneData(ctx.data);
-  await ctx.data.transaction(async () => {
+  const released = await ctx.data.transaction(async () => {
+    const done: DeviceRow[] = [];
     for (const device of matches) {
-      await phones.release(device.id, now);
+      // A report that came while the password was checked wins: the phone stays stolen.
+      await ctx.data.lockName(`phone:${device.id}`);
+      const current = await phones.deviceByRow(device.id);
+      if (current?.is_stolen !== 1 || current.stolen_at === device.stolen_at) {
+        await phones.release(device.id, now);
+        done.push(device);
+      }
     }
+    return done;
   });
-  await pushCheckIn(ctx, matches);
+  if (released.length === 0) {
+    throw new ApiError(409, 'The phone was reported stolen again just now. It stays locked.');
+  }
+  await pushCheckIn(ctx, released);
   return 'Device released. It will unlock on its next check-in.';
 }
 
@@ -195,16 +206,20 @@ export async function reportStolen(
   if (matches.length === 0) {
     throw new ApiError(404, 'Device not found');
   }
-  if (matches.every((d) => d.is_stolen === 1)) {
-    return 'This device is already marked stolen.';
-  }
   const now = isoTime(ctx.now());
   // Only the phones this request marked: a report racing it in another process marks the
   // others, and each phone's push and mail go out once.
   const marked: VisibleDeviceRow[] = [];
   let ended = 0;
   await ctx.data.transaction(async () => {
-    for (const device of matches.filter((d) => d.is_stolen !== 1)) {
+    for (const device of matches) {
+      // Decided under the phone's lock, so that a release under way cannot slip between: a
+      // report answered as already stolen stamps the phone again, which that release sees and
+      // gives way to.
+      await ctx.data.lockName(`phone:${device.id}`);
+      if ((await ctx.data.restampStolen(device.id, now)) > 0) {
+        continue;
+      }
       const owner = (await ctx.data.userById(device.user_id))!;
       const changed = await ctx.data.markStolen(
         device,
@@ -228,7 +243,13 @@ export async function reportStolen(
   await pushCheckIn(ctx, marked);
   await notePushed(ctx, marked);
   await tellHolder(ctx, me, marked, ended);
-  return 'Device marked stolen. It will lock on its next check-in.';
+  for (const device of marked) {
+    if (await ctx.data.checksInUnder(device)) {
+      return 'Device marked stolen. It will lock on its next check-in.';
+    }
+  }
+  // No check-in of this registration would carry the lock: say so, promise nothing.
+  return 'Device marked stolen. It does not check in with this account yet, so it will lock once it does.';
 }
 
 /**

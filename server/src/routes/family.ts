@@ -84,7 +84,7 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
       if ((await ctx.data.childrenOf(parent.id)).length >= max) {
         throw new ApiError(409, `This account already has ${max} children, the most it can have.`);
       }
-      await ctx.data.releaseUnconfirmed(username, null, null, ctx.now());
+      await ctx.data.releaseUnconfirmed(username, null, ctx.now());
       if (await ctx.data.usernameTaken(username)) {
         throw new ApiError(409, 'That username is taken');
       }
@@ -198,6 +198,7 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const b = request.body;
       const child = await childOf(request, b.child_user_id);
+      const createdAt = isoTime(ctx.now());
       const id = await ctx.data.createZone(
         child.id,
         request.user!.id,
@@ -205,11 +206,17 @@ export function familyRoutes(app: FastifyInstance, ctx: Context): void {
         b.latitude,
         b.longitude,
         b.radius_meters,
-        isoTime(ctx.now()),
+        createdAt,
       );
       return ok({
         message: 'Safe zone added',
-        zone: zoneRecord({ id, user_id: child.id, ...b, name: b.name.trim() }),
+        zone: zoneRecord({
+          id,
+          user_id: child.id,
+          ...b,
+          name: b.name.trim(),
+          created_at: createdAt,
+        }),
       });
     },
   );

@@ -164,7 +164,7 @@ export function signupRoutes(app: FastifyInstance, ctx: Context): void {
         );
         return codesSent(resumed, autoPhone);
       }
-      await ctx.data.releaseUnconfirmed(username, email, phone, now);
+      await ctx.data.releaseUnconfirmed(username, email, now);
       if (await ctx.data.usernameTaken(username)) {
         throw new ApiError(409, 'That username is taken');
       }

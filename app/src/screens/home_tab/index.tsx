@@ -97,7 +97,7 @@ export function HomeTab({ user }: { user: UserRecord }) {
     if (!stillShown()) {
       return;
     }
-    void LostModeService.start(env, id, enrolmentScreen);
+    void LostModeService.start(env, id, enrolmentScreen, textForm(user.username));
     const outcome = registrationOutcome(reply);
     setRegistering(false);
     if (outcome.stolen === true) {
