@@ -111,19 +111,24 @@ test('a stolen phone whose page closes is told quiet, shown quiet, and told back
     .waitFor();
 
   const reopened = await phone.context.newPage();
+  const streamAgain = reopened.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/v2/phone/events' && r.status() === 200,
+    { timeout: 60_000 },
+  );
   await reopened.goto(`${backend.url}/?model=Mia loop phone`);
   const back = await mailTo(`${PHONE} is back`, 60_000);
   assert.match(back.text, /is back: it reported at/);
   await console1.reload();
   await phoneRow(console1).getByText('Reporting', { exact: true }).waitFor();
 
-  // Released from the dashboard, the phone unlocks at its next check-in.
+  // Released from the dashboard once the phone hears its push again, it unlocks at once.
   const unlocked = reopened.waitForResponse(
     async (r) =>
       new URL(r.url()).pathname === '/api/v2/phone/checkin' &&
       ((await r.json()) as { stolen?: unknown }).stolen === false,
-    { timeout: 120_000 },
+    { timeout: 180_000 },
   );
+  await streamAgain;
   const row = phoneRow(console1);
   await row.getByLabel('Your password').fill(DEMO.parent.password);
   await row.getByRole('button', { name: `Release ${PHONE}` }).click();

@@ -12,6 +12,7 @@ export const ICON_GLYPHS: Record<string, number> = {
   'block-helper': 983213,
   blur: 983221,
   bridge: 984600,
+  camera: 983296,
   card: 985967,
   cellphone: 983324,
   'cellphone-lock': 985423,
