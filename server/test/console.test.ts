@@ -134,6 +134,10 @@ describe('report stolen and the lost phone page', () => {
     assert.match(page.html, /\(3 minutes ago\), within 12 m/);
     assert.match(page.html, new RegExp(`<img src="/dashboard/lost/photo/${photoId}"`));
     assert.match(page.html, /Photos \(<span data-photo-count>1<\/span>\)/);
+    // The protection, measured from the report on the backend's clock.
+    assert.match(page.html, /<li>locked 0 s after the report<\/li>/);
+    assert.match(page.html, /<li>first photo 0 s after the report<\/li>/);
+    assert.match(page.html, /<li>not released yet<\/li>/);
 
     const photo = await fetch(`${server.url}/dashboard/lost/photo/${photoId}`, {
       headers: { cookie: visitor.cookie! },

@@ -6,6 +6,7 @@ import { phoneData } from '../phone_data.js';
 import { canRelease, releaseDevice, reportStolen } from '../routes/devices.js';
 import { consoleData } from './console_data.js';
 import { type DashboardKit, type Visit, age, field, refusal, sendPage } from './kit.js';
+import { episodeDurations } from '../watch/episodes.js';
 import { type EpisodePart, LOST_SCRIPT_PATH, lostPage, reportStolenPage } from './lost_pages.js';
 import { lostMapRoutes } from './lost_map.js';
 import { LOST_SCRIPT } from './lost_script.js';
@@ -36,6 +37,7 @@ export function lostRoutes(app: FastifyInstance, ctx: Context, kit: DashboardKit
       events,
       releaseDeviceId: releasable ? device.device_id : null,
       lastAge: last ? age(Date.parse(last.time), ctx.now()) : null,
+      durations: await episodeDurations(ctx, e.id),
     };
   }
 
@@ -74,6 +76,7 @@ export function lostRoutes(app: FastifyInstance, ctx: Context, kit: DashboardKit
             events: [],
             releaseDeviceId: null,
             lastAge: null,
+            durations: [],
           })),
           shownAt: new Date(ctx.now()).toISOString().slice(11, 16),
         },

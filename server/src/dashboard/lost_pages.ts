@@ -35,6 +35,8 @@ export interface EpisodePart {
   startedAt: string;
   endedAt: string | null;
   events: LostEventView[];
+  /** How long the protection took, step by step: "locked 4 s after the report". */
+  durations: string[];
   /** The phone's id when it can still be released from here, else null. */
   releaseDeviceId: string | null;
   /** "3 minutes ago" of the last position, measured when the page was made. */
@@ -136,6 +138,7 @@ ${messages(m.notice, m.error)}
 <div id="live" data-state="${e.open ? 'open' : 'closed'}">
 ${refresh}
 ${summary(e)}
+${durations(e)}
 ${release(p.csrf, e)}
 ${photos(e)}
 <h2>Position trail (newest first)</h2>
@@ -149,6 +152,15 @@ ${others}`,
       ...(MAP_AVAILABLE ? [{ src: MAP_SCRIPT_PATH, module: true }] : []),
     ],
   );
+}
+
+/** The episode's protection, measured: each step's time after the report. */
+function durations(e: EpisodePart): string {
+  if (e.durations.length === 0) {
+    return '';
+  }
+  return `<section id="timings" aria-labelledby="timings-heading"><h2 id="timings-heading">How fast it was protected</h2>
+<ul>${e.durations.map((line) => `<li>${h(line)}</li>`).join('')}</ul></section>`;
 }
 
 /** "2025-03-01 12:00" of a stored time. */
