@@ -60,7 +60,7 @@ summary_shown=0
 # so, and why.
 summary() {
   if [ "$summary_shown" = "1" ]; then
-    return
+    return 0
   fi
   summary_shown=1
   local name width=0
