@@ -60,7 +60,7 @@ summary_shown=0
 # so, and why.
 summary() {
   if [ "$summary_shown" = "1" ]; then
-    return
+    return 0
   fi
   summary_shown=1
   local name width=0
@@ -88,10 +88,26 @@ cleanup() {
   for pid in "${pids[@]}"; do
     kill -- "-$pid" 2>/dev/null || true
   done
+  # A part that ended before the run stopped says how it ended, though its output was not shown.
+  local status took
   for name in "${order[@]}"; do
-    if [ -z "${outcome[$name]:-}" ]; then
+    if [ -n "${outcome[$name]:-}" ]; then
+      continue
+    elif [ -f "$logs/$name.status" ]; then
+      read -r status took <"$logs/$name.status"
+      seconds[$name]="$took"
+      if [ "$status" = "0" ]; then
+        outcome[$name]="passed"
+      else
+        outcome[$name]="failed"
+        why[$name]="exit $status"
+        # shellcheck disable=SC2046
+        node scripts/failed-tests.mjs $(cat "$logs/$name.results") >"$logs/$name.failing" 2>&1 ||
+          true
+      fi
+    else
       outcome[$name]="not run"
-      why[$name]="${why[$name]:-the run was stopped before it ended}"
+      why[$name]="the run was stopped before it ended"
     fi
   done
   summary
