@@ -33,6 +33,10 @@ function envInt(name: string, fallback: number): number {
 const PHONES = envInt('KOBU_RELIABILITY_PHONES', 200);
 const LOAD_SECONDS = envInt('KOBU_RELIABILITY_SECONDS', 20);
 const COUNTS = (process.env.KOBU_RELIABILITY_PROCESSES ?? '1,2,4').split(',').map(Number);
+// A folder: each backend process writes a V8 CPU profile there when it stops.
+const CPU_PROFILE_DIR = process.env.KOBU_RELIABILITY_CPU_PROF ?? '';
+// "false" leaves out the fault run, for a quick look at the figures alone.
+const FAULTS = process.env.KOBU_RELIABILITY_FAULTS !== 'false';
 const ADMIN_URL = process.env.KOBU_TEST_POSTGRES_URL;
 if (ADMIN_URL == null) {
   throw new Error('run this through scripts/with-postgres.sh (KOBU_TEST_POSTGRES_URL is not set)');
@@ -112,7 +116,12 @@ async function launch(store: Store, dir: string, workers: number): Promise<Backe
   const fd = fs.openSync(logFile, 'a');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(SERVER_ROOT, 'reliability', 'cluster.ts')],
+    [
+      ...(CPU_PROFILE_DIR === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${CPU_PROFILE_DIR}`]),
+      '--import',
+      'tsx',
+      path.join(SERVER_ROOT, 'reliability', 'cluster.ts'),
+    ],
     {
       cwd: SERVER_ROOT,
       env: {
@@ -488,7 +497,7 @@ try {
         .join('\n') +
       '\n\n',
   );
-  const faults = await faultRun();
+  const faults = FAULTS ? await faultRun() : true;
   passed = faults && results.every((r) => r.failures === 0);
 } finally {
   process.stdout.write(
