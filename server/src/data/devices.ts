@@ -205,7 +205,7 @@ export class DeviceData extends ChildData {
   private readonly devicesVisibleQuery = this.prepare(`
     SELECT d.*, u.username AS owner_label, CASE WHEN d.user_id = @me THEN 1 ELSE 0 END AS is_mine
     FROM devices d JOIN users u ON u.id = d.user_id
-    WHERE d.user_id = @me OR u.parent_id = @me
+    WHERE d.user_id IN (SELECT id FROM users WHERE id = @me OR parent_id = @me)
     ORDER BY is_mine DESC, u.id, d.id`);
 
   /** The caller's own devices, then those of the caller's children. */
