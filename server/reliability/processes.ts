@@ -501,7 +501,9 @@ try {
   passed = faults && results.every((r) => r.failures === 0);
 } finally {
   process.stdout.write(
-    passed ? 'Reliability run passed.\n' : `Reliability run FAILED; logs kept in ${root}\n`,
+    passed
+      ? `Reliability run passed${FAULTS ? '' : ' (the fault run left out)'}.\n`
+      : `Reliability run FAILED; logs kept in ${root}\n`,
   );
   if (passed) {
     fs.rmSync(root, { recursive: true, force: true });
