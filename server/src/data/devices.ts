@@ -39,9 +39,12 @@ export class DeviceData extends ChildData {
     at: string,
     inside: (zone: ZoneRow, latitude: number, longitude: number) => boolean,
   ): Promise<void> {
-    const before = await this.locationBeforeQuery.get<LocationRow>(userId, at);
-    const after = await this.locationAfterQuery.get<LocationRow>(userId, at);
-    for (const zone of await this.zonesOf(userId)) {
+    const [before, after, zones] = await Promise.all([
+      this.locationBeforeQuery.get<LocationRow>(userId, at),
+      this.locationAfterQuery.get<LocationRow>(userId, at),
+      this.zonesOf(userId),
+    ]);
+    for (const zone of zones) {
       const wasInside = before ? inside(zone, before.latitude, before.longitude) : false;
       const isInside = inside(zone, latitude, longitude);
       if (wasInside !== isInside) {

@@ -541,6 +541,29 @@ class SharedConnection {
   }
 }
 
+interface Transaction {
+  client: pg.PoolClient;
+  socket: { cork(): void; uncork(): void };
+  corked: boolean;
+  committed: (() => void)[];
+  failed: ((error: unknown) => void)[];
+}
+
+/**
+ * Holds a transaction's writes back until the code running now yields: statements it issues
+ * together (BEGIN and the first, or reads awaited together) leave in one write.
+ */
+function holdWrites(tx: Transaction): void {
+  if (!tx.corked) {
+    tx.corked = true;
+    tx.socket.cork();
+    queueMicrotask(() => {
+      tx.corked = false;
+      tx.socket.uncork();
+    });
+  }
+}
+
 /** Connections shared by the statements outside a transaction. */
 const SHARED_CONNECTIONS = 2;
 
@@ -551,13 +574,7 @@ const SHARED_CONNECTIONS = 2;
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres';
   readonly pool: pg.Pool;
-  private readonly tx = new AsyncLocalStorage<{
-    client: pg.PoolClient;
-    /** Set while BEGIN waits to leave with the transaction's first statement. */
-    uncork: (() => void) | null;
-    committed: (() => void)[];
-    failed: ((error: unknown) => void)[];
-  }>();
+  private readonly tx = new AsyncLocalStorage<Transaction>();
   private readonly shared: SharedConnection[];
   private readonly translated = new Map<
     string,
@@ -647,9 +664,8 @@ export class PostgresEngine implements Engine {
     }
     try {
       if (client != null) {
-        const answer = client.query(this.query(sql, params));
-        tx!.uncork?.();
-        return await answer;
+        holdWrites(tx!);
+        return await client.query(this.query(sql, params));
       }
       const [a, b] = this.shared as [SharedConnection, SharedConnection];
       const result = await (b.inFlight < a.inFlight ? b : a).query(this.query(sql, params));
@@ -688,30 +704,20 @@ export class PostgresEngine implements Engine {
         throw new DatabaseUnavailable(error);
       }
       let broken = false;
-      const socket = socketOf(client);
-      const tx = {
+      const tx: Transaction = {
         client,
-        uncork: null as (() => void) | null,
-        committed: [] as (() => void)[],
-        failed: [] as ((e: unknown) => void)[],
-      };
-      tx.uncork = () => {
-        tx.uncork = null;
-        socket.uncork();
+        socket: socketOf(client),
+        corked: false,
+        committed: [],
+        failed: [],
       };
       try {
         // Sent with the first statement, in one write; BEGIN of a known level fails only with
         // the connection, and then that statement fails too.
-        socket.cork();
+        holdWrites(tx);
         const begun = client.query(`BEGIN ISOLATION LEVEL ${isolation.toUpperCase()}`);
         begun.catch(() => {});
-        const result = await this.tx.run(tx, async () => {
-          try {
-            return await fn();
-          } finally {
-            tx.uncork?.();
-          }
-        });
+        const result = await this.tx.run(tx, fn);
         await begun;
         await client.query('COMMIT');
         this.counts.writes++;
@@ -744,9 +750,10 @@ export class PostgresEngine implements Engine {
 
   async execScript(sql: string): Promise<void> {
     const tx = this.tx.getStore();
-    const answer = (tx?.client ?? this.pool).query(sql);
-    tx?.uncork?.();
-    await answer;
+    if (tx != null) {
+      holdWrites(tx);
+    }
+    await (tx?.client ?? this.pool).query(sql);
   }
 
   newScope(reader: boolean): RequestScope {
