@@ -4,7 +4,15 @@ import path from 'node:path';
 import pg from 'pg';
 import { migrate, PostgresEngine } from '../src/data.js';
 import { ALL_MIGRATIONS } from '../src/index.js';
-import { ENDPOINTS, Phone, Tally, checkInLoop, dayOfCheckIn, seedFamilies } from './phones.js';
+import {
+  ENDPOINTS,
+  Phone,
+  type PhoneAccount,
+  Tally,
+  checkInLoop,
+  dayOfCheckIn,
+  seedFamilies,
+} from './phones.js';
 import { launchServer, stopServer } from './server_process.js';
 
 // The backend as data grows: one backend process on PostgreSQL, check-in load and the lost phone
@@ -168,7 +176,17 @@ const loadAverage = () =>
     .map((n) => n.toFixed(1))
     .join(' ');
 
-async function measure(label: string, name: string, bigPhones: number): Promise<Figures> {
+interface Seeded {
+  label: string;
+  name: string;
+  url: string;
+  accounts: PhoneAccount[];
+  positions: number;
+  phones: number;
+  seedSeconds: number;
+}
+
+async function seed(label: string, name: string, bigPhones: number): Promise<Seeded> {
   const url = await freshDatabase(name);
   const seeded = performance.now();
   const engine = new PostgresEngine({
@@ -208,6 +226,12 @@ async function measure(label: string, name: string, bigPhones: number): Promise<
   process.stdout.write(
     `${label}: ${counts.positions} positions, ${counts.phones} phones, seeded in ${seedSeconds.toFixed(0)} s\n`,
   );
+  return { label, name, url, accounts, ...counts, seedSeconds };
+}
+
+/** Measures a seeded database, then drops it. */
+async function measure(seeded: Seeded): Promise<Figures> {
+  const { label, name, url, accounts, positions, phones: phoneCount, seedSeconds } = seeded;
 
   const dir = path.join(root, name);
   fs.mkdirSync(dir, { recursive: true });
@@ -276,7 +300,8 @@ async function measure(label: string, name: string, bigPhones: number): Promise<
     };
     return {
       label,
-      ...counts,
+      positions,
+      phones: phoneCount,
       seedSeconds,
       checkIns: {
         perSecond: tally.requests() / seconds,
@@ -296,8 +321,11 @@ async function measure(label: string, name: string, bigPhones: number): Promise<
 
 let passed = false;
 try {
-  const small = await measure('Small', 'kobu_growth_small', SMALL_PHONES);
-  const big = await measure('Large', 'kobu_growth_large', BIG_PHONES);
+  // Both seeded first, so that the two are measured one right after the other.
+  const seededSmall = await seed('Small', 'kobu_growth_small', SMALL_PHONES);
+  const seededBig = await seed('Large', 'kobu_growth_large', BIG_PHONES);
+  const small = await measure(seededSmall);
+  const big = await measure(seededBig);
   const row = (f: Figures) =>
     `  ${f.label.padEnd(7)}${String(f.positions).padStart(11)}${String(f.phones).padStart(8)}` +
     `${f.checkIns.perSecond.toFixed(0).padStart(8)}${f.checkIns.p99.toFixed(1).padStart(10)}` +
