@@ -1,5 +1,13 @@
 import { AccountData } from './accounts.js';
-import type { AccountAction, Channel, CodeRow, SessionClient, SessionRow } from './rows.js';
+import type {
+  AccountAction,
+  Channel,
+  CodeRow,
+  SessionClient,
+  SessionKind,
+  SessionRow,
+  UserRow,
+} from './rows.js';
 
 /** Sign-in: sessions, verification codes and password resets. */
 export class SignInData extends AccountData {
@@ -31,6 +39,33 @@ export class SignInData extends AccountData {
 
   async session(idHash: string): Promise<SessionRow | undefined> {
     return (await this.sessionGetQuery.get(idHash)) as SessionRow | undefined;
+  }
+
+  private readonly sessionUserQuery = this.prepare(`
+    SELECT u.*, s.state AS session_state, s.expires_at AS session_expires_at,
+    s.kind AS session_kind FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?`);
+
+  /** A session with its user, in one lookup: every signed-in request makes it. */
+  async sessionWithUser(
+    idHash: string,
+  ): Promise<{ session: Pick<SessionRow, 'state' | 'expires_at' | 'kind'>; user: UserRow } | null> {
+    const row = await this.sessionUserQuery.get<
+      UserRow & {
+        session_state: SessionRow['state'];
+        session_expires_at: number;
+        session_kind: SessionKind;
+      }
+    >(idHash);
+    if (row == null) {
+      return null;
+    }
+    const {
+      session_state: state,
+      session_expires_at: expires_at,
+      session_kind: kind,
+      ...user
+    } = row;
+    return { session: { state, expires_at, kind }, user };
   }
 
   private readonly sessionDeleteQuery = this.prepare('DELETE FROM sessions WHERE id_hash = ?');
