@@ -34,6 +34,10 @@ function envInt(name: string, fallback: number): number {
 const PHONES = envInt('KOBU_RELIABILITY_PHONES', 200);
 const LOAD_SECONDS = envInt('KOBU_RELIABILITY_SECONDS', 20);
 const COUNTS = (process.env.KOBU_RELIABILITY_PROCESSES ?? '1,2,4').split(',').map(Number);
+// A folder: each backend process writes a V8 CPU profile there when it stops.
+const CPU_PROFILE_DIR = process.env.KOBU_RELIABILITY_CPU_PROF ?? '';
+// "false" leaves out the fault run, for a quick look at the figures alone.
+const FAULTS = process.env.KOBU_RELIABILITY_FAULTS !== 'false';
 const ADMIN_URL = process.env.KOBU_TEST_POSTGRES_URL;
 if (ADMIN_URL == null) {
   throw new Error('run this through scripts/with-postgres.sh (KOBU_TEST_POSTGRES_URL is not set)');
@@ -113,7 +117,12 @@ async function launch(store: Store, dir: string, workers: number): Promise<Backe
   const fd = fs.openSync(logFile, 'a');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(SERVER_ROOT, 'reliability', 'cluster.ts')],
+    [
+      ...(CPU_PROFILE_DIR === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${CPU_PROFILE_DIR}`]),
+      '--import',
+      'tsx',
+      path.join(SERVER_ROOT, 'reliability', 'cluster.ts'),
+    ],
     {
       cwd: SERVER_ROOT,
       env: {
@@ -517,11 +526,13 @@ try {
         .join('\n') +
       '\n\n',
   );
-  const faults = await faultRun();
+  const faults = FAULTS ? await faultRun() : true;
   passed = faults && results.every((r) => r.failures === 0 && r.bursts.every((b) => b.ok));
 } finally {
   process.stdout.write(
-    passed ? 'Reliability run passed.\n' : `Reliability run FAILED; logs kept in ${root}\n`,
+    passed
+      ? `Reliability run passed${FAULTS ? '' : ' (the fault run left out)'}.\n`
+      : `Reliability run FAILED; logs kept in ${root}\n`,
   );
   if (passed) {
     fs.rmSync(root, { recursive: true, force: true });

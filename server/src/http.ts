@@ -19,7 +19,7 @@ declare module 'fastify' {
     user: UserRow | null;
     sessionHash: string | null;
     /** The signed-in session the request came with: its use is noted once it was answered. */
-    sessionSeen: SessionRow | null;
+    sessionSeen: Pick<SessionRow, 'id_hash' | 'last_used_at'> | null;
     /** What the request's answer waits for: its writes reaching the disk. */
     writes: RequestScope | null;
   }

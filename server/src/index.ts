@@ -17,6 +17,7 @@ import { hashPassword } from './crypto/passwords.js';
 import { generateWgKeyPair, wgPublicKeyOf } from './crypto/wireguard.js';
 import { dashboardRoutes } from './dashboard/routes.js';
 import { Data, type Engine, PostgresEngine, SqliteEngine, migrate, openDatabase } from './data.js';
+import { INDEX_MIGRATIONS } from './data/indexes.js';
 import { MIGRATIONS, SHARED_MIGRATIONS } from './data/schema.js';
 import { unavailable } from './data/store.js';
 import { DeliveryQueue, OUTBOX_MIGRATIONS, type QueuedRow } from './delivery/queue.js';
@@ -207,6 +208,7 @@ export const ALL_MIGRATIONS = [
   ...SHARED_MIGRATIONS,
   ...WATCH_MIGRATIONS,
   ...RETENTION_MIGRATIONS,
+  ...INDEX_MIGRATIONS,
 ];
 
 /** The database the settings name: PostgreSQL with a URL, else SQLite in the data folder. */

@@ -132,11 +132,14 @@ export class ChildData extends SignInData {
     rows: { app_package: string; minutes_used: number }[],
     now: string,
   ): Promise<void> {
+    // Issued together, run in order: one round trip on PostgreSQL.
     await this.transaction(async () => {
-      await this.usageDeleteDayQuery.run(userId, date);
-      for (const row of rows) {
-        await this.usageUpsertQuery.run(userId, date, row.app_package, row.minutes_used, now);
-      }
+      await Promise.all([
+        this.usageDeleteDayQuery.run(userId, date),
+        ...rows.map((row) =>
+          this.usageUpsertQuery.run(userId, date, row.app_package, row.minutes_used, now),
+        ),
+      ]);
     });
   }
 

@@ -66,8 +66,14 @@ export class DeviceData extends ChildData {
       accuracy_meters: number | null;
       recorded_at: string;
     };
-    const before = ((await this.fixesBeforeQuery.all(userId, at)) as Stored[]).reverse();
-    const rows = [...before, ...((await this.fixesFromQuery.all(userId, at)) as Stored[])];
+    // Read together: on PostgreSQL they leave in one write.
+    const [earlier, later, zones] = await Promise.all([
+      this.fixesBeforeQuery.all(userId, at) as Promise<Stored[]>,
+      this.fixesFromQuery.all(userId, at) as Promise<Stored[]>,
+      this.zonesOf(userId),
+    ]);
+    const before = earlier.reverse();
+    const rows = [...before, ...later];
     const fixes: Fix[] = rows.map((r) => ({
       latitude: r.latitude,
       longitude: r.longitude,
@@ -82,7 +88,7 @@ export class DeviceData extends ChildData {
     const kept = believable(fixes, rules.maxSpeedKmh);
     const counted = fixes.filter((_, i) => i >= first && kept[i]);
     let recheck: string | null = null;
-    for (const zone of await this.zonesOf(userId)) {
+    for (const zone of zones) {
       const last = await this.lastEventBeforeQuery.get<{ event_type: string }>(
         userId,
         zone.id,
@@ -334,7 +340,7 @@ export class DeviceData extends ChildData {
   private readonly devicesVisibleQuery = this.prepare(`
     SELECT d.*, u.username AS owner_label, CASE WHEN d.user_id = @me THEN 1 ELSE 0 END AS is_mine
     FROM devices d JOIN users u ON u.id = d.user_id
-    WHERE d.user_id = @me OR u.parent_id = @me
+    WHERE d.user_id IN (SELECT id FROM users WHERE id = @me OR parent_id = @me)
     ORDER BY is_mine DESC, u.id, d.id`);
 
   /** The caller's own devices, then those of the caller's children. */

@@ -1,5 +1,19 @@
 import { AccountData } from './accounts.js';
-import type { AccountAction, Channel, CodeRow, SessionClient, SessionRow } from './rows.js';
+import type {
+  AccountAction,
+  Channel,
+  CodeRow,
+  SessionClient,
+  SessionKind,
+  SessionRow,
+  UserRow,
+} from './rows.js';
+
+/** What a request needs of its session: whether it lets the request in, and its last use. */
+export type SessionSeen = Pick<
+  SessionRow,
+  'id_hash' | 'state' | 'expires_at' | 'kind' | 'last_used_at'
+>;
 
 /** Sign-in: sessions, verification codes and password resets. */
 export class SignInData extends AccountData {
@@ -35,7 +49,11 @@ export class SignInData extends AccountData {
     WHERE id_hash = ? ON CONFLICT (session_hash) DO UPDATE SET used_at = excluded.used_at`);
 
   /** Notes that a session was used, unless it was noted less than `everyMs` ago. */
-  async sessionUsed(session: SessionRow, now: number, everyMs: number): Promise<void> {
+  async sessionUsed(
+    session: Pick<SessionRow, 'id_hash' | 'last_used_at'>,
+    now: number,
+    everyMs: number,
+  ): Promise<void> {
     if (session.last_used_at == null || now - session.last_used_at >= everyMs) {
       await this.sessionUsedQuery.run(now, session.id_hash);
     }
@@ -43,6 +61,35 @@ export class SignInData extends AccountData {
 
   async session(idHash: string): Promise<SessionRow | undefined> {
     return (await this.sessionGetQuery.get(idHash)) as SessionRow | undefined;
+  }
+
+  private readonly sessionUserQuery = this.prepare(`
+    SELECT u.*, s.state AS session_state, s.expires_at AS session_expires_at,
+    s.kind AS session_kind, su.used_at AS session_last_used_at
+    FROM sessions s JOIN users u ON u.id = s.user_id
+    LEFT JOIN session_uses su ON su.session_hash = s.id_hash WHERE s.id_hash = ?`);
+
+  /** A session with its user, in one lookup: every signed-in request makes it. */
+  async sessionWithUser(idHash: string): Promise<{ session: SessionSeen; user: UserRow } | null> {
+    const row = await this.sessionUserQuery.get<
+      UserRow & {
+        session_state: SessionRow['state'];
+        session_expires_at: number;
+        session_kind: SessionKind;
+        session_last_used_at: number | null;
+      }
+    >(idHash);
+    if (row == null) {
+      return null;
+    }
+    const {
+      session_state: state,
+      session_expires_at: expires_at,
+      session_kind: kind,
+      session_last_used_at: last_used_at,
+      ...user
+    } = row;
+    return { session: { id_hash: idHash, state, expires_at, kind, last_used_at }, user };
   }
 
   private readonly sessionDeleteQuery = this.prepare('DELETE FROM sessions WHERE id_hash = ?');

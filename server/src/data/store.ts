@@ -467,15 +467,115 @@ export function unavailable(error: unknown): boolean {
   );
 }
 
-/** PostgreSQL through a pool of `pg` connections. Every write is durable when it returns. */
+/** The socket under a `pg` client, to hold its writes back and send them as one. */
+function socketOf(client: pg.Client): { cork(): void; uncork(): void } {
+  return (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } })
+    .connection.stream;
+}
+
+/**
+ * One connection that carries many statements at once (pipelined), for the statements outside
+ * a transaction: those issued in one turn of the event loop leave in one write and their answers
+ * come back together, instead of a pool checkout and a round trip of their own each.
+ */
+class SharedConnection {
+  private client: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+  /** Statements sent and not yet answered. */
+  inFlight = 0;
+  private corked = false;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  private connect(): Promise<pg.Client> {
+    this.connecting ??= (async () => {
+      const client = new pg.Client({ ...this.config, pipeline: true });
+      // A connection that dies (the server restarting) fails what it carries; the next
+      // statement opens a new one.
+      const drop = () => {
+        if (this.client === client) {
+          this.client = null;
+        }
+      };
+      client.on('error', drop);
+      client.on('end', drop);
+      try {
+        await client.connect();
+      } catch (error) {
+        drop();
+        void client.end().catch(() => {});
+        throw error;
+      } finally {
+        this.connecting = null;
+      }
+      this.client = client;
+      return client;
+    })();
+    return this.connecting;
+  }
+
+  async query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    this.inFlight++;
+    try {
+      const client = this.client ?? (await this.connect());
+      if (!this.corked) {
+        // Held back until the I/O callbacks of this turn have issued theirs.
+        const socket = socketOf(client);
+        this.corked = true;
+        socket.cork();
+        setImmediate(() => {
+          this.corked = false;
+          socket.uncork();
+        });
+      }
+      return await client.query(config);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  async close(): Promise<void> {
+    const client = this.client ?? (await this.connecting?.catch(() => null));
+    this.client = null;
+    await client?.end();
+  }
+}
+
+interface Transaction {
+  client: pg.PoolClient;
+  socket: { cork(): void; uncork(): void };
+  corked: boolean;
+  committed: (() => void)[];
+  failed: ((error: unknown) => void)[];
+}
+
+/**
+ * Holds a transaction's writes back until the code running now yields: statements it issues
+ * together (BEGIN and the first, or reads awaited together) leave in one write.
+ */
+function holdWrites(tx: Transaction): void {
+  if (!tx.corked) {
+    tx.corked = true;
+    tx.socket.cork();
+    queueMicrotask(() => {
+      tx.corked = false;
+      tx.socket.uncork();
+    });
+  }
+}
+
+/** Connections shared by the statements outside a transaction. */
+const SHARED_CONNECTIONS = 2;
+
+/**
+ * PostgreSQL through `pg`: statements outside a transaction share a few pipelined connections,
+ * transactions take one of a pool to themselves. Every write is durable when it returns.
+ */
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres';
   readonly pool: pg.Pool;
-  private readonly tx = new AsyncLocalStorage<{
-    client: pg.PoolClient;
-    committed: (() => void)[];
-    failed: ((error: unknown) => void)[];
-  }>();
+  private readonly tx = new AsyncLocalStorage<Transaction>();
+  private readonly shared: SharedConnection[];
   private readonly translated = new Map<
     string,
     { name: string; text: string; names: string[] | null }
@@ -485,14 +585,20 @@ export class PostgresEngine implements Engine {
   private downUntil = 0;
 
   constructor(private readonly options: PostgresOptions) {
-    this.pool = new pg.Pool({
+    const config = {
       connectionString: options.url,
-      max: options.poolSize,
       connectionTimeoutMillis: options.connectionTimeoutMs,
       statement_timeout: options.statementTimeoutMs,
       // A statement the server never answers (a dead host) fails after this too.
       query_timeout: options.statementTimeoutMs + 1000,
+    };
+    this.shared = Array.from({ length: SHARED_CONNECTIONS }, () => new SharedConnection(config));
+    this.pool = new pg.Pool({
+      ...config,
+      max: options.poolSize,
       idleTimeoutMillis: 30_000,
+      // So that BEGIN leaves together with the first statement.
+      pipeline: true,
     });
     // A connection that dies while idle (the server restarting) is dropped from the pool;
     // the next request takes a new one.
@@ -551,15 +657,18 @@ export class PostgresEngine implements Engine {
   }
 
   private async send(sql: string, params: Params): Promise<pg.QueryResult> {
-    const client = this.tx.getStore()?.client;
+    const tx = this.tx.getStore();
+    const client = tx?.client;
     if (client == null) {
       this.checkUp();
     }
     try {
       if (client != null) {
+        holdWrites(tx!);
         return await client.query(this.query(sql, params));
       }
-      const result = await this.pool.query(this.query(sql, params));
+      const [a, b] = this.shared as [SharedConnection, SharedConnection];
+      const result = await (b.inFlight < a.inFlight ? b : a).query(this.query(sql, params));
       if (!/^\s*SELECT/i.test(sql)) {
         this.counts.writes++;
         this.counts.commits++;
@@ -595,14 +704,21 @@ export class PostgresEngine implements Engine {
         throw new DatabaseUnavailable(error);
       }
       let broken = false;
-      const tx = {
+      const tx: Transaction = {
         client,
-        committed: [] as (() => void)[],
-        failed: [] as ((e: unknown) => void)[],
+        socket: socketOf(client),
+        corked: false,
+        committed: [],
+        failed: [],
       };
       try {
-        await client.query(`BEGIN ISOLATION LEVEL ${isolation.toUpperCase()}`);
+        // Sent with the first statement, in one write; BEGIN of a known level fails only with
+        // the connection, and then that statement fails too.
+        holdWrites(tx);
+        const begun = client.query(`BEGIN ISOLATION LEVEL ${isolation.toUpperCase()}`);
+        begun.catch(() => {});
         const result = await this.tx.run(tx, fn);
+        await begun;
         await client.query('COMMIT');
         this.counts.writes++;
         this.counts.commits++;
@@ -633,8 +749,11 @@ export class PostgresEngine implements Engine {
   }
 
   async execScript(sql: string): Promise<void> {
-    const client = this.tx.getStore()?.client;
-    await (client ?? this.pool).query(sql);
+    const tx = this.tx.getStore();
+    if (tx != null) {
+      holdWrites(tx);
+    }
+    await (tx?.client ?? this.pool).query(sql);
   }
 
   newScope(reader: boolean): RequestScope {
@@ -654,6 +773,7 @@ export class PostgresEngine implements Engine {
   }
 
   async close(): Promise<void> {
+    await Promise.all(this.shared.map((c) => c.close()));
     await this.pool.end();
   }
 }

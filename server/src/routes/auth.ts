@@ -32,15 +32,12 @@ async function loadSession(
     return 'none';
   }
   const hash = sha256(id);
-  const session = await ctx.data.session(hash);
+  const found = await ctx.data.sessionWithUser(hash);
   // A dashboard session is the dashboard's alone: its id opens nothing of the app's.
-  if (!session || session.expires_at <= ctx.now() || session.kind !== 'app') {
+  if (!found || found.session.expires_at <= ctx.now() || found.session.kind !== 'app') {
     return 'none';
   }
-  const user = await ctx.data.userById(session.user_id);
-  if (!user) {
-    return 'none';
-  }
+  const { session, user } = found;
   request.user = user;
   request.sessionHash = hash;
   if (session.state === 'active') {
