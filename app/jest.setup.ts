@@ -40,8 +40,3 @@ afterEach(async () => {
     throw new Error(`Console output during the test:\n${output.join('\n')}`);
   }
 });
-
-// Gestures and animations (the zoomable photo view) run on their test stand-ins.
-require('react-native-gesture-handler/jestSetup');
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-require('react-native-reanimated').setUpTests();

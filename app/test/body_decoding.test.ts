@@ -16,6 +16,12 @@ describe('decodeBody', () => {
     ['a space before the semicolon', 'application/json ;x=y', utf8('Zoë'), 'Zoë'],
     ['us-ascii', 'text/plain; charset=us-ascii', utf8('{"a":1}'), '{"a":1}'],
     [
+      'us-ascii up to DEL, its last byte',
+      'text/plain; charset=us-ascii',
+      bytes(0x41, 0x7f),
+      'A\x7f',
+    ],
+    [
       'windows-1252 from 0xA0 up',
       'text/plain; charset=windows-1252',
       bytes(0xa0, 0xe9, 0xfc, 0xff),
@@ -35,17 +41,46 @@ describe('decodeBody', () => {
     );
   });
 
-  test.each<[string, string | undefined, Uint8Array]>([
-    ...CP1252_UNDEFINED.map((b): [string, string, Uint8Array] => [
+  // The message is what the user reads after "Network error: ", so each names its charset.
+  test.each<[string, string | undefined, Uint8Array, string]>([
+    ...CP1252_UNDEFINED.map((b): [string, string, Uint8Array, string] => [
       `windows-1252 0x${b.toString(16).toUpperCase()}`,
       'text/plain; charset=windows-1252',
       bytes(0x41, b),
+      'FormatException: Invalid windows-1252 byte in reply body',
     ]),
-    ['a byte above 0x7F in us-ascii', 'text/plain; charset=us-ascii', bytes(0x41, 0xe9)],
-    ['invalid UTF-8 named as UTF-8', 'text/plain; charset=utf-8', bytes(0x41, 0xc3, 0x28)],
-    ['invalid UTF-8 in JSON without a charset', 'application/json', bytes(0xff)],
-    ['a UTF-8 sequence cut short', 'application/json; charset="UTF-8"', bytes(0xe2, 0x82)],
-  ])('%s is a decoding error, not text', (_, contentType, body) => {
-    expect(() => decodeBody(body, contentType)).toThrow(BodyDecodingError);
+    ...[0x80, 0xe9].map((b): [string, string, Uint8Array, string] => [
+      `us-ascii 0x${b.toString(16).toUpperCase()}, above 0x7F`,
+      'text/plain; charset=us-ascii',
+      bytes(0x41, b),
+      'FormatException: Invalid US-ASCII byte in reply body',
+    ]),
+    [
+      'invalid UTF-8 named as UTF-8',
+      'text/plain; charset=utf-8',
+      bytes(0x41, 0xc3, 0x28),
+      'FormatException: Invalid UTF-8 byte sequence in reply body',
+    ],
+    [
+      'invalid UTF-8 in JSON without a charset',
+      'application/json',
+      bytes(0xff),
+      'FormatException: Invalid UTF-8 byte sequence in reply body',
+    ],
+    [
+      'a UTF-8 sequence cut short',
+      'application/json; charset="UTF-8"',
+      bytes(0xe2, 0x82),
+      'FormatException: Invalid UTF-8 byte sequence in reply body',
+    ],
+  ])('%s is a decoding error, not text', (_, contentType, body, message) => {
+    let thrown: unknown;
+    try {
+      decodeBody(body, contentType);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(BodyDecodingError);
+    expect((thrown as Error).message).toBe(message);
   });
 });

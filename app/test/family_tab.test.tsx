@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { StyleSheet } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
@@ -403,14 +403,62 @@ describe('a long list', () => {
       devices: [{ device_id: `d-${i + 1}`, hostname: `Phone ${i + 1}` }],
     }));
 
-  test('a long list shows every child, in order', async () => {
+  const CARD_HEIGHT = 120;
+  const VIEW_HEIGHT = 600;
+  const drawnNames = () =>
+    screen
+      .queryAllByTestId('child-card')
+      .map((card) => within(card).getByText(/^child\d+$/).props.children as string);
+
+  test('a long list shows every child in order as it scrolls, with few cards drawn at once', async () => {
     await openWith(family(40), 'child1');
-    await waitFor(() => expect(screen.getAllByTestId('child-card')).toHaveLength(40));
-    const names = screen
-      .getAllByTestId('child-card')
-      .map((card) => within(card).getByText(/^child\d+$/).props.children);
-    expect(names).toEqual(family(40).map((c) => c.username));
-    expect(screen.getAllByTestId('device-row')).toHaveLength(40);
+    const list = screen.getByTestId('family-scroll');
+    // The phone lays the list and each card out; the list then draws what is near the screen.
+    fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: VIEW_HEIGHT } },
+    });
+    const seen = new Set<string>();
+    let most = 0;
+    for (let y = 0; y <= 40 * CARD_HEIGHT; y += VIEW_HEIGHT / 2) {
+      for (const card of screen.getAllByTestId('child-card')) {
+        const name = within(card).getByText(/^child\d+$/).props.children as string;
+        const index = Number(name.slice('child'.length)) - 1;
+        // The list's own cell around the card is what it measures.
+        let cell = card.parent;
+        while (cell != null && cell.props.onFocusCapture == null) {
+          cell = cell.parent;
+        }
+        act(() =>
+          cell!.props.onLayout({
+            nativeEvent: {
+              layout: { x: 0, y: index * CARD_HEIGHT, width: 360, height: CARD_HEIGHT },
+            },
+          }),
+        );
+      }
+      fireEvent(list, 'contentSizeChange', 360, 40 * CARD_HEIGHT);
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 360, height: 40 * CARD_HEIGHT },
+          layoutMeasurement: { width: 360, height: VIEW_HEIGHT },
+        },
+      });
+      // The card at the top of the screen, drawn once the list has caught up with the scroll.
+      const onScreen = `child${Math.min(40, Math.floor(y / CARD_HEIGHT) + 1)}`;
+      await waitFor(() => expect(drawnNames()).toContain(onScreen));
+      const names = drawnNames();
+      names.forEach((name) => seen.add(name));
+      most = Math.max(most, names.length);
+      const numbers = names.map((name) => Number(name.slice('child'.length)));
+      expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    }
+    expect([...seen].sort()).toEqual(
+      family(40)
+        .map((c) => c.username)
+        .sort(),
+    );
+    expect(most).toBeLessThan(40);
   });
 });
 

@@ -102,6 +102,41 @@ describe('useLoad', () => {
     },
   );
 
+  test.each<[string, unknown, unknown, 'kept' | 'replaced']>([
+    ['nothing, then an object', null, { a: 1 }, 'replaced'],
+    ['an object, then nothing', { a: 1 }, null, 'replaced'],
+    ['undefined, then an object', undefined, { a: 1 }, 'replaced'],
+    ['a number, then another', 1, 2, 'replaced'],
+    ['a text, then another of the same length', 'ab', 'ac', 'replaced'],
+    ['a list, even with the same items', [1, 2], [1, 2], 'replaced'],
+    ['an object, then a list', { 0: 1 }, [1], 'replaced'],
+  ])('a load with %s: the shown data is %s', async (_, before, after, expected) => {
+    const { result } = renderHook(() => useLoad<unknown>(before, async () => ({ data: after })));
+    await act(() => result.current.load());
+    if (expected === 'kept') {
+      expect(result.current.data).toBe(before);
+    } else {
+      expect(result.current.data).toBe(after);
+    }
+  });
+
+  test('a load that ends after the screen has gone applies nothing', async () => {
+    const answer = gate();
+    const applied = jest.fn((shown: Shown) => ({ ...shown, a: 2 }));
+    const { result, unmount } = renderLoad(async () => {
+      await answer.promise;
+      return { data: applied, message: 'late' };
+    });
+    let pending!: Promise<void>;
+    act(() => {
+      pending = result.current.load();
+    });
+    unmount();
+    answer.open();
+    await act(() => pending);
+    expect(applied).not.toHaveBeenCalled();
+  });
+
   test.each<[string, LoadOutcome<Shown>, string | null]>([
     ['data alone keeps the error line', { data: { a: 2 } }, 'No connection'],
     ['a cleared message takes the error line away', { data: { a: 2 }, message: null }, null],

@@ -534,7 +534,8 @@ describe('photos in view', () => {
     layout('lost-phone-screen', { width: 300, height: 560 });
     await screen.findByText('Photos (30)');
     expect(screen.queryAllByTestId('lost-photo')).toHaveLength(0);
-    expect(screen.getAllByTestId('photo-not-in-view')).toHaveLength(30);
+    // Only the first rows are drawn before the grid knows where the screen is.
+    expect(screen.getAllByTestId('photo-not-in-view')).toHaveLength(12);
 
     // A list 500 high whose grid starts at 208 with rows of 100: rows 0 to 2 are in view.
     layout('lost-phone-list', { width: 300, height: 500 });
@@ -547,12 +548,16 @@ describe('photos in view', () => {
     expect(requestedIds()).toEqual(Array.from({ length: 21 }, (_, i) => 200 + i));
     scrollTo(0);
     expect(requestedIds()).toHaveLength(21);
-    expect(screen.getAllByTestId('photo-not-in-view')).toHaveLength(9);
+    // One row past the lowest seen is drawn, waiting; the two rows below it are not drawn yet,
+    // and the list keeps its length.
+    expect(screen.getAllByTestId('photo-not-in-view')).toHaveLength(3);
+    expect(screen.getByTestId('photos-below')).toHaveStyle({ height: 200 });
 
     // The last rows load when scrolled to.
     scrollTo(1000);
     expect(requestedIds()).toHaveLength(30);
     expect(screen.queryAllByTestId('photo-not-in-view')).toHaveLength(0);
+    expect(screen.queryByTestId('photos-below')).toBeNull();
   });
 
   test('the same photo id twice shows two cells', async () => {

@@ -9,6 +9,30 @@ const PROBE = readFileSync(
   'utf8',
 );
 
+/** What a page showed and asked last, kept as its context closes, for a figure that failed. */
+export interface Evidence {
+  url: string;
+  screenshot: Buffer | null;
+  requests: string[];
+  errors: string[];
+}
+
+const KEPT_REQUESTS = 40;
+let lastEvidence: Evidence | null = null;
+const pageErrors: string[] = [];
+
+/** The evidence of the page closed last, once. */
+export function takeEvidence(): Evidence | null {
+  const evidence = lastEvidence;
+  lastEvidence = null;
+  return evidence;
+}
+
+/** Errors thrown in pages since the last call: a figure whose page threw has failed. */
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0);
+}
+
 /** The phone-sized page of the e2e tests, in a context of its own (no cache, no storage). */
 export async function freshPage(
   browser: Browser,
@@ -21,9 +45,31 @@ export async function freshPage(
   });
   await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
-  page.on('pageerror', (error) => {
-    throw error;
+  const requests: string[] = [];
+  const errors: string[] = [];
+  const log = (line: string) => {
+    requests.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+    requests.splice(0, requests.length - KEPT_REQUESTS);
+  };
+  page.on('request', (r) => log(`asked ${r.method()} ${r.url()}`));
+  page.on('requestfinished', (r) => {
+    void r.response().then((res) => log(`${res?.status() ?? '-'} ${r.method()} ${r.url()}`));
   });
+  page.on('requestfailed', (r) =>
+    log(`failed (${r.failure()?.errorText}) ${r.method()} ${r.url()}`),
+  );
+  page.on('pageerror', (error) => {
+    // Thrown here it would end the whole bench; the figure fails instead.
+    const text = error.stack ?? error.message;
+    errors.push(text);
+    pageErrors.push(text);
+  });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    const screenshot = await page.screenshot({ timeout: 5_000 }).catch(() => null);
+    lastEvidence = { url: page.url(), screenshot, requests: [...requests], errors: [...errors] };
+    return close(options);
+  };
   if (options.fakeClock) {
     // Time runs as usual; the bench jumps it forward to fire the 30-second refresh at once.
     await page.clock.install();

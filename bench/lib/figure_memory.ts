@@ -60,6 +60,35 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/** The bench family's children, child01 to child50, in the list's order. */
+const SEEDED_CHILDREN = 50;
+
+/**
+ * The card of the n-th child, scrolled into view: the list draws only the cards near the screen,
+ * so it is scrolled until that card is drawn.
+ */
+async function cardOf(page: Page, n: number) {
+  const name = `child${String(n + 1).padStart(2, '0')}`;
+  const card = page
+    .getByTestId('child-card')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .filter({ visible: true });
+  const list = page.getByTestId('family-scroll').filter({ visible: true });
+  for (let step = 0; step < 200; step++) {
+    if ((await card.count()) > 0) {
+      await card.scrollIntoViewIfNeeded();
+      return card;
+    }
+    // Down towards it, or back to the top once the end is passed.
+    await list.evaluate((element) => {
+      const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      element.scrollTop = atEnd ? 0 : element.scrollTop + element.clientHeight / 2;
+    });
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`The card of ${name} was never drawn`);
+}
+
 /** Waits until no API request of the page is open and none began for `quietMs`. */
 async function requestsQuiet(page: Page, state: { open: number; last: number }, quietMs = 300) {
   const deadline = Date.now() + 60_000;
@@ -122,13 +151,26 @@ export async function measureMemory(
     await openTab(page, 'family');
     const cards = page.getByTestId('child-card');
     await cards.first().waitFor();
-    // The tab draws its cards a few at a time: the start is the shell with the whole list drawn.
-    for (let count = -1, same = 0; same < 10;) {
-      const now = await cards.count();
-      same = now === count ? same + 1 : 0;
-      count = now;
-      await page.waitForTimeout(50);
-    }
+    // The tab draws the cards near the screen: the start is the shell with the whole list seen
+    // once (scrolled to its last card and back), so the list's own first use is in it.
+    const drawnSettled = async () => {
+      for (let count = -1, same = 0; same < 10;) {
+        const now = await cards.count();
+        same = now === count ? same + 1 : 0;
+        count = now;
+        await page.waitForTimeout(50);
+      }
+    };
+    await drawnSettled();
+    await cardOf(page, SEEDED_CHILDREN - 1);
+    await cardOf(page, 0);
+    await page
+      .getByTestId('family-scroll')
+      .filter({ visible: true })
+      .evaluate((element) => {
+        element.scrollTop = 0;
+      });
+    await drawnSettled();
     await requestsQuiet(page, state);
     const startBytes = await heapAfterCollection(cdp);
     const startCards = await cards.count();
@@ -145,14 +187,16 @@ export async function measureMemory(
     for (let i = 0; i < rounds; i++) {
       if (i < children) {
         await openTab(page, 'family');
-        const card = cards.nth(options.sameChild ? 0 : i % startCards);
+        const child = options.sameChild ? 0 : i % SEEDED_CHILDREN;
         for (const label of CHILD_SCREENS) {
+          // Found again each time: the list may have let the card go while it was covered.
+          const card = await cardOf(page, child);
           await card.getByRole('button', { name: label, exact: true }).click();
           await button(page, 'Back').waitFor();
           await back();
-          await card.waitFor({ state: 'visible' });
           screensOpened++;
         }
+        await cardOf(page, child);
       }
       if (i < lostPhoneVisits) {
         await openTab(page, 'account');
@@ -162,6 +206,17 @@ export async function measureMemory(
         await button(page, 'My lost phone').waitFor();
         screensOpened++;
       }
+      // Each round is measured as the start was, with the family list back at its top: scrolled
+      // down, the list holds the cards above the screen as well as those below.
+      await openTab(page, 'family');
+      await cardOf(page, 0);
+      await page
+        .getByTestId('family-scroll')
+        .filter({ visible: true })
+        .evaluate((element) => {
+          element.scrollTop = 0;
+        });
+      await drawnSettled();
       await requestsQuiet(page, state);
       perRound.push(await heapAfterCollection(cdp));
       if (snapshotRounds.includes(i)) {

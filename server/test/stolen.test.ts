@@ -191,6 +191,139 @@ describe('a session left on a stolen phone', () => {
   });
 });
 
+describe('the confirm page of an e-mailed link', () => {
+  /** What a browser sends for the page's form: its fields as the page holds them. */
+  async function submitForm(link: string, cookie?: string): Promise<Response> {
+    const html = await (await fetch(link)).text();
+    const form = /<form method="post" action="([^"]+)">([\s\S]*?)<\/form>/.exec(html);
+    assert.ok(form, html);
+    const fields = new URLSearchParams();
+    for (const input of form[2]!.matchAll(
+      /<input type="hidden" name="([^"]+)" value="([^"]*)">/g,
+    )) {
+      fields.append(input[1]!, input[2]!);
+    }
+    assert.match(form[2]!, /<button type="submit">Sign out every other session<\/button>/);
+    return fetch(new URL(form[1]!, link), {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(cookie ? { cookie } : {}),
+      },
+      body: fields.toString(),
+    });
+  }
+
+  async function reportedPhoneLink(s = server): Promise<{ link: string; other: Client }> {
+    const owner = await newParent(s);
+    const phone = await enrol(owner.client);
+    const other = await signIn(s, owner.username, owner.password);
+    const reporter = await signIn(s, owner.username, owner.password);
+    const report = await reporter.authPost('/api/v2/devices/report_stolen', {
+      device_id: phone.id,
+    });
+    assert.equal(report.status, 200, report.text);
+    return { link: actionLink(emailsTo(s, owner.email).at(-1)!.text), other };
+  }
+
+  test('its form, sent from a browser with no session, acts once', async () => {
+    const { link, other } = await reportedPhoneLink();
+    const acted = await submitForm(link);
+    assert.equal(acted.status, 200, await acted.text());
+    assert.equal((await other.authGet('/api/v2/devices/all')).status, 401);
+  });
+
+  test('a link that cannot act answers "Link not valid", by GET and by POST', async () => {
+    const { link } = await reportedPhoneLink();
+    const url = new URL(link);
+    const unknown = `${url.origin}${url.pathname}?token=${'A'.repeat(43)}`;
+    const used = link;
+    assert.equal((await submitForm(used)).status, 200);
+    // Links last a week: the other server's clock moves past that.
+    const later = await startOther({});
+    const expired = (await reportedPhoneLink(later)).link;
+    later.clock.advance(7 * 24 * 3600_000 + 1000);
+    const cases: [string, string][] = [
+      ['unknown', unknown],
+      ['used', used],
+      ['expired', expired],
+      ['malformed', `${url.origin}${url.pathname}?token=short`],
+    ];
+    for (const [name, target] of cases) {
+      const page = await fetch(target);
+      assert.equal(page.status, 400, name);
+      assert.match(await page.text(), /<h1>Link not valid<\/h1>/, name);
+      const posted = await postAction(target);
+      assert.equal(posted.status, 400, name);
+      assert.match(await posted.text(), /<h1>Link not valid<\/h1>/, name);
+    }
+  });
+});
+
+test('a phone that two accounts enrolled: both rows are reported, and the mail says so', async () => {
+  const owner = await newParent(server);
+  const kid = await addChild(owner.client);
+  const kidSession = await signIn(server, kid.username, kid.password);
+  const id = randomUUID();
+  const enrolAs = async (client: Client, model: string): Promise<Phone> => {
+    const reply = await client.authPost(
+      '/api/v2/devices/register',
+      { device_id: id, model },
+      { 'x-kobu-client': '2' },
+    );
+    assert.equal(reply.status, 200, reply.text);
+    return { id, secret: reply.headers.get('x-device-secret-issued')! };
+  };
+  const asChild = await enrolAs(kidSession, 'Pixel 7');
+  const asOwner = await enrolAs(owner.client, 'Pixel 7a');
+  const reporter = await signIn(server, owner.username, owner.password);
+  const report = await reporter.authPost('/api/v2/devices/report_stolen', { device_id: id });
+  assert.equal(report.status, 200, report.text);
+  for (const phone of [asChild, asOwner]) {
+    assert.equal((await phoneCall(server, phone, '/api/v2/phone/checkin')).body.stolen, true);
+  }
+  assert.equal((await kidSession.authGet('/api/v2/devices/all')).status, 401);
+  const lines = emailsTo(server, owner.email).at(-1)!.text.split('\n');
+  assert.deepEqual(lines.slice(0, 3), [
+    `"Pixel 7a", "Pixel 7" of the KOBU Warden account "${owner.username}" were reported stolen.`,
+    'The sessions signed in on it were signed out (2).',
+    'If someone else may also be signed in to your account, open this link to sign out every other session:',
+  ]);
+  assert.match(lines[3]!, /\/dashboard\/act\?token=/);
+});
+
+test('a phone reported again after another account enrolled it: the new row is marked', async () => {
+  const owner = await newParent(server);
+  const kid = await addChild(owner.client);
+  const asChild = await enrol(await signIn(server, kid.username, kid.password));
+  const reporter = await signIn(server, owner.username, owner.password);
+  const first = await reporter.authPost('/api/v2/devices/report_stolen', { device_id: asChild.id });
+  assert.equal(first.body.message, 'Device marked stolen. It will lock on its next check-in.');
+  const asOwner = await enrol(owner.client, asChild.id);
+  const second = await reporter.authPost('/api/v2/devices/report_stolen', {
+    device_id: asChild.id,
+  });
+  assert.equal(second.body.message, 'Device marked stolen. It will lock on its next check-in.');
+  assert.equal((await phoneCall(server, asOwner, '/api/v2/phone/checkin')).body.stolen, true);
+  const third = await reporter.authPost('/api/v2/devices/report_stolen', { device_id: asChild.id });
+  assert.equal(third.body.message, 'This device is already marked stolen.');
+});
+
+test('one phone reported: the mail names it and says "was"', async () => {
+  const owner = await newParent(server);
+  const phone = await enrol(owner.client);
+  const reporter = await signIn(server, owner.username, owner.password);
+  assert.equal(
+    (await reporter.authPost('/api/v2/devices/report_stolen', { device_id: phone.id })).status,
+    200,
+  );
+  const lines = emailsTo(server, owner.email).at(-1)!.text.split('\n');
+  assert.deepEqual(lines.slice(0, 2), [
+    `"Android" of the KOBU Warden account "${owner.username}" was reported stolen.`,
+    'The sessions signed in on it were signed out (1).',
+  ]);
+});
+
 test('a report sent from the phone’s own session keeps that session', async () => {
   const owner = await newParent(server);
   const phone = await enrol(owner.client);
@@ -221,6 +354,9 @@ describe('secrets of a phone', () => {
     for (const phone of [own, third]) {
       assert.equal((await phoneCall(s, phone, '/api/v2/phone/checkin')).status, 200);
     }
+    // A call refused after the secret was found does not count as use.
+    const refused = await phoneCall(s, second, '/api/v2/phone/checkin', { latitude: 1 });
+    assert.equal(refused.status, 400, refused.text);
     const fresh = await enrol(owner.client, own.id);
     assert.equal((await phoneCall(s, second, '/api/v2/phone/checkin')).status, 401);
     for (const phone of [own, third, fresh]) {
@@ -398,6 +534,22 @@ describe('two-factor sign-in turned on with a session', () => {
   });
 });
 
+test("a child's backup codes go to the parent's address, naming the child", async () => {
+  const parent = await newParent(server);
+  const kid = await addChild(parent.client);
+  const child = await signIn(server, kid.username, kid.password);
+  const setup = await child.authGet('/api/2fa/setup');
+  const on = await child.authPost('/api/2fa/verify', {
+    code: totpAt(setup.body.secret as string, server.clock.now()),
+    action: 'verify',
+  });
+  assert.equal(on.body.status, 'success', on.text);
+  const mail = server.outbox().at(-1)!;
+  assert.equal(mail.to, parent.email);
+  assert.equal(mail.subject, 'Your KOBU Warden backup codes');
+  assert.match(mail.text, new RegExp(`is now on for "${kid.username}"`));
+});
+
 describe('devices and children per account', () => {
   test('limits on devices, children and adding children', async () => {
     const s = await startOther({
@@ -406,13 +558,17 @@ describe('devices and children per account', () => {
       rateLimits: { addChildPerAccount: { max: 3, windowMs: 3_600_000 } },
     });
     const owner = await newParent(s);
-    for (let i = 0; i < 3; i++) {
-      assert.equal((await register(owner.client, randomUUID())).status, 200);
+    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    for (const id of ids) {
+      assert.equal((await register(owner.client, id)).status, 200);
     }
     const over = await register(owner.client, randomUUID());
     assert.equal(over.status, 409, over.text);
     assert.equal(over.headers.get('x-device-secret-issued'), null);
     assert.match(over.body.message as string, /3 devices/);
+    // A phone already known is no new device: at the cap it still registers again.
+    const again = await register(owner.client, ids[0]!);
+    assert.equal(again.status, 200, again.text);
 
     const added = [await addChild(owner.client), await addChild(owner.client)];
     assert.deepEqual(

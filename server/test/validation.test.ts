@@ -9,6 +9,7 @@ import {
   signIn,
   startTestServer,
 } from './helpers.js';
+import { realTimeMs } from '../src/validation.js';
 
 let server: TestServer;
 let parent: Client;
@@ -409,4 +410,27 @@ test('unknown API paths answer a JSON 404', async () => {
   const reply = await parent.authGet('/api/v2/nothing-here');
   assert.equal(reply.status, 404);
   assert.deepEqual(reply.body, { status: 'error', message: 'Not found' });
+});
+
+// Leap days and zone offsets are where hand-written date checks go wrong: on a 29 February every
+// phone's ping would be refused, and a half-hour zone stored an hour off.
+test('realTimeMs takes the dates that exist and the zone as written', () => {
+  const cases: [text: string, expected: number | null][] = [
+    ['2028-02-29T12:00:00Z', Date.UTC(2028, 1, 29, 12)],
+    ['2000-02-29T00:00:00Z', Date.UTC(2000, 1, 29)],
+    ['2027-02-29T12:00:00Z', null],
+    ['2100-02-29T12:00:00Z', null],
+    ['2027-02-28T23:59:59Z', Date.UTC(2027, 1, 28, 23, 59, 59)],
+    ['2027-04-31T00:00:00Z', null],
+    ['2027-01-03T10:00:00+05:30', Date.UTC(2027, 0, 3, 4, 30)],
+    ['2027-01-03T10:00:00-05:30', Date.UTC(2027, 0, 3, 15, 30)],
+    ['2027-01-03T10:00:00-00:45', Date.UTC(2027, 0, 3, 10, 45)],
+    ['2027-01-03T10:00:00.250Z', Date.UTC(2027, 0, 3, 10, 0, 0, 250)],
+    ['2027-01-03T10:00:00+24:00', null],
+    ['2027-01-03T24:00:00Z', null],
+    ['2027-13-01T00:00:00Z', null],
+  ];
+  for (const [text, expected] of cases) {
+    assert.equal(realTimeMs(text), expected, text);
+  }
 });

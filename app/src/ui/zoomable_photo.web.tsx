@@ -1,37 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-const MAX_SCALE = 6;
-/** A double click zooms in this far, or back out. */
-const DOUBLE_CLICK_SCALE = 3;
-
-interface Zoom {
-  scale: number;
-  x: number;
-  y: number;
-}
-
-const UNZOOMED: Zoom = { scale: 1, x: 0, y: 0 };
-
-/** Keeps the scale in range and the photo over the whole frame once zoomed. */
-function clamp(zoom: Zoom, width: number, height: number): Zoom {
-  const scale = Math.min(MAX_SCALE, Math.max(1, zoom.scale));
-  const maxX = ((scale - 1) * width) / 2;
-  const maxY = ((scale - 1) * height) / 2;
-  return {
-    scale,
-    x: Math.min(maxX, Math.max(-maxX, zoom.x)),
-    y: Math.min(maxY, Math.max(-maxY, zoom.y)),
-  };
-}
-
-/** Zooms to `scale` about a point of the frame (from its centre), so that point stays put. */
-function zoomAbout(zoom: Zoom, wanted: number, px: number, py: number): Zoom {
-  // The scale in range first, or a zoom past the limit would still move the photo.
-  const scale = Math.min(MAX_SCALE, Math.max(1, wanted));
-  const ratio = scale / zoom.scale;
-  return { scale, x: px - ratio * (px - zoom.x), y: py - ratio * (py - zoom.y) };
-}
+import { clamp, doubleTap, pinch, type Spread, UNZOOMED, type Zoom, zoomAbout } from './zoom_math';
 
 /**
  * The browser's zoomable photo: pinch or wheel to zoom, drag to pan, double click to zoom in or
@@ -53,7 +23,7 @@ export function ZoomablePhoto({ uri, headers }: { uri: string; headers: Record<s
     const pointers = new Map<number, { x: number; y: number }>();
     const update = (next: Zoom) => {
       const box = element.getBoundingClientRect();
-      current = clamp(next, box.width, box.height);
+      current = clamp(next, box);
       setZoom(current);
     };
     /** A point of the page, from the frame's centre. */
@@ -61,11 +31,13 @@ export function ZoomablePhoto({ uri, headers }: { uri: string; headers: Record<s
       const box = element.getBoundingClientRect();
       return { x: clientX - box.left - box.width / 2, y: clientY - box.top - box.height / 2 };
     };
-    const spread = () => {
+    const spread = (): Spread | null => {
       const [a, b] = [...pointers.values()];
-      return a != null && b != null
-        ? { d: Math.hypot(a.x - b.x, a.y - b.y), x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }
-        : null;
+      if (a == null || b == null) {
+        return null;
+      }
+      const at = fromCentre((a.x + b.x) / 2, (a.y + b.y) / 2);
+      return { d: Math.hypot(a.x - b.x, a.y - b.y), ...at };
     };
     const down = (event: PointerEvent) => {
       element.setPointerCapture?.(event.pointerId);
@@ -79,19 +51,8 @@ export function ZoomablePhoto({ uri, headers }: { uri: string; headers: Record<s
       const pinchBefore = spread();
       pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
       const pinchAfter = spread();
-      if (pinchBefore != null && pinchAfter != null && pinchBefore.d > 0) {
-        const at = fromCentre(pinchAfter.x, pinchAfter.y);
-        const zoomed = zoomAbout(
-          current,
-          (current.scale * pinchAfter.d) / pinchBefore.d,
-          at.x,
-          at.y,
-        );
-        update({
-          ...zoomed,
-          x: zoomed.x + pinchAfter.x - pinchBefore.x,
-          y: zoomed.y + pinchAfter.y - pinchBefore.y,
-        });
+      if (pinchBefore != null && pinchAfter != null) {
+        update(pinch(current, pinchBefore, pinchAfter));
       } else if (pointers.size === 1 && current.scale > 1) {
         update({
           ...current,
@@ -110,7 +71,7 @@ export function ZoomablePhoto({ uri, headers }: { uri: string; headers: Record<s
     };
     const doubleClick = (event: MouseEvent) => {
       const at = fromCentre(event.clientX, event.clientY);
-      update(current.scale > 1 ? UNZOOMED : zoomAbout(current, DOUBLE_CLICK_SCALE, at.x, at.y));
+      update(doubleTap(current, at.x, at.y));
     };
     element.addEventListener('pointerdown', down);
     element.addEventListener('pointermove', move);

@@ -13,7 +13,6 @@ import {
 } from '@testing-library/react-native';
 import fc from 'fast-check';
 import type { ReactNode } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Snackbar } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -385,23 +384,21 @@ const METRICS = {
 export function renderTab(env: TestEnvironment, tab: ReactNode): RenderResult {
   const theme = buildTheme();
   return render(
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <EnvironmentProvider env={env}>
-          <PaperProvider theme={theme}>
-            <SnackbarHost>
-              <NavigationContainer>
-                <DialogHost>
-                  <Stack.Navigator screenOptions={{ headerShown: false }}>
-                    <Stack.Screen name="Shell">{() => tab}</Stack.Screen>
-                  </Stack.Navigator>
-                </DialogHost>
-              </NavigationContainer>
-            </SnackbarHost>
-          </PaperProvider>
-        </EnvironmentProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>,
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <EnvironmentProvider env={env}>
+        <PaperProvider theme={theme}>
+          <SnackbarHost>
+            <NavigationContainer>
+              <DialogHost>
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Shell">{() => tab}</Stack.Screen>
+                </Stack.Navigator>
+              </DialogHost>
+            </NavigationContainer>
+          </SnackbarHost>
+        </PaperProvider>
+      </EnvironmentProvider>
+    </SafeAreaProvider>,
   );
 }
 

@@ -1,5 +1,5 @@
-import { type ReactElement, startTransition, useEffect, useState } from 'react';
-import { type RefreshControlProps, ScrollView, StyleSheet, View } from 'react-native';
+import { type ReactElement, useState } from 'react';
+import { FlatList, type RefreshControlProps, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useAppNavigation } from '../../navigation';
@@ -17,12 +17,13 @@ import { pullRefresh } from '../../ui/pull_refresh';
 
 /** Cards drawn with the list's first frame, and how many more each later step draws. */
 const FIRST_CARDS = 3;
-const CARDS_PER_STEP = 2;
+const CARDS_PER_STEP = 4;
+/** Cards kept drawn around the visible ones, in screens: a long session keeps few mounted. */
+const WINDOW_SCREENS = 3;
 
 /**
- * The list of cards. The first ones are drawn with the list; the others follow a few at a time
- * as transitions, which React draws in slices between frames. Once all are drawn, scrolling
- * draws nothing more.
+ * The list of cards, drawn only near the screen: the first ones with the list, the rest a few at
+ * a time as they scroll near, and those far off the screen are let go again.
  */
 function ChildList({
   items,
@@ -37,29 +38,32 @@ function ChildList({
   onReport: (deviceId: string) => void;
   refreshControl: ReactElement<RefreshControlProps>;
 }) {
-  const [drawn, setDrawn] = useState(FIRST_CARDS);
-  useEffect(() => {
-    if (drawn < items.length) {
-      startTransition(() => setDrawn((count) => count + CARDS_PER_STEP));
-    }
-  }, [drawn, items.length]);
   return (
-    <ScrollView
-      contentContainerStyle={styles.list}
-      refreshControl={refreshControl}
-      testID="family-scroll"
-    >
-      {items.slice(0, drawn).map((child, index) => (
+    <FlatList
+      data={items}
+      keyExtractor={(_, index) => String(index)}
+      renderItem={({ item }) => (
         <ChildCard
-          key={index}
-          child={child}
+          child={item}
           reportingDeviceIds={reportingDeviceIds}
           onOpen={onOpen}
           onReport={onReport}
         />
-      ))}
-    </ScrollView>
+      )}
+      extraData={reportingDeviceIds}
+      initialNumToRender={FIRST_CARDS}
+      maxToRenderPerBatch={CARDS_PER_STEP}
+      windowSize={WINDOW_SCREENS}
+      contentContainerStyle={styles.list}
+      ItemSeparatorComponent={Separator}
+      refreshControl={refreshControl}
+      testID="family-scroll"
+    />
   );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
 }
 
 export function FamilyTab() {
@@ -175,5 +179,6 @@ export function FamilyTab() {
 const styles = StyleSheet.create({
   centered: { flex: 1, justifyContent: 'center', padding: 24 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
-  list: { padding: 12, gap: 12 },
+  list: { padding: 12 },
+  separator: { height: 12 },
 });

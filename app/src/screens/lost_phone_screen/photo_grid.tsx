@@ -13,6 +13,8 @@ import { Icon } from 'react-native-paper';
 import type { PhotoEntry } from './episode';
 
 const COLUMNS = 3;
+/** Rows drawn before the grid knows where the screen is. */
+const FIRST_ROWS = 4;
 /** The list's vertical gap between its children. */
 export const LIST_GAP = 8;
 
@@ -139,6 +141,9 @@ export const PhotoGrid = memo(function PhotoGrid({
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
   const [laidOut, setLaidOut] = useState(viewport.laidOut);
   const [width, setWidth] = useState(0);
+  // Cells are drawn down to a row past the lowest one seen, and kept from then on: a photo let
+  // go would be fetched again (they are not cached). Below them, a spacer keeps the list's length.
+  const [drawnEnd, setDrawnEnd] = useState(FIRST_ROWS * COLUMNS);
 
   const reveal = useCallback(() => {
     setLaidOut(viewport.laidOut);
@@ -149,6 +154,7 @@ export const PhotoGrid = memo(function PhotoGrid({
     const first = Math.max(0, Math.floor((viewport.top - top) / row));
     const last = Math.ceil((viewport.top + viewport.height - top) / row) - 1;
     const end = Math.min(photos.length, (last + 1) * COLUMNS);
+    setDrawnEnd((drawn) => Math.max(drawn, (last + 2) * COLUMNS));
     setRevealed((shown) => {
       let next: Set<string> | null = null;
       for (let i = first * COLUMNS; i < end; i++) {
@@ -167,13 +173,20 @@ export const PhotoGrid = memo(function PhotoGrid({
     return viewport.subscribe(reveal);
   }, [viewport, reveal]);
 
+  // A host that never lays views out gets every cell, as every cell counts as in view there.
+  const shown = laidOut ? photos.slice(0, drawnEnd) : photos;
+  const rowHeight = width / COLUMNS;
+  const rowsBelow =
+    laidOut && width > 0
+      ? Math.ceil(photos.length / COLUMNS) - Math.ceil(shown.length / COLUMNS)
+      : 0;
   return (
     <View
       style={styles.grid}
       testID="photo-grid"
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
-      {photos.map((photo, index) => (
+      {shown.map((photo, index) => (
         <PhotoCell
           key={photo.key}
           uri={photo.uri}
@@ -183,6 +196,9 @@ export const PhotoGrid = memo(function PhotoGrid({
           onOpen={onOpen}
         />
       ))}
+      {rowsBelow > 0 ? (
+        <View style={{ width: '100%', height: rowsBelow * rowHeight }} testID="photos-below" />
+      ) : null}
     </View>
   );
 });
