@@ -233,11 +233,10 @@ describe('the limits in PostgreSQL', { skip: !onPostgres && 'needs PostgreSQL' }
 
   test('forgive takes back that hit; a hit forgiven twice takes back no other', async () => {
     const k = key();
-    const rule = { max: 2, windowMs: MINUTE };
+    const rule = { max: 1, windowMs: MINUTE };
     const first = await limits.admit([[k, rule]]);
     await limits.forgive([k], first.tokens);
     assert.equal(await limits.blockedFor([[k, rule]]), 0);
-    await limits.admit([[k, rule]]);
     await limits.admit([[k, rule]]);
     await limits.forgive([k], first.tokens);
     assert.ok((await limits.blockedFor([[k, rule]])) > 0);
@@ -248,6 +247,37 @@ describe('the limits in PostgreSQL', { skip: !onPostgres && 'needs PostgreSQL' }
     const rule = { max: 3, windowMs: MINUTE };
     const replies = await Promise.all(Array.from({ length: 40 }, () => limits.admit([[k, rule]])));
     assert.equal(replies.filter((r) => r.wait === 0).length, 3);
+  });
+
+  test('an admit waits while another transaction holds its key', async () => {
+    const k = key();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let locked = () => {};
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const holder = data.transaction(async () => {
+      await data.prepare('SELECT pg_advisory_xact_lock(hashtext(?))').get(k);
+      locked();
+      await held;
+    });
+    await isLocked;
+    let done = false;
+    const admitted = limits.admit([[k, { max: 5, windowMs: MINUTE }]]).finally(() => {
+      done = true;
+    });
+    const waiters = data.prepare(
+      "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+    );
+    try {
+      while (!done && Number((await waiters.get<{ n: number }>())!.n) === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.equal(done, false, 'the admit went ahead while its key was held');
+    } finally {
+      release();
+      await holder;
+    }
+    assert.equal((await admitted).wait, 0);
   });
 
   test('admits of overlapping keys named in opposite orders all complete', async () => {
