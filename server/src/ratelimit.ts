@@ -125,6 +125,11 @@ export class Concurrency {
       }
     };
   }
+
+  /** How many keys hold slots now. */
+  get size(): number {
+    return this.running.size;
+  }
 }
 
 export function waitText(ms: number): string {

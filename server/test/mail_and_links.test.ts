@@ -184,6 +184,17 @@ describe('an e-mail address is one mailbox', () => {
 });
 
 describe('the two-factor off link', () => {
+  test('an account with no address: the backup codes are still sent, marked as to nobody', async () => {
+    const owner = await newParent(server);
+    await writeRow('UPDATE users SET email = NULL WHERE id = ?', [owner.userId]);
+    assert.equal((await turnOn(owner.client)).status, 200);
+    const mail = server
+      .outbox()
+      .filter((m) => m.subject === BACKUP)
+      .at(-1)!;
+    assert.equal(mail.to, `${owner.username} (no e-mail address on file)`);
+  });
+
   test('ends every other session, the one that turned it on included, and says so', async () => {
     const owner = await newParent(server);
     const intruder = await signIn(server, owner.username, owner.password);

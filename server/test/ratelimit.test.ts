@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
-import { Concurrency, RateLimiter, waitText } from '../src/ratelimit.js';
-import { Client, FakeClock, type TestServer, startTestServer } from './helpers.js';
+import { after, before, describe, test } from 'node:test';
+import { Data, PostgresEngine, migrate } from '../src/data.js';
+import { ALL_MIGRATIONS } from '../src/index.js';
+import { Concurrency, PostgresLimits, RateLimiter, waitText } from '../src/ratelimit.js';
+import {
+  Client,
+  FakeClock,
+  type TestServer,
+  freshDatabase,
+  onPostgres,
+  startTestServer,
+} from './helpers.js';
 
 const MINUTE = 60_000;
 
@@ -15,6 +24,7 @@ describe('sliding windows', () => {
     assert.equal(limiter.blockedFor('k', rule), 1);
     clock.advance(1);
     assert.equal(limiter.blockedFor('k', rule), 0);
+    assert.equal(limiter.size, 0, 'a key with no hits left is dropped');
   });
 
   test('forgive takes back that one hit; reset clears the key; other keys keep theirs', () => {
@@ -33,6 +43,62 @@ describe('sliding windows', () => {
     limiter.reset('a');
     assert.equal(limiter.blockedFor('a', rule), 0);
     assert.ok(limiter.blockedFor('b', rule) > 0);
+  });
+
+  describe('forgiving', () => {
+    const rule = { max: 2, windowMs: MINUTE };
+    // Each case ends with how many keys hold hits, and whether key 'k' is still blocked.
+    const cases: [string, (limiter: RateLimiter, clock: FakeClock) => void, number, boolean][] = [
+      [
+        'the only hit of its key: the key is gone',
+        (l) => l.forgive('k', l.hit('k', rule)),
+        0,
+        false,
+      ],
+      [
+        'the first of two hits: the later one still counts',
+        (l, clock) => {
+          const first = l.hit('k', rule);
+          clock.advance(1);
+          l.hit('k', rule);
+          l.forgive('k', first);
+        },
+        1,
+        false,
+      ],
+      [
+        'a hit already forgiven takes back no other',
+        (l, clock) => {
+          const gone = l.hit('k', rule);
+          l.forgive('k', gone);
+          clock.advance(1);
+          l.hit('k', rule);
+          l.hit('k', rule);
+          l.forgive('k', gone);
+        },
+        1,
+        true,
+      ],
+      [
+        'a hit of a key reset since: nothing to take back',
+        (l) => {
+          const at = l.hit('k', rule);
+          l.reset('k');
+          l.forgive('k', at);
+        },
+        0,
+        false,
+      ],
+    ];
+    for (const [name, steps, keys, blocked] of cases) {
+      test(name, () => {
+        const clock = new FakeClock();
+        const limiter = new RateLimiter(clock.now);
+        steps(limiter, clock);
+        assert.equal(limiter.size, keys);
+        assert.equal(limiter.blockedFor('k', rule) > 0, blocked);
+      });
+    }
   });
 
   test('the sweep every 1,000 hits drops keys older than a day and keeps live ones', () => {
@@ -69,6 +135,7 @@ describe('hash slots', () => {
     assert.equal(slots.take([['k', 2]]), null, 'two still run');
     two();
     three();
+    assert.equal(slots.size, 0, 'a key with no slots held is dropped');
     const all = [slots.take([['k', 2]]), slots.take([['k', 2]])];
     assert.ok(all.every((r) => r != null));
     assert.equal(slots.take([['k', 2]]), null);
@@ -132,5 +199,133 @@ describe('good sign-ins', () => {
       'Too many sign-in attempts. Try again in 15 minutes.',
       refused.text,
     );
+  });
+});
+
+describe('the limits in PostgreSQL', { skip: !onPostgres && 'needs PostgreSQL' }, () => {
+  const clock = new FakeClock();
+  let data: Data;
+  let limits: PostgresLimits;
+  let drop: () => Promise<void>;
+  let keys = 0;
+  /** A key no other test uses. */
+  const key = () => `key${keys++}`;
+
+  before(async () => {
+    const database = await freshDatabase();
+    drop = database.drop;
+    // No retries: a deadlock shows as an error instead of being run again.
+    const engine = new PostgresEngine({
+      url: database.url,
+      poolSize: 8,
+      statementTimeoutMs: 30_000,
+      connectionTimeoutMs: 30_000,
+      maxRetries: 0,
+    });
+    await migrate(engine, ALL_MIGRATIONS);
+    data = new Data(engine);
+    limits = new PostgresLimits(data, clock.now);
+  });
+  after(async () => {
+    await data?.close();
+    await drop?.();
+  });
+
+  test('forgive takes back that hit; a hit forgiven twice takes back no other', async () => {
+    const k = key();
+    const rule = { max: 1, windowMs: MINUTE };
+    const first = await limits.admit([[k, rule]]);
+    await limits.forgive([k], first.tokens);
+    assert.equal(await limits.blockedFor([[k, rule]]), 0);
+    await limits.admit([[k, rule]]);
+    await limits.forgive([k], first.tokens);
+    assert.ok((await limits.blockedFor([[k, rule]])) > 0);
+  });
+
+  test('a burst on one key admits exactly its rule’s share', async () => {
+    const k = key();
+    const rule = { max: 3, windowMs: MINUTE };
+    const replies = await Promise.all(Array.from({ length: 40 }, () => limits.admit([[k, rule]])));
+    assert.equal(replies.filter((r) => r.wait === 0).length, 3);
+  });
+
+  test('an admit waits while another transaction holds its key', async () => {
+    const k = key();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let locked = () => {};
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const holder = data.transaction(async () => {
+      await data.prepare('SELECT pg_advisory_xact_lock(hashtext(?))').get(k);
+      locked();
+      await held;
+    });
+    await isLocked;
+    let done = false;
+    const admitted = limits.admit([[k, { max: 5, windowMs: MINUTE }]]).finally(() => {
+      done = true;
+    });
+    const waiters = data.prepare(
+      "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+    );
+    try {
+      while (!done && Number((await waiters.get<{ n: number }>())!.n) === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.equal(done, false, 'the admit went ahead while its key was held');
+    } finally {
+      release();
+      await holder;
+    }
+    assert.equal((await admitted).wait, 0);
+  });
+
+  test('admits of overlapping keys named in opposite orders all complete', async () => {
+    const rule = { max: 1000, windowMs: MINUTE };
+    const pairs = Array.from({ length: 20 }, () => [key(), key(), key()] as const);
+    const replies = await Promise.all(
+      pairs.flatMap(([a, b, c]) => [
+        limits.admit([
+          [a, rule],
+          [b, rule],
+          [c, rule],
+        ]),
+        limits.admit([
+          [c, rule],
+          [b, rule],
+          [a, rule],
+        ]),
+      ]),
+    );
+    assert.ok(replies.every((r) => r.wait === 0 && r.tokens.length === 3));
+  });
+
+  test('slots: at most max per key', async () => {
+    const k = key();
+    const one = await limits.takeSlots([[k, 2]]);
+    const two = await limits.takeSlots([[k, 2]]);
+    assert.ok(one && two);
+    assert.equal(await limits.takeSlots([[k, 2]]), null);
+  });
+
+  test('every 1,000 hits, those older than a day are purged and newer ones kept', async () => {
+    // Its own limits, so that its count of hits starts at 0.
+    const own = new PostgresLimits(data, clock.now);
+    const day = { max: 1, windowMs: 24 * 3_600_000 };
+    const [old, live, bulk] = [key(), key(), key()];
+    await own.hit([[old, day]]);
+    clock.advance(24 * 3_600_000 + 1);
+    await own.hit([[live, day]]);
+    const held = async () =>
+      (
+        await data
+          .prepare('SELECT DISTINCT key FROM rate_hits WHERE key IN (?, ?)')
+          .all<{ key: string }>(old, live)
+      ).map((r) => r.key);
+    await own.hit(Array.from({ length: 997 }, (): [string, typeof day] => [bulk, day]));
+    assert.deepEqual((await held()).sort(), [live, old].sort(), 'not purged before the 1,000th');
+    await own.hit([[bulk, day]]);
+    assert.deepEqual(await held(), [live]);
+    assert.ok((await own.blockedFor([[live, day]])) > 0);
   });
 });

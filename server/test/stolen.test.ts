@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { Data, SqliteEngine, migrate, openDatabase } from '../src/data.js';
+import { ALL_MIGRATIONS } from '../src/index.js';
 import {
   Client,
   type Reply,
@@ -307,6 +309,34 @@ test('a phone reported again after another account enrolled it: the new row is m
   assert.equal((await phoneCall(server, asOwner, '/api/v2/phone/checkin')).body.stolen, true);
   const third = await reporter.authPost('/api/v2/devices/report_stolen', { device_id: asChild.id });
   assert.equal(third.body.message, 'This device is already marked stolen.');
+});
+
+test('a phone marked stolen again: its stolen time and its one episode stay', async () => {
+  const engine = new SqliteEngine(openDatabase(null), { groupCommit: false });
+  await migrate(engine, ALL_MIGRATIONS);
+  const data = new Data(engine);
+  try {
+    const [first, later] = ['2025-03-01T12:00:00Z', '2025-03-01T12:05:00Z'];
+    const userId = await data.createUser({
+      tenantId: await data.createTenant('family', first),
+      username: 'owner',
+      email: null,
+      phone: null,
+      passwordHash: 'x',
+      role: 'CLIENT',
+      parentId: null,
+      emailVerified: true,
+      phoneVerified: true,
+      createdAt: first,
+    });
+    const device = await data.registerDevice(userId, 'phone-1', 'Pixel 7', first);
+    assert.equal(await data.markStolen(device, userId, 'owner - Pixel 7', first), true);
+    assert.equal(await data.markStolen(device, userId, 'owner - Pixel 7', later), false);
+    assert.equal((await data.devicesOfUser(userId))[0]!.stolen_at, first);
+    assert.equal((await data.episodesOfOwner(userId)).length, 1);
+  } finally {
+    await data.close();
+  }
 });
 
 test('one phone reported: the mail names it and says "was"', async () => {
