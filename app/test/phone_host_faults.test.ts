@@ -398,7 +398,8 @@ describe('what the host does not understand, and a moved clock', () => {
     location.getBackgroundPermissionsAsync.mockResolvedValue({ granted: background } as never);
     notifications.getPermissionsAsync.mockResolvedValue({ granted: shown } as never);
     await runTask(LOST_MODE_TASK);
-    expect(checkIns()[0].json()).toEqual(said);
+    // Beside what it lost, the phone's protection state as every check-in carries it.
+    expect(checkIns()[0].json()).toEqual({ ...said, protection: expect.any(Object) });
   });
 
   test.each([

@@ -732,14 +732,20 @@ describe('the simulated phone where its features meet', () => {
       await jest.advanceTimersByTimeAsync(seconds * 1000);
       asked.push([seconds, phone.secretRequests.length]);
     }
-    phone.side.stop();
-    // At 1 s, then 60 s, 120 s and 240 s after each refusal.
+    // At once, then 1 s, 2 s, 4 s ... after each refusal: at 0, 1, 3, 7, 15, 31, 63, 127, 255 s.
     expect(asked).toEqual([
-      [30, 1],
-      [31, 2],
-      [120, 3],
-      [300, 4],
+      [30, 5],
+      [31, 6],
+      [120, 8],
+      [300, 9],
     ]);
+    // The wait stops growing at an hour: some ten more in the next ten hours, not one a minute.
+    const before = phone.secretRequests.length;
+    await jest.advanceTimersByTimeAsync(10 * 3600_000);
+    phone.side.stop();
+    const later = phone.secretRequests.length - before;
+    expect(later).toBeGreaterThanOrEqual(11);
+    expect(later).toBeLessThanOrEqual(13);
   });
 
   test('a stolen phone offline tries at its period, keeps one position a try, and sends them once answered', async () => {

@@ -191,9 +191,9 @@ const RETRY_SECONDS = 5;
 const STREAM_DELAY_SECONDS = 10;
 /** Longest wait before the push stream is opened again. */
 const STREAM_BACKOFF_MAX_SECONDS = 60;
-/** Waits before asking again for a secret that was refused or not answered: 1 s, doubling. */
+/** Waits before asking again for a secret that was refused or not answered: 1 s, doubling to an hour. */
 const SECRET_BACKOFF_FIRST_MS = 1000;
-const SECRET_BACKOFF_MAX_MS = 5 * 60_000;
+const SECRET_BACKOFF_MAX_MS = 60 * 60_000;
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;

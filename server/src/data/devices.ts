@@ -13,10 +13,12 @@ import { type Fix, type ZoneRules, believable, zoneChanges } from '../zones.js';
 /** Devices and the lost-phone episodes of stolen ones, with their positions and photos. */
 export class DeviceData extends ChildData {
   private readonly fixesBeforeQuery = this.prepare(`
-    SELECT latitude, longitude, accuracy_meters, recorded_at FROM locations
+    SELECT latitude, longitude, accuracy_meters, recorded_at,
+    COALESCE(received_at, recorded_at) AS received_at FROM locations
     WHERE user_id = ? AND recorded_at < ? ORDER BY recorded_at DESC, id DESC LIMIT 3`);
   private readonly fixesFromQuery = this.prepare(`
-    SELECT latitude, longitude, accuracy_meters, recorded_at FROM locations
+    SELECT latitude, longitude, accuracy_meters, recorded_at,
+    COALESCE(received_at, recorded_at) AS received_at FROM locations
     WHERE user_id = ? AND recorded_at >= ? ORDER BY recorded_at, id`);
   private readonly lastEventBeforeQuery = this.prepare(`
     SELECT event_type FROM zone_events WHERE user_id = ? AND zone_id = ? AND occurred_at < ?
@@ -42,7 +44,8 @@ export class DeviceData extends ChildData {
     now: number,
     rules: ZoneRules,
   ): Promise<string | null> {
-    await this.insertLocation(userId, latitude, longitude, accuracy, source, at);
+    const receivedAt = new Date(now).toISOString().replace(/\.\d{3}Z$/, 'Z');
+    await this.insertLocation(userId, latitude, longitude, accuracy, source, at, receivedAt);
     return this.settleZoneEvents(userId, at, now, rules);
   }
 
@@ -65,6 +68,7 @@ export class DeviceData extends ChildData {
       longitude: number;
       accuracy_meters: number | null;
       recorded_at: string;
+      received_at: string;
     };
     // Read together: on PostgreSQL they leave in one write.
     const [earlier, later, zones] = await Promise.all([
@@ -87,8 +91,12 @@ export class DeviceData extends ChildData {
     const from = fixes[first]!.recordedAt;
     const kept = believable(fixes, rules.maxSpeedKmh);
     const counted = fixes.filter((_, i) => i >= first && kept[i]);
+    const arrived = rows.filter((_, i) => i >= first && kept[i]).map((r) => r.received_at);
     let recheck: string | null = null;
     for (const zone of zones) {
+      // A zone judges the positions that came in after it was made: those that came before
+      // were judged by the zones of then, and a late one between them adds no event of it.
+      const judged = counted.filter((_, i) => arrived[i]! >= zone.created_at);
       const last = await this.lastEventBeforeQuery.get<{ event_type: string }>(
         userId,
         zone.id,
@@ -96,7 +104,7 @@ export class DeviceData extends ChildData {
       );
       const { changes, pendingSince } = zoneChanges(
         zone,
-        counted,
+        judged,
         last?.event_type === 'enter',
         now,
         rules,
