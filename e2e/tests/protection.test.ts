@@ -169,9 +169,13 @@ test("leaving a safe zone and coming back shows on the parent's child location s
   const away = pingAt(AWAY);
   await child.context.setGeolocation({ ...AWAY, accuracy: 10 });
   await away;
+  // A second fix at each place: a lone fix that jumps kilometres in a second is taken for a
+  // stray one, and a departure counts once another fix confirms it.
+  await pingAt(AWAY);
   const back = pingAt(HOME);
   await child.context.setGeolocation({ ...HOME, accuracy: 10 });
   await back;
+  await pingAt(HOME);
   await child.context.close();
 
   const parent = await parentPhone();
