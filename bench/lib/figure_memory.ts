@@ -161,16 +161,20 @@ export async function measureMemory(
         await page.waitForTimeout(50);
       }
     };
+    /** The family list scrolled back to its first card, and drawn as far as it draws. */
+    const listAtTop = async () => {
+      await cardOf(page, 0);
+      await page
+        .getByTestId('family-scroll')
+        .filter({ visible: true })
+        .evaluate((element) => {
+          element.scrollTop = 0;
+        });
+      await drawnSettled();
+    };
     await drawnSettled();
     await cardOf(page, SEEDED_CHILDREN - 1);
-    await cardOf(page, 0);
-    await page
-      .getByTestId('family-scroll')
-      .filter({ visible: true })
-      .evaluate((element) => {
-        element.scrollTop = 0;
-      });
-    await drawnSettled();
+    await listAtTop();
     await requestsQuiet(page, state);
     const startBytes = await heapAfterCollection(cdp);
     const startCards = await cards.count();
@@ -209,14 +213,7 @@ export async function measureMemory(
       // Each round is measured as the start was, with the family list back at its top: scrolled
       // down, the list holds the cards above the screen as well as those below.
       await openTab(page, 'family');
-      await cardOf(page, 0);
-      await page
-        .getByTestId('family-scroll')
-        .filter({ visible: true })
-        .evaluate((element) => {
-          element.scrollTop = 0;
-        });
-      await drawnSettled();
+      await listAtTop();
       await requestsQuiet(page, state);
       perRound.push(await heapAfterCollection(cdp));
       if (snapshotRounds.includes(i)) {

@@ -13,6 +13,7 @@ import {
   dayOfCheckIn,
   seedFamilies,
 } from './phones.js';
+import { envInt } from './settings.js';
 import { launchServer, stopServer } from './server_process.js';
 
 // The backend as data grows: one backend process on PostgreSQL, check-in load and the lost phone
@@ -20,14 +21,6 @@ import { launchServer, stopServer } from './server_process.js';
 // phones and 10,000,000 positions (half check-in positions, half of lost-phone episodes). The
 // measured accounts hold the same data in both; only everybody else's grows. The bulk is made
 // in SQL (generate_series), not through the API. Runs inside scripts/with-postgres.sh.
-
-function envInt(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1) {
-    throw new Error(`${name} must be a whole number of at least 1`);
-  }
-  return value;
-}
 
 const PHONES = envInt('KOBU_RELIABILITY_PHONES', 200);
 const LOAD_SECONDS = envInt('KOBU_RELIABILITY_SECONDS', 20);

@@ -16,20 +16,13 @@ import {
   dayOfCheckIn,
   seedFamilies,
 } from './phones.js';
+import { envInt } from './settings.js';
 
 // The backend as several processes on one PostgreSQL database, behind Node's cluster handing
 // connections round the workers: check-in figures for 1, 2 and 4 processes beside one process
 // on SQLite, then faults: a worker SIGKILLed under load, and the database server stopped with
 // `pg_ctl stop -m immediate` and started again. Runs inside scripts/with-postgres.sh, which
 // provides a throw-away cluster (KOBU_TEST_POSTGRES_URL and how to stop and start it).
-
-function envInt(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1) {
-    throw new Error(`${name} must be a whole number of at least 1`);
-  }
-  return value;
-}
 
 const PHONES = envInt('KOBU_RELIABILITY_PHONES', 200);
 const LOAD_SECONDS = envInt('KOBU_RELIABILITY_SECONDS', 20);
