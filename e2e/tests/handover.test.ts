@@ -1,42 +1,31 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page, Request, Response } from 'playwright-core';
+import type { Page, Request, Response } from 'playwright-core';
 
 import {
-  type Backend,
   button,
   DEMO,
   deviceIdOf,
   FAKE_CAMERA_ARGS,
-  launchBrowser,
   openApp,
   openTab,
   reportStolenFrom,
   signIn,
-  startBackend,
+  shareBackendAndBrowser,
   visibleText,
 } from './harness.ts';
 
 // One phone, more than one of something: a phone the parent set up and handed to the child, and
 // a phone open in two tabs.
 
-let backend: Backend;
-let browser: Browser;
+const shared = shareBackendAndBrowser(FAKE_CAMERA_ARGS);
 
 const HOME = { latitude: 0.33526, longitude: 32.61442 };
 const AWAY = { latitude: 0.41234, longitude: 32.71234 };
 const CHILD_PASSWORD = 'mia-child-1';
 const MODEL = 'Handed-down phone';
 const STREAM = '/api/v2/phone/events';
-
-before(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser(FAKE_CAMERA_ARGS)]);
-});
-after(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
 
 function pathOf(r: Request | Response): string {
   return new URL(r.url()).pathname;
@@ -52,7 +41,7 @@ const lockOf = (page: Page) =>
   page.getByTestId('lost-mode-lock').getByText('This phone is locked', { exact: true });
 
 test("a phone handed from the parent to the child reports the child's position and locks at a report", async () => {
-  const phone = await openApp(browser, backend, `checkin=6&ping=6&model=${MODEL}`, {
+  const phone = await openApp(shared.browser, shared.backend, `checkin=6&ping=6&model=${MODEL}`, {
     permissions: ['camera', 'geolocation'],
     geolocation: { ...HOME, accuracy: 10 },
   });
@@ -76,7 +65,7 @@ test("a phone handed from the parent to the child reports the child's position a
   await phone.context.setGeolocation({ ...AWAY, accuracy: 10 });
   await pingAway;
 
-  const parent = await openApp(browser, backend);
+  const parent = await openApp(shared.browser, shared.backend);
   await signIn(parent.page, DEMO.parent.username, DEMO.parent.password);
   await visibleText(parent.page, 'Device registered and protected.').waitFor();
   await openTab(parent.page, 'family');
@@ -105,7 +94,7 @@ test("a phone handed from the parent to the child reports the child's position a
 });
 
 test('two tabs of one phone share one stream and both lock at a report', async (t) => {
-  const first = await openApp(browser, backend, 'checkin=600&ping=600');
+  const first = await openApp(shared.browser, shared.backend, 'checkin=600&ping=600');
   const openings: number[] = [];
   first.context.on('request', (r) => {
     if (pathOf(r) === STREAM) {
@@ -125,7 +114,7 @@ test('two tabs of one phone share one stream and both lock at a report', async (
   await second.goto(first.page.url());
   await second.getByText('Log In', { exact: true }).waitFor();
 
-  const parent = await openApp(browser, backend);
+  const parent = await openApp(shared.browser, shared.backend);
   await signIn(parent.page, DEMO.parent.username, DEMO.parent.password);
   await visibleText(parent.page, 'Device registered and protected.').waitFor();
   await reportStolenFrom(parent.page, deviceId);

@@ -175,11 +175,14 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
  * One backend and one browser for all the tests of a file: started before the first, stopped
  * after the last. Read them through the returned object once the tests run.
  */
-export function shareBackendAndBrowser(): { readonly backend: Backend; readonly browser: Browser } {
+export function shareBackendAndBrowser(browserArgs: string[] = []): {
+  readonly backend: Backend;
+  readonly browser: Browser;
+} {
   let backend: Backend | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+    [backend, browser] = await Promise.all([startBackend(), launchBrowser(browserArgs)]);
   });
   after(async () => {
     await browser?.close();
