@@ -473,7 +473,13 @@ async function faultRun(): Promise<boolean> {
     `  in the 5 s after the restart: ${answeredAfterRestart} answered, ${afterRestart.length} failed (${afterOther.length} not 503)`,
     ...failureLines([...others, ...afterOther]),
   );
-  const longest = Math.max(...ENDPOINTS.flatMap((e) => tally.latencies.get(e)!));
+  // A loop, not a spread: an idle machine answers more requests than a call takes arguments.
+  let longest = 0;
+  for (const endpoint of ENDPOINTS) {
+    for (const ms of tally.latencies.get(endpoint)!) {
+      longest = Math.max(longest, ms);
+    }
+  }
   lines.push(`  slowest answer over the whole run: ${longest.toFixed(0)} ms (no request hung)`);
   phones.forEach((p) => p.close());
   await stop(backends);
