@@ -131,7 +131,9 @@ async function main(): Promise<void> {
   try {
     say('Starting the backends and the browser...');
     const [ours, launched] = await Promise.all([
-      startBackend({ KOBU_WEB_DIR: outDirOf(BUILDS.oursWeb) }),
+      // Every fresh browser context is a new phone of the same accounts, some forty in a run:
+      // more than an account may register.
+      startBackend({ KOBU_WEB_DIR: outDirOf(BUILDS.oursWeb), KOBU_DEVICES_PER_ACCOUNT: '1000' }),
       launchBrowser(),
     ]);
     backends.push(ours);
