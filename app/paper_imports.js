@@ -1,0 +1,11 @@
+// The component library's map of its exports to their own modules, for its import rewrite
+// (babel.config.js), with the exports its map leaves out that the app imports: the themes.
+const paper = require('react-native-paper/lib/mappings.json');
+
+module.exports = {
+  ...paper,
+  mappings: {
+    ...paper.mappings,
+    MD3LightTheme: { path: 'lib/module/styles/themes/v3/LightTheme', name: 'MD3LightTheme' },
+  },
+};
