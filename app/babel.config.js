@@ -29,6 +29,11 @@ module.exports = function config(api) {
   const test = api.env('test');
   return {
     presets: ['babel-preset-expo'],
-    plugins: test ? [importToRequire] : [],
+    // The bundles import each component of the component library from its own module, with the
+    // library's own rewrite: an import from the library's index evaluates every one of its
+    // components as the app starts. Tests keep the index, as the library's setup has it.
+    plugins: test
+      ? [importToRequire]
+      : [['react-native-paper/babel', { mappings: require.resolve('./paper_imports.js') }]],
   };
 };

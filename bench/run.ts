@@ -212,8 +212,8 @@ async function main(): Promise<void> {
           {
             figure: '1. Start-up to an interactive login (web, cold, median)',
             ratio: ratio(startup.oursMedian, startup.floorMedian),
-            goal: '<= 1.25x',
-            met: startup.oursMedian <= 1.25 * startup.floorMedian,
+            goal: '<= 1.1x',
+            met: startup.oursMedian <= 1.1 * startup.floorMedian,
             raw: `${ms(startup.oursMedian)} vs floor ${ms(startup.floorMedian)} (${STARTUP_RUNS} runs each; ${loadSince(before)})`,
           },
           {

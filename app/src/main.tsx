@@ -5,22 +5,24 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import {
+  BackgroundLocationDisclosureScreen,
+  ChildAppInstallsScreen,
+  ChildContentRiskScreen,
+  ChildLocationScreen,
+  ChildSafeBrowsingScreen,
+  ChildScreenTimeScreen,
+  ForgotPasswordScreen,
+  LostPhoneScreen,
+  SignupScreen,
+  StatusScreen,
+  TwoFactorScreen,
+  VerifyScreen,
+} from './deferred_screens';
 import type { RootStackParamList } from './navigation';
 import { EnvironmentProvider } from './platform/environment';
 import type { AppEnvironment } from './platform/types';
-import { BackgroundLocationDisclosureScreen } from './screens/background_location_disclosure_screen';
-import { ChildAppInstallsScreen } from './screens/child_app_installs_screen';
-import { ChildContentRiskScreen } from './screens/child_content_risk_screen';
-import { ChildLocationScreen } from './screens/child_location_screen';
-import { ChildSafeBrowsingScreen } from './screens/child_safe_browsing_screen';
-import { ChildScreenTimeScreen } from './screens/child_screentime_screen';
-import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { LoginScreen } from './screens/login_screen';
-import { LostPhoneScreen } from './screens/lost_phone_screen';
-import { SignupScreen } from './screens/signup_screen';
-import { StatusScreen } from './screens/status_screen';
-import { TwoFactorScreen } from './screens/two_factor_screen';
-import { VerifyScreen } from './screens/verify_screen';
 import { buildTheme } from './theme';
 import { DialogHost } from './ui/dialogs';
 import { decorativeIcon } from './ui/icons';
