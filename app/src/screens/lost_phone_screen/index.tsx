@@ -22,6 +22,7 @@ import {
   episodesOf,
   eventsOf,
   imageHeaders,
+  keptRecords,
   type PhotoEntry,
   photoEntries,
   samePhotos,
@@ -151,7 +152,12 @@ export function LostPhoneScreen() {
   useEffect(() => {
     previousPhotos.current = photos;
   }, [photos]);
-  const trail = useMemo(() => trailOf(events), [events]);
+  // Positions alike by value keep their records, so only a new position's row is drawn.
+  const previousTrail = useRef<LostEventRecord[]>([]);
+  const trail = useMemo(() => keptRecords(trailOf(events), previousTrail.current), [events]);
+  useEffect(() => {
+    previousTrail.current = trail;
+  }, [trail]);
   const photoEvents = useMemo(() => photoEventsOf(events), [events]);
   const map = useMemo(() => lostPhoneMap(trail, photoEvents), [trail, photoEvents]);
   // Rows keyed by their event, so a new position adds one row instead of redrawing them all.
