@@ -34,6 +34,11 @@ export interface MapContent {
   /** Oldest first. */
   trail: MapSpot[];
   focus?: MapFocus | null;
+  /**
+   * Whose content it is (an episode): another one is brought into view as a whole, while more of
+   * the same one moves the view only when it is not in view already.
+   */
+  subject?: string | null;
 }
 
 export type MapStyle = Record<string, unknown>;
@@ -201,7 +206,32 @@ export const ZONE_COLOR = '#2e7d32';
 export const TRAIL_COLOR = '#c62828';
 
 /** West, south, east, north. */
-type Bounds = [number, number, number, number];
+export type Bounds = [number, number, number, number];
+
+/** Lists of plain records (spots, markers, zones) with the same fields in the same order. */
+export function sameItems<T extends object>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) {
+    return true;
+  }
+  return (
+    a.length === b.length &&
+    a.every((item, i) => {
+      const other = b[i] as Record<string, unknown>;
+      const keys = Object.keys(item);
+      return (
+        keys.length === Object.keys(other).length &&
+        keys.every((key) => Object.is((item as Record<string, unknown>)[key], other[key]))
+      );
+    })
+  );
+}
+
+/** Whether all of `inner` lies inside `outer`; a view across the date line never holds it. */
+export function boundsWithin(inner: Bounds, outer: Bounds): boolean {
+  const [w, s, e, n] = inner;
+  const [ow, os, oe, on] = outer;
+  return ow <= oe && ow <= w && e <= oe && os <= s && n <= on;
+}
 
 /** The first view: every marker, zone and trail point in sight, or null when there is none. */
 export function boundsOf(content: Pick<MapContent, 'markers' | 'zones' | 'trail'>): Bounds | null {

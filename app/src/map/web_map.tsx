@@ -1,3 +1,4 @@
+import type { Feature } from 'geojson';
 import {
   type GeoJSONSource,
   Map as MapLibreMap,
@@ -5,23 +6,24 @@ import {
   ScaleControl,
   setWorkerUrl,
 } from 'maplibre-gl';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { placeLabels } from './label_places';
+import { MARKER_REACH_PX, placeLabels } from './label_places';
 import {
+  type Bounds,
   boundsOf,
   FOCUS_ZOOM,
   MARKER_COLOR,
   markerFeatures,
   type MapViewProps,
   TRAIL_COLOR,
-  trailFeatures,
   ZONE_COLOR,
   zoneCentres,
   zoneFeatures,
   zoneMinimumPaint,
 } from './map_data';
+import { SourceFeatures, trailSegments } from './source_updates';
 
 /** The style as the map library takes it. */
 type MapStyle = ConstructorParameters<typeof MapLibreMap>[0]['style'];
@@ -30,6 +32,12 @@ type MapStyle = ConstructorParameters<typeof MapLibreMap>[0]['style'];
 type MapElement = HTMLElement & { kobuMap?: MapLibreMap };
 
 const PADDING = 32;
+/**
+ * How far past its edge an overlay tile takes in features, in pixels of a 512 tile: enough for
+ * the widest ring drawn at a spot (a zone's minimum, 10 px and its outline), and a change near
+ * a spot retiles fewer tiles than with the library's quarter of a tile.
+ */
+const OVERLAY_BUFFER_PX = 16;
 
 // The few rules of the library's style sheet that this map needs: the whole sheet would load
 // with the preview's first page, map or no map.
@@ -85,7 +93,7 @@ function attributionOf(style: MapViewProps['style']): string {
 function addOverlays(map: MapLibreMap): void {
   const empty = { type: 'FeatureCollection' as const, features: [] };
   for (const id of ['kobu-zones', 'kobu-zone-centres', 'kobu-trail', 'kobu-markers']) {
-    map.addSource(id, { type: 'geojson', data: empty });
+    map.addSource(id, { type: 'geojson', data: empty, buffer: OVERLAY_BUFFER_PX });
   }
   map.addLayer({
     id: 'kobu-zones-fill',
@@ -137,17 +145,103 @@ function labelMarker(text: string, lon: number, lat: number): Marker {
   return new Marker({ element, anchor: 'center' }).setLngLat([lon, lat]);
 }
 
+interface LabelSpot {
+  text: string;
+  lon: number;
+  lat: number;
+}
+
+/** The map's texts, the markers' own first: they take the side nearest their marker. */
+function labelSpots(markers: MapViewProps['markers'], zones: MapViewProps['zones']): LabelSpot[] {
+  return [
+    ...markers.flatMap((m) => (m.label == null ? [] : [{ text: m.label, lon: m.lon, lat: m.lat }])),
+    ...zones.map((z) => ({ text: z.name, lon: z.lon, lat: z.lat })),
+  ];
+}
+
+/**
+ * The labels on the map made to show `spots`: each one kept, its text or place changed where
+ * they changed, so a new position moves the label instead of making it again.
+ */
+function showLabels(map: MapLibreMap, labels: Marker[], spots: LabelSpot[]): void {
+  spots.forEach(({ text, lon, lat }, i) => {
+    const label = labels[i];
+    if (label == null) {
+      labels.push(labelMarker(text, lon, lat).addTo(map));
+      return;
+    }
+    const element = label.getElement();
+    if (element.textContent !== text) {
+      element.textContent = text;
+    }
+    const at = label.getLngLat();
+    if (at.lng !== lon || at.lat !== lat) {
+      label.setLngLat([lon, lat]);
+    }
+  });
+  labels.splice(spots.length).forEach((label) => label.remove());
+}
+
+const sizes = new WeakMap<HTMLElement, { text: string | null; width: number; height: number }>();
+
+/**
+ * A label's size, read from the page's layout only when its text is new, or was read while the
+ * map was out of the layout (a screen covered by another).
+ */
+function sizeOf(element: HTMLElement): { width: number; height: number } {
+  const known = sizes.get(element);
+  if (known != null && known.text === element.textContent) {
+    return known;
+  }
+  const size = {
+    text: element.textContent,
+    width: element.offsetWidth,
+    height: element.offsetHeight,
+  };
+  if (size.width > 0) {
+    sizes.set(element, size);
+  }
+  return size;
+}
+
 /** Each label moved to a side of its spot where it covers no marker, for the view as it is. */
 function placeOnMap(map: MapLibreMap, labels: Marker[], markers: MapViewProps['markers']): void {
   const offsets = placeLabels(
     labels.map((label) => {
       const { x, y } = map.project(label.getLngLat());
-      const element = label.getElement();
-      return { x, y, width: element.offsetWidth, height: element.offsetHeight };
+      return { x, y, ...sizeOf(label.getElement()) };
     }),
     markers.map((m) => map.project([m.lon, m.lat])),
   );
   labels.forEach((label, i) => label.setOffset([offsets[i]!.dx, offsets[i]!.dy]));
+}
+
+/** Whether all of the bounds is in the map's view, clear of its edges by a marker's reach. */
+function inView(map: MapLibreMap, [west, south, east, north]: Bounds): boolean {
+  // The view's corners in pixels from its own bounds: nothing of the page's layout is read.
+  const view = map.getBounds();
+  const topRight = map.project(view.getNorthEast());
+  const bottomLeft = map.project(view.getSouthWest());
+  const a = map.project([west, north]);
+  const b = map.project([east, south]);
+  const reach = MARKER_REACH_PX;
+  return (
+    a.x >= bottomLeft.x + reach &&
+    a.y >= topRight.y + reach &&
+    b.x <= topRight.x - reach &&
+    b.y <= bottomLeft.y - reach
+  );
+}
+
+/** Hands a source its features: whole, as the few that changed, or not at all. */
+function updateSource(map: MapLibreMap, id: string, sent: SourceFeatures, features: Feature[]) {
+  const update = sent.update(features);
+  const source = map.getSource(id) as GeoJSONSource;
+  if (update.kind === 'whole') {
+    void source.setData(update.data);
+  } else if (update.kind === 'diff') {
+    void source.updateData(update.diff);
+  }
 }
 
 export default function WebMap({
@@ -157,6 +251,7 @@ export default function WebMap({
   zones,
   trail,
   focus,
+  subject,
   onFailed,
 }: MapViewProps) {
   const container = useRef<View>(null);
@@ -214,35 +309,76 @@ export default function WebMap({
     };
   }, [style, label]);
 
-  // The overlays follow the rows.
+  // The overlays follow the rows, each source only when its own list changed, and then by the
+  // features that changed: a new position leaves the zones alone and retiles only around it.
+  const sources = useMemo(
+    () =>
+      map == null
+        ? null
+        : {
+            zones: new SourceFeatures(),
+            centres: new SourceFeatures(),
+            trail: new SourceFeatures(),
+            markers: new SourceFeatures(),
+          },
+    [map],
+  );
+  useEffect(() => {
+    if (map != null && sources != null) {
+      updateSource(map, 'kobu-zones', sources.zones, zoneFeatures(zones).features);
+      updateSource(map, 'kobu-zone-centres', sources.centres, zoneCentres(zones).features);
+    }
+  }, [map, sources, zones]);
+  useEffect(() => {
+    if (map != null && sources != null) {
+      updateSource(map, 'kobu-trail', sources.trail, trailSegments(trail));
+    }
+  }, [map, sources, trail]);
+  useEffect(() => {
+    if (map != null && sources != null) {
+      updateSource(map, 'kobu-markers', sources.markers, markerFeatures(markers).features);
+    }
+  }, [map, sources, markers]);
+
+  // Another subject, or content that is not all in view, is brought into view as a whole; more
+  // of the same in view moves nothing.
+  const fitted = useRef<{ map: MapLibreMap; subject: string | null } | null>(null);
+  const bounds = useMemo(() => boundsOf({ markers, zones, trail }), [markers, zones, trail]);
+  useEffect(() => {
+    if (map == null || bounds == null) {
+      return;
+    }
+    const last = fitted.current;
+    const same = last != null && last.map === map && last.subject === (subject ?? null);
+    if (!same || !inView(map, bounds)) {
+      map.fitBounds(bounds, { padding: PADDING, animate: false, maxZoom: FOCUS_ZOOM });
+    }
+    fitted.current = { map, subject: subject ?? null };
+  }, [map, bounds, subject]);
+
+  // The labels stay on the map from one content to the next; spots move apart or together only
+  // as the zoom changes.
+  const labels = useRef<Marker[]>([]);
+  const placedFor = useRef(markers);
   useEffect(() => {
     if (map == null) {
       return;
     }
-    (map.getSource('kobu-zones') as GeoJSONSource).setData(zoneFeatures(zones));
-    (map.getSource('kobu-zone-centres') as GeoJSONSource).setData(zoneCentres(zones));
-    (map.getSource('kobu-trail') as GeoJSONSource).setData(trailFeatures(trail));
-    (map.getSource('kobu-markers') as GeoJSONSource).setData(markerFeatures(markers));
-    // The markers' own texts first: they take the side nearest their marker.
-    const labels = [
-      ...markers.flatMap((m) => (m.label == null ? [] : [labelMarker(m.label, m.lon, m.lat)])),
-      ...zones.map((z) => labelMarker(z.name, z.lon, z.lat)),
-    ];
-    labels.forEach((l) => l.addTo(map));
-    // New content (another episode, a new position) is brought into view as a whole.
-    const bounds = boundsOf({ markers, zones, trail });
-    if (bounds != null) {
-      map.fitBounds(bounds, { padding: PADDING, animate: false, maxZoom: FOCUS_ZOOM });
-    }
-    // Spots move apart or together only as the zoom changes.
-    const place = () => placeOnMap(map, labels, markers);
-    place();
+    const shown = labels.current;
+    const place = () => placeOnMap(map, shown, placedFor.current);
     map.on('zoom', place);
     return () => {
       map.off('zoom', place);
-      labels.forEach((l) => l.remove());
+      shown.splice(0).forEach((l) => l.remove());
     };
-  }, [map, markers, zones, trail]);
+  }, [map]);
+  useEffect(() => {
+    if (map != null) {
+      showLabels(map, labels.current, labelSpots(markers, zones));
+      placedFor.current = markers;
+      placeOnMap(map, labels.current, markers);
+    }
+  }, [map, markers, zones]);
 
   useEffect(() => {
     if (map != null && focus != null) {

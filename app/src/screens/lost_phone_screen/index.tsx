@@ -50,14 +50,16 @@ export function LostPhoneScreen() {
   const {
     loading,
     message,
-    data: { episodes, selectedId, detail },
+    data: { episodes, selectedId, detail, detailId },
     load,
     setData,
   } = useLoad<{
     episodes: LostEpisodeRecord[];
     selectedId: number | null;
     detail: LostEpisodeDetail | null;
-  }>({ episodes: [], selectedId: null, detail: null }, async () => {
+    /** The episode the detail is of: a tap selects another before its detail comes. */
+    detailId: number | null;
+  }>({ episodes: [], selectedId: null, detail: null, detailId: null }, async () => {
     try {
       const storedCookie = await client._getCookie();
       if (stillShown()) {
@@ -80,7 +82,7 @@ export function LostPhoneScreen() {
       }
       selected.current = chosen;
       return {
-        data: { episodes: newEpisodes, selectedId: chosen, detail: newDetail },
+        data: { episodes: newEpisodes, selectedId: chosen, detail: newDetail, detailId: chosen },
         message: null,
       };
     } catch (error) {
@@ -190,7 +192,12 @@ export function LostPhoneScreen() {
           mapPlace.current = { y, height };
         }}
       >
-        <MapPanel client={client} {...map} focus={mapFocus} />
+        <MapPanel
+          client={client}
+          {...map}
+          subject={detailId == null ? null : String(detailId)}
+          focus={mapFocus}
+        />
       </View>
       <Text style={styles.heading}>Position trail (newest first)</Text>
       {trail.length === 0 ? <GreyText>No positions yet.</GreyText> : null}
