@@ -175,6 +175,31 @@ describe('what the phone map hands MapLibre Native', () => {
     expect(west < 18.4 && 18.4 < east && south < -33.9 && -33.9 < north).toBe(true);
   });
 
+  test.each([
+    ['a new position inside the region shown moves nothing', { lat: 10.05, lon: 20.05 }, 'a', 0],
+    ['a new position outside it brings all into view', { lat: 10.5, lon: 20 }, 'a', 1],
+    [
+      'another subject inside it is brought into view as a whole',
+      { lat: 10.05, lon: 20.05 },
+      'b',
+      1,
+    ],
+  ])('%s', (_name, next, subject, fits) => {
+    fitBounds.mockClear();
+    const first = { lat: 10, lon: 20, kind: 'newest' as const };
+    const { rerender } = render(<KobuMap {...props({ subject: 'a', markers: [first] })} />);
+    // Zoomed out by hand: the map says what it shows once it comes to rest.
+    fireEvent(screen.getByTestId('fake-map'), 'regionDidChange', {
+      nativeEvent: { bounds: [19.9, 9.9, 20.1, 10.1] },
+    });
+    const markers = [
+      { ...first, kind: 'photo' as const },
+      { ...next, kind: 'newest' as const },
+    ];
+    rerender(<KobuMap {...props({ subject, markers })} />);
+    expect(fitBounds).toHaveBeenCalledTimes(fits);
+  });
+
   test('a new focus eases the camera to it, in longitude-latitude order', () => {
     easeTo.mockClear();
     const { rerender } = render(<KobuMap {...props()} />);

@@ -4,7 +4,9 @@ import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
+  type Bounds,
   boundsOf,
+  boundsWithin,
   FOCUS_ZOOM,
   MARKER_COLOR,
   markerFeatures,
@@ -24,7 +26,16 @@ export const MAP_VIEW_AVAILABLE = mapLibrary != null;
 const PADDING = { top: 32, right: 32, bottom: 32, left: 32 };
 const LABEL_CLEARANCE = MARKER_REACH_PX + 3;
 
-export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }: MapViewProps) {
+export function KobuMap({
+  style,
+  label,
+  markers,
+  zones,
+  trail,
+  focus,
+  subject,
+  onFailed,
+}: MapViewProps) {
   const camera = useRef<CameraRef>(null);
   const zoneData = useMemo(() => zoneFeatures(zones), [zones]);
   const centreData = useMemo(() => zoneCentres(zones), [zones]);
@@ -33,14 +44,21 @@ export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }
   const bounds = useMemo(() => boundsOf({ markers, zones, trail }), [markers, zones, trail]);
   const mapStyle = useMemo(() => JSON.stringify(style), [style]);
 
-  // New content (another episode, a new position) is brought into view as a whole.
-  const shownBounds = useRef(bounds);
+  // Content of another subject, or new content not all in view, is brought into view as a
+  // whole; a new position in view moves nothing.
+  const shown = useRef({ bounds, subject: subject ?? null });
+  // What the map showed when it last came to rest (a fit, the user's pan or zoom).
+  const visible = useRef<Bounds | null>(bounds);
   useEffect(() => {
-    if (bounds != null && bounds.join() !== shownBounds.current?.join()) {
-      camera.current?.fitBounds(bounds, { padding: PADDING, duration: 0 });
+    const last = shown.current;
+    if (bounds != null && bounds.join() !== last.bounds?.join()) {
+      const inView = visible.current != null && boundsWithin(bounds, visible.current);
+      if ((subject ?? null) !== last.subject || !inView) {
+        camera.current?.fitBounds(bounds, { padding: PADDING, duration: 0 });
+      }
     }
-    shownBounds.current = bounds;
-  }, [bounds]);
+    shown.current = { bounds, subject: subject ?? null };
+  }, [bounds, subject]);
 
   useEffect(() => {
     if (focus != null) {
@@ -65,6 +83,9 @@ export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }
       touchRotate={false}
       touchPitch={false}
       onDidFailLoadingMap={onFailed}
+      onRegionDidChange={(event) => {
+        visible.current = event.nativeEvent.bounds;
+      }}
     >
       <Camera
         ref={camera}
