@@ -679,14 +679,39 @@ test('a quiet refresh changes the map in place, only where its content changed',
     JSON.stringify({ label, from, to }),
   );
 
+  // Zoomed in by hand on the newest position, the oldest ones out of sight: a new position in
+  // that view leaves it as it is.
+  await page.evaluate(
+    ([lng, la]) => {
+      const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+        kobuMap: { jumpTo(o: object): void; getZoom(): number };
+      };
+      el.kobuMap.jumpTo({ center: [lng, la], zoom: el.kobuMap.getZoom() + 2 });
+    },
+    [near.lon, near.lat],
+  );
+  await mapIdle(page);
+  const zoomed = await page.evaluate(READ_WATCH);
+  const oldest = await pixelOf(page, trail[trail.length - 28]!);
+  assert.ok(
+    oldest.x < 0 || oldest.x > width || oldest.y < 0 || oldest.y > height,
+    'the oldest shown position is out of the zoomed view',
+  );
+  const centre = await pixelOf(page, near);
+  const beside = await spotAt(page, centre.x + 30, centre.y);
+  added.set(episode, [...added.get(episode)!, event('location', beside)]);
+  const stayed = await refresh(`${beside.lat}, ${beside.lon}`);
+  assert.equal(stayed.moves, zoomed.moves, 'a view chosen by hand stays');
+  assert.equal(stayed.zoom, zoomed.zoom);
+
   // A position far out of view: the whole content is brought into view.
-  const far = { lat: degrees(near.lat + 0.05), lon: near.lon };
+  const far = { lat: degrees(beside.lat + 0.05), lon: beside.lon };
   added.set(episode, [...added.get(episode)!, event('location', far)]);
   const fitted = await refresh(`${far.lat}, ${far.lon}`);
   assert.ok(fitted.moves > 0);
   assert.ok(fitted.sameMap && fitted.sameLabels);
   const size = await mapSize(page);
-  for (const spot of [far, trail[trail.length - 29]!]) {
+  for (const spot of [far, trail[trail.length - 27]!]) {
     const { x, y } = await pixelOf(page, spot);
     assert.ok(x > 0 && x < size.width && y > 0 && y < size.height, JSON.stringify(spot));
   }
@@ -694,10 +719,10 @@ test('a quiet refresh changes the map in place, only where its content changed',
   // The episode gone from the list: the next one is shown, and though its positions lie in the
   // view already, the view is brought round to them as a whole.
   const inside = await spotAt(page, size.width / 2, size.height / 2);
-  const beside = { lat: degrees(inside.lat + 0.0002), lon: degrees(inside.lon + 0.0002) };
-  replaced.set(String(other.id), [event('location', inside), event('location', beside)]);
+  const next = { lat: degrees(inside.lat + 0.0002), lon: degrees(inside.lon + 0.0002) };
+  replaced.set(String(other.id), [event('location', inside), event('location', next)]);
   dropped.add(reply.id);
-  const another = await refresh(`${beside.lat}, ${beside.lon}`);
+  const another = await refresh(`${next.lat}, ${next.lon}`);
   assert.ok(another.moves > fitted.moves, 'another episode is fitted into view');
   assert.ok(another.zoom > fitted.zoom + 2, `zoom ${fitted.zoom} to ${another.zoom}`);
   await context.close();

@@ -36,7 +36,7 @@ export interface MapContent {
   focus?: MapFocus | null;
   /**
    * Whose content it is (an episode): another one is brought into view as a whole, while more of
-   * the same one moves the view only when it is not in view already.
+   * the same one moves the view only when what it added is not in view already.
    */
   subject?: string | null;
 }
@@ -226,11 +226,31 @@ export function sameItems<T extends object>(a: readonly T[], b: readonly T[]): b
   );
 }
 
-/** Whether all of `inner` lies inside `outer`; a view across the date line never holds it. */
-export function boundsWithin(inner: Bounds, outer: Bounds): boolean {
-  const [w, s, e, n] = inner;
-  const [ow, os, oe, on] = outer;
-  return ow <= oe && ow <= w && e <= oe && os <= s && n <= on;
+/** Whether a spot lies inside the bounds; bounds across the date line never hold it. */
+export function spotWithin({ lat, lon }: MapSpot, [west, south, east, north]: Bounds): boolean {
+  return west <= east && west <= lon && lon <= east && south <= lat && lat <= north;
+}
+
+/** What a map draws: its markers, zones and trail. */
+export type MapDrawn = Pick<MapContent, 'markers' | 'zones' | 'trail'>;
+
+/**
+ * The spots `next` shows that `previous` did not: new markers and trail positions, and the
+ * edges of new zones. A view that holds them holds all that a refresh brought.
+ */
+export function addedSpots(previous: MapDrawn, next: MapDrawn): MapSpot[] {
+  const added = <T extends object>(was: T[], now: T[]) => {
+    const known = new Set(was.map((item) => JSON.stringify(item)));
+    return now.filter((item) => !known.has(JSON.stringify(item)));
+  };
+  const zoneEdges = zoneFeatures(added(previous.zones, next.zones)).features.flatMap((zone) =>
+    zone.geometry.coordinates[0].map(([lon, lat]) => ({ lat, lon })),
+  );
+  return [
+    ...added(previous.markers, next.markers),
+    ...added(previous.trail, next.trail),
+    ...zoneEdges,
+  ].map(({ lat, lon }) => ({ lat, lon }));
 }
 
 /** The first view: every marker, zone and trail point in sight, or null when there is none. */

@@ -4,13 +4,14 @@ import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
+  addedSpots,
   type Bounds,
   boundsOf,
-  boundsWithin,
   FOCUS_ZOOM,
   MARKER_COLOR,
   markerFeatures,
   type MapViewProps,
+  spotWithin,
   TRAIL_COLOR,
   trailFeatures,
   ZONE_COLOR,
@@ -44,21 +45,25 @@ export function KobuMap({
   const bounds = useMemo(() => boundsOf({ markers, zones, trail }), [markers, zones, trail]);
   const mapStyle = useMemo(() => JSON.stringify(style), [style]);
 
-  // Content of another subject, or new content not all in view, is brought into view as a
-  // whole; a new position in view moves nothing.
-  const shown = useRef({ bounds, subject: subject ?? null });
+  // Content of another subject, or new spots not all inside the region shown, is brought into
+  // view as a whole; a new position in view moves nothing, so a view the user chose stays.
+  const shown = useRef({ subject: subject ?? null, content: { markers, zones, trail } });
   // What the map showed when it last came to rest (a fit, the user's pan or zoom).
   const visible = useRef<Bounds | null>(bounds);
   useEffect(() => {
     const last = shown.current;
-    if (bounds != null && bounds.join() !== last.bounds?.join()) {
-      const inView = visible.current != null && boundsWithin(bounds, visible.current);
-      if ((subject ?? null) !== last.subject || !inView) {
-        camera.current?.fitBounds(bounds, { padding: PADDING, duration: 0 });
-      }
+    const content = { markers, zones, trail };
+    const view = visible.current;
+    if (
+      bounds != null &&
+      ((subject ?? null) !== last.subject ||
+        view == null ||
+        !addedSpots(last.content, content).every((spot) => spotWithin(spot, view)))
+    ) {
+      camera.current?.fitBounds(bounds, { padding: PADDING, duration: 0 });
     }
-    shown.current = { bounds, subject: subject ?? null };
-  }, [bounds, subject]);
+    shown.current = { subject: subject ?? null, content };
+  }, [bounds, markers, zones, trail, subject]);
 
   useEffect(() => {
     if (focus != null) {

@@ -11,11 +11,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { MARKER_REACH_PX, placeLabels } from './label_places';
 import {
-  type Bounds,
+  addedSpots,
   boundsOf,
   FOCUS_ZOOM,
   MARKER_COLOR,
+  type MapDrawn,
   markerFeatures,
+  type MapSpot,
   type MapViewProps,
   TRAIL_COLOR,
   ZONE_COLOR,
@@ -216,21 +218,22 @@ function placeOnMap(map: MapLibreMap, labels: Marker[], markers: MapViewProps['m
   labels.forEach((label, i) => label.setOffset([offsets[i]!.dx, offsets[i]!.dy]));
 }
 
-/** Whether all of the bounds is in the map's view, clear of its edges by a marker's reach. */
-function inView(map: MapLibreMap, [west, south, east, north]: Bounds): boolean {
+/** Whether the spots are all in the map's view, clear of its edges by a marker's reach. */
+function inView(map: MapLibreMap, spots: MapSpot[]): boolean {
   // The view's corners in pixels from its own bounds: nothing of the page's layout is read.
   const view = map.getBounds();
   const topRight = map.project(view.getNorthEast());
   const bottomLeft = map.project(view.getSouthWest());
-  const a = map.project([west, north]);
-  const b = map.project([east, south]);
   const reach = MARKER_REACH_PX;
-  return (
-    a.x >= bottomLeft.x + reach &&
-    a.y >= topRight.y + reach &&
-    b.x <= topRight.x - reach &&
-    b.y <= bottomLeft.y - reach
-  );
+  return spots.every(({ lat, lon }) => {
+    const { x, y } = map.project([lon, lat]);
+    return (
+      x >= bottomLeft.x + reach &&
+      x <= topRight.x - reach &&
+      y >= topRight.y + reach &&
+      y <= bottomLeft.y - reach
+    );
+  });
 }
 
 /** Hands a source its features: whole, as the few that changed, or not at all. */
@@ -340,21 +343,28 @@ export default function WebMap({
     }
   }, [map, sources, markers]);
 
-  // Another subject, or content that is not all in view, is brought into view as a whole; more
-  // of the same in view moves nothing.
-  const fitted = useRef<{ map: MapLibreMap; subject: string | null } | null>(null);
-  const bounds = useMemo(() => boundsOf({ markers, zones, trail }), [markers, zones, trail]);
+  // The first content, another subject's, or new spots not all in view bring the content into
+  // view as a whole; more of the same in view moves nothing, so a view the user chose stays.
+  const shown = useRef<{ map: MapLibreMap; subject: string | null; content: MapDrawn } | null>(
+    null,
+  );
   useEffect(() => {
+    const bounds = boundsOf({ markers, zones, trail });
     if (map == null || bounds == null) {
       return;
     }
-    const last = fitted.current;
-    const same = last != null && last.map === map && last.subject === (subject ?? null);
-    if (!same || !inView(map, bounds)) {
+    const last = shown.current;
+    const content = { markers, zones, trail };
+    if (
+      last == null ||
+      last.map !== map ||
+      last.subject !== (subject ?? null) ||
+      !inView(map, addedSpots(last.content, content))
+    ) {
       map.fitBounds(bounds, { padding: PADDING, animate: false, maxZoom: FOCUS_ZOOM });
     }
-    fitted.current = { map, subject: subject ?? null };
-  }, [map, bounds, subject]);
+    shown.current = { map, subject: subject ?? null, content };
+  }, [map, markers, zones, trail, subject]);
 
   // The labels stay on the map from one content to the next; spots move apart or together only
   // as the zoom changes.
