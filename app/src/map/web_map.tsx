@@ -2,14 +2,14 @@ import type { Feature } from 'geojson';
 import {
   type GeoJSONSource,
   Map as MapLibreMap,
-  Marker,
+  type Marker,
   ScaleControl,
   setWorkerUrl,
 } from 'maplibre-gl';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { MARKER_REACH_PX, placeLabels } from './label_places';
+import { MARKER_REACH_PX } from './label_places';
 import {
   addedSpots,
   boundsOf,
@@ -26,6 +26,7 @@ import {
   zoneMinimumPaint,
 } from './map_data';
 import { SourceFeatures, trailSegments } from './source_updates';
+import { labelSpots, placeOnMap, showLabels } from './web_labels';
 
 /** The style as the map library takes it. */
 type MapStyle = ConstructorParameters<typeof MapLibreMap>[0]['style'];
@@ -133,89 +134,6 @@ function addOverlays(map: MapLibreMap): void {
       'circle-stroke-width': 2,
     },
   });
-}
-
-/** A text beside a spot, as an element: the basemap may have no fonts of its own. */
-function labelMarker(text: string, lon: number, lat: number): Marker {
-  const element = document.createElement('div');
-  element.textContent = text;
-  // The rows beside the map say the same.
-  element.setAttribute('aria-hidden', 'true');
-  element.style.cssText =
-    'background:rgba(255,255,255,0.92);color:#1b1b1f;font:12px sans-serif;padding:1px 4px;' +
-    'border-radius:4px;pointer-events:none;white-space:nowrap';
-  return new Marker({ element, anchor: 'center' }).setLngLat([lon, lat]);
-}
-
-interface LabelSpot {
-  text: string;
-  lon: number;
-  lat: number;
-}
-
-/** The map's texts, the markers' own first: they take the side nearest their marker. */
-function labelSpots(markers: MapViewProps['markers'], zones: MapViewProps['zones']): LabelSpot[] {
-  return [
-    ...markers.flatMap((m) => (m.label == null ? [] : [{ text: m.label, lon: m.lon, lat: m.lat }])),
-    ...zones.map((z) => ({ text: z.name, lon: z.lon, lat: z.lat })),
-  ];
-}
-
-/**
- * The labels on the map made to show `spots`: each one kept, its text or place changed where
- * they changed, so a new position moves the label instead of making it again.
- */
-function showLabels(map: MapLibreMap, labels: Marker[], spots: LabelSpot[]): void {
-  spots.forEach(({ text, lon, lat }, i) => {
-    const label = labels[i];
-    if (label == null) {
-      labels.push(labelMarker(text, lon, lat).addTo(map));
-      return;
-    }
-    const element = label.getElement();
-    if (element.textContent !== text) {
-      element.textContent = text;
-    }
-    const at = label.getLngLat();
-    if (at.lng !== lon || at.lat !== lat) {
-      label.setLngLat([lon, lat]);
-    }
-  });
-  labels.splice(spots.length).forEach((label) => label.remove());
-}
-
-const sizes = new WeakMap<HTMLElement, { text: string | null; width: number; height: number }>();
-
-/**
- * A label's size, read from the page's layout only when its text is new, or was read while the
- * map was out of the layout (a screen covered by another).
- */
-function sizeOf(element: HTMLElement): { width: number; height: number } {
-  const known = sizes.get(element);
-  if (known != null && known.text === element.textContent) {
-    return known;
-  }
-  const size = {
-    text: element.textContent,
-    width: element.offsetWidth,
-    height: element.offsetHeight,
-  };
-  if (size.width > 0) {
-    sizes.set(element, size);
-  }
-  return size;
-}
-
-/** Each label moved to a side of its spot where it covers no marker, for the view as it is. */
-function placeOnMap(map: MapLibreMap, labels: Marker[], markers: MapViewProps['markers']): void {
-  const offsets = placeLabels(
-    labels.map((label) => {
-      const { x, y } = map.project(label.getLngLat());
-      return { x, y, ...sizeOf(label.getElement()) };
-    }),
-    markers.map((m) => map.project([m.lon, m.lat])),
-  );
-  labels.forEach((label, i) => label.setOffset([offsets[i]!.dx, offsets[i]!.dy]));
 }
 
 /** Whether the spots are all in the map's view, clear of its edges by a marker's reach. */
@@ -374,12 +292,12 @@ export default function WebMap({
     if (map == null) {
       return;
     }
-    const shown = labels.current;
-    const place = () => placeOnMap(map, shown, placedFor.current);
+    const onMap = labels.current;
+    const place = () => placeOnMap(map, onMap, placedFor.current);
     map.on('zoom', place);
     return () => {
       map.off('zoom', place);
-      shown.splice(0).forEach((l) => l.remove());
+      onMap.splice(0).forEach((l) => l.remove());
     };
   }, [map]);
   useEffect(() => {
