@@ -61,11 +61,11 @@ describe('a source takes only the features that came and went', () => {
       2,
     ],
     [
-      // Added at the end, the library would draw the new photo over the newest marker.
+      // The newest marker goes out and in again after it: the library draws in that order.
       'a photo that comes before the newest marker',
       markerFeatures([photo(1), newest(9)]).features,
       markerFeatures([photo(1), photo(8), newest(9)]).features,
-      'whole',
+      'diff',
       3,
     ],
     [

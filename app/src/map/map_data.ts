@@ -208,22 +208,20 @@ export const TRAIL_COLOR = '#c62828';
 /** West, south, east, north. */
 export type Bounds = [number, number, number, number];
 
+/** Plain records (spots, markers, zones) with the same fields. */
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) =>
+      Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+    )
+  );
+}
+
 /** Lists of plain records (spots, markers, zones) with the same fields in the same order. */
 export function sameItems<T extends object>(a: readonly T[], b: readonly T[]): boolean {
-  if (a === b) {
-    return true;
-  }
-  return (
-    a.length === b.length &&
-    a.every((item, i) => {
-      const other = b[i] as Record<string, unknown>;
-      const keys = Object.keys(item);
-      return (
-        keys.length === Object.keys(other).length &&
-        keys.every((key) => Object.is((item as Record<string, unknown>)[key], other[key]))
-      );
-    })
-  );
+  return a === b || (a.length === b.length && a.every((item, i) => sameFields(item, b[i]!)));
 }
 
 /** Whether a spot lies inside the bounds; bounds across the date line never hold it. */
@@ -239,10 +237,15 @@ export type MapDrawn = Pick<MapContent, 'markers' | 'zones' | 'trail'>;
  * edges of new zones. A view that holds them holds all that a refresh brought.
  */
 export function addedSpots(previous: MapDrawn, next: MapDrawn): MapSpot[] {
-  const added = <T extends object>(was: T[], now: T[]) => {
-    const known = new Set(was.map((item) => JSON.stringify(item)));
-    return now.filter((item) => !known.has(JSON.stringify(item)));
-  };
+  // Most records stay where they were in their list; the rest are looked for in all of it.
+  const added = <T extends object>(was: T[], now: T[]) =>
+    was === now
+      ? []
+      : now.filter(
+          (item, i) =>
+            !(was[i] != null && sameFields(was[i], item)) &&
+            !was.some((old) => sameFields(old, item)),
+        );
   const zoneEdges = zoneFeatures(added(previous.zones, next.zones)).features.flatMap((zone) =>
     zone.geometry.coordinates[0].map(([lon, lat]) => ({ lat, lon })),
   );

@@ -12,62 +12,77 @@ export type SourceUpdate =
   | { kind: 'diff'; diff: GeoJSONSourceDiff };
 
 interface Sent {
-  key: string;
+  feature: Feature;
   id: number;
 }
 
-/** Each feature's text; the n-th of a text that repeats gets "#n" after it. */
-function keysOf(features: Feature[]): string[] {
-  const seen = new Map<string, number>();
-  return features.map((feature) => {
-    const text = JSON.stringify([feature.geometry, feature.properties]);
-    const repeats = seen.get(text) ?? 0;
-    seen.set(text, repeats + 1);
-    return `${text}#${repeats}`;
-  });
+/** Values as JSON has them (features' geometry and properties), equal all through. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) {
+    return true;
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a == null || b == null) {
+    return false;
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, i) => sameValue(item, b[i]))
+    );
+  }
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) =>
+      sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+    )
+  );
 }
 
+const sameFeature = (a: Feature, b: Feature) =>
+  sameValue(a.geometry, b.geometry) && sameValue(a.properties, b.properties);
+
 /**
- * One source's features as last sent, each with an id that stays with its content; a source
- * starts empty. The library keeps the features it has in their order and puts added ones after
- * them, so a diff is sent only when that gives the new list's own order (a position added at the
- * end, the oldest gone); otherwise the whole list goes again.
+ * One source's features as last sent, each with an id of its own; a source starts empty. The
+ * library keeps the features it has in their order and puts added ones after them, so the new
+ * list is taken as the sent features it begins with, in their order, then the ones to add: a
+ * position added at the end with the oldest gone is one feature out and one in. A list that
+ * keeps none of them goes whole.
  */
 export class SourceFeatures {
   private sent: Sent[] = [];
   private lastId = 0;
 
   update(features: Feature[]): SourceUpdate {
-    const keys = keysOf(features);
-    const sent = this.sent;
-    const wanted = new Set(keys);
-    const had = new Set(sent.map((s) => s.key));
-    const kept = sent.filter((s) => wanted.has(s.key));
-    const added = keys.flatMap((key, at) => (had.has(key) ? [] : [{ key, at }]));
-    const inOrder =
-      kept.every((s, i) => s.key === keys[i]) && added.every((a, i) => a.at === kept.length + i);
-    if (inOrder && kept.length === sent.length && added.length === 0) {
+    const kept: Sent[] = [];
+    const removed: number[] = [];
+    for (const sent of this.sent) {
+      const next = features[kept.length];
+      if (next != null && sameFeature(sent.feature, next)) {
+        kept.push(sent);
+      } else {
+        removed.push(sent.id);
+      }
+    }
+    const added = features.slice(kept.length).map((feature) => ({ feature, id: ++this.lastId }));
+    if (removed.length === 0 && added.length === 0) {
       return { kind: 'none' };
     }
-    // With nothing kept (the first content, another episode) the whole list is as much to send.
-    if (inOrder && kept.length > 0) {
-      const news = added.map((a) => ({ ...a, id: ++this.lastId }));
-      this.sent = [...kept, ...news.map(({ key, id }) => ({ key, id }))];
+    if (kept.length > 0) {
+      this.sent = [...kept, ...added];
       return {
         kind: 'diff',
-        diff: {
-          remove: sent.filter((s) => !wanted.has(s.key)).map((s) => s.id),
-          add: news.map(({ at, id }) => ({ ...features[at]!, id })),
-        },
+        diff: { remove: removed, add: added.map(({ feature, id }) => ({ ...feature, id })) },
       };
     }
-    const ids = keys.map(() => ++this.lastId);
-    this.sent = keys.map((key, i) => ({ key, id: ids[i]! }));
+    this.sent = added;
     return {
       kind: 'whole',
       data: {
         type: 'FeatureCollection',
-        features: features.map((feature, i) => ({ ...feature, id: ids[i] })),
+        features: added.map(({ feature, id }) => ({ ...feature, id })),
       },
     };
   }
