@@ -1,5 +1,6 @@
 import {
   episodesOf,
+  keptRecords,
   photoEntries,
   photoPath,
   samePhotos,
@@ -57,6 +58,45 @@ describe('the trail', () => {
     expect(trail).toHaveLength(TRAIL_LENGTH);
     expect(trail[0].id).toBe(134);
     expect(trail.every((e) => e.kind === 'location')).toBe(true);
+  });
+});
+
+describe('records kept from one reply to the next', () => {
+  // Each reply is decoded anew: records alike by value are new objects.
+  const decoded = (records: object[]) => JSON.parse(JSON.stringify(records)) as LostEventRecord[];
+  const trail = (...ids: number[]) =>
+    decoded(ids.map((id) => ({ id, kind: 'location', lat: id / 10, lon: 32, time: `t${id}` })));
+
+  test('the same records again give the earlier list itself', () => {
+    const previous = trail(3, 2, 1);
+    expect(keptRecords(trail(3, 2, 1), previous)).toBe(previous);
+  });
+
+  test('a new position on top: the others are the earlier records, the new one its own', () => {
+    const previous = trail(3, 2, 1);
+    const next = trail(4, 3, 2);
+    const kept = keptRecords(next, previous);
+    expect(kept).toEqual(next);
+    expect(kept[0]).toBe(next[0]);
+    expect(kept[1]).toBe(previous[0]);
+    expect(kept[2]).toBe(previous[1]);
+  });
+
+  test('a record whose fields changed is the new one', () => {
+    const previous = trail(2, 1);
+    const next = decoded([{ ...previous[0], lat: 9 }, previous[1]]);
+    const kept = keptRecords(next, previous);
+    expect(kept[0]).toBe(next[0]);
+    expect(kept[1]).toBe(previous[1]);
+  });
+
+  test('a record twice in the earlier list stands for one record each time', () => {
+    const previous = decoded([{ id: 1 }, { id: 1 }]);
+    const kept = keptRecords(decoded([{ id: 1 }, { id: 1 }, { id: 1 }]), previous);
+    expect(kept[0]).toBe(previous[0]);
+    expect(kept[1]).toBe(previous[1]);
+    expect(kept[2]).not.toBe(previous[0]);
+    expect(kept[2]).not.toBe(previous[1]);
   });
 });
 

@@ -175,6 +175,47 @@ describe('what the phone map hands MapLibre Native', () => {
     expect(west < 18.4 && 18.4 < east && south < -33.9 && -33.9 < north).toBe(true);
   });
 
+  // The map first fitted to a photo at 10, 20 and the newest position beside it, then zoomed or
+  // panned by hand to `region`.
+  const WIDE = [19.9, 9.9, 20.1, 10.1];
+  const NEAR_NEW = [20.04, 10.04, 20.06, 10.06];
+  test.each([
+    [
+      'a new position inside the region shown moves nothing',
+      WIDE,
+      { lat: 10.05, lon: 20.05 },
+      'a',
+      0,
+    ],
+    ['a new position outside it brings all into view', WIDE, { lat: 10.5, lon: 20 }, 'a', 1],
+    [
+      'a new position in a view zoomed in by hand stays there, older ones outside it',
+      NEAR_NEW,
+      { lat: 10.05, lon: 20.05 },
+      'a',
+      0,
+    ],
+    [
+      'another subject inside the region is brought into view as a whole',
+      WIDE,
+      { lat: 10.05, lon: 20.05 },
+      'b',
+      1,
+    ],
+  ])('%s', (_name, region, next, subject, fits) => {
+    fitBounds.mockClear();
+    const photo = { lat: 10, lon: 20, kind: 'photo' as const };
+    const before = [photo, { lat: 10.01, lon: 20.01, kind: 'newest' as const }];
+    const { rerender } = render(<KobuMap {...props({ subject: 'a', markers: before })} />);
+    // The map says what it shows once it comes to rest.
+    fireEvent(screen.getByTestId('fake-map'), 'regionDidChange', {
+      nativeEvent: { bounds: region },
+    });
+    const markers = [photo, { ...next, kind: 'newest' as const }];
+    rerender(<KobuMap {...props({ subject, markers })} />);
+    expect(fitBounds).toHaveBeenCalledTimes(fits);
+  });
+
   test('a new focus eases the camera to it, in longitude-latitude order', () => {
     easeTo.mockClear();
     const { rerender } = render(<KobuMap {...props()} />);

@@ -7,6 +7,33 @@ import type { Seeded } from './seed.ts';
 
 const PHOTO_PATH = '/api/lost/mine/photo/';
 const LIST = '[data-testid="lost-phone-list"]';
+const MAP = '[data-testid="kobu-map"]';
+
+// Runs in the page as text: resolves once the map, drawn once more, has nothing left to load,
+// place or move (its 'idle' event), or with false when the map object is not on its element.
+const MAP_IDLE = `(selector) =>
+  new Promise((resolve) => {
+    const map = document.querySelector(selector)?.kobuMap;
+    if (map == null) {
+      resolve(false);
+      return;
+    }
+    map.once('idle', () => resolve(true));
+    map.triggerRepaint();
+  })`;
+
+// Runs in the page as text: counts the map's drawings and whether the last one left it idle,
+// without drawing it again (which would be counted as the refresh's time).
+const MAP_WATCH = `(selector) => {
+  const map = document.querySelector(selector).kobuMap;
+  const seen = { renders: 0, idle: true };
+  map.on('render', () => {
+    seen.renders++;
+    seen.idle = false;
+  });
+  map.on('idle', () => (seen.idle = true));
+  window.__benchMapDrawn = seen;
+}`;
 
 export interface LostPhoneResult {
   photos: number;
@@ -43,6 +70,14 @@ async function photosQuiet(page: Page, state: { open: number; last: number }, qu
       throw new Error('Photo requests did not settle');
     }
     await page.waitForTimeout(50);
+  }
+}
+
+/** Waits until the map has drawn everything it was given and stands still. */
+async function mapIdle(page: Page): Promise<void> {
+  const found = await page.evaluate(`(${MAP_IDLE})(${JSON.stringify(MAP)})`);
+  if (found !== true) {
+    throw new Error('The map is gone from the lost phone screen');
   }
 }
 
@@ -99,6 +134,31 @@ export async function measureLostPhone(
       trail[0]!.includes(`${seeded.newest.lat}, ${seeded.newest.lon}`) &&
       trail[29]!.includes(`${seeded.thirtieth.lat}, ${seeded.thirtieth.lon}`);
 
+    // The refreshes are measured with the map on screen: below the grid, scrolled into view, and
+    // drawn with all it shows before the first one.
+    await page.locator(MAP).scrollIntoViewIfNeeded();
+    await page.waitForFunction(
+      (selector) => {
+        const map = (document.querySelector(selector) as { kobuMap?: { loaded(): boolean } })
+          ?.kobuMap;
+        return map != null && map.loaded();
+      },
+      MAP,
+      { timeout: 60_000 },
+    );
+    await mapIdle(page);
+    state.last = Date.now();
+    await photosQuiet(page, state);
+    const mapInView = await page.evaluate(`(() => {
+      const box = document.querySelector(${JSON.stringify(MAP)}).getBoundingClientRect();
+      return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+    })()`);
+    if (mapInView !== true) {
+      throw new Error('The map is not wholly in view for the refreshes');
+    }
+    await page.evaluate(`(${MAP_WATCH})(${JSON.stringify(MAP)})`);
+    const mapRenders = () => page.evaluate<number>('window.__benchMapDrawn.renders');
+
     // Script time from the renderer's own counters, less what the idle page spends.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -112,9 +172,13 @@ export async function measureLostPhone(
     const idlePerMs = ((await scriptSeconds()) - idleBefore) / (performance.now() - idleStart);
 
     const detailPath = `/api/lost/mine/${seeded.episodeId}`;
-    /** One quiet refresh: its script time, once the episode's reply has been read and drawn. */
+    /**
+     * One quiet refresh: its script time, once the episode's reply has been read and drawn, the
+     * map's as well.
+     */
     const refresh = async (): Promise<number> => {
       const seen = proxy.requests.length;
+      const rendersBefore = await mapRenders();
       const started = performance.now();
       const before = await scriptSeconds();
       await page.clock.fastForward(30_000);
@@ -126,6 +190,12 @@ export async function measureLostPhone(
         await page.waitForTimeout(10);
       }
       await page.waitForTimeout(400);
+      // A map that drew anything is done once a drawing leaves it idle.
+      await page.waitForFunction(
+        `window.__benchMapDrawn.renders === ${rendersBefore} || window.__benchMapDrawn.idle`,
+        undefined,
+        { polling: 50, timeout: 20_000 },
+      );
       const after = await scriptSeconds();
       const window = performance.now() - started;
       return Math.max(0, (after - before) * 1000 - idlePerMs * 1000 * window);
@@ -157,7 +227,8 @@ export async function measureLostPhone(
     await photosQuiet(page, state);
     const newPositionRequests = photoUrls.length - urlsBeforeNew;
 
-    // Through the whole grid and back: every photo once.
+    // From the top through the whole grid and back: every photo once.
+    await page.evaluate(`document.querySelector(${JSON.stringify(LIST)}).scrollTop = 0`);
     await page.evaluate(`window.__bench.scrollThrough(${JSON.stringify(LIST)}, 60, 3000)`);
     state.last = Date.now();
     await photosQuiet(page, state);

@@ -13,6 +13,7 @@ import {
   openApp,
   openTab,
   screenshot,
+  settled,
   shareBackendAndBrowser,
   signIn,
   startBackend,
@@ -404,4 +405,325 @@ test('a map that cannot be drawn (tile server down, no WebGL) leaves the rows an
     assert.equal(await page.locator('[data-testid="kobu-map"]').count(), 0, name);
     await context.close();
   }
+});
+
+/** What the test watches on the map object from the moment it starts watching. */
+interface MapWatch {
+  /** The same map object, style and label elements as when the watch began. */
+  sameMap: boolean;
+  sameStyle: boolean;
+  sameLabels: boolean;
+  layers: string[];
+  labels: { text: string; x: number; y: number }[];
+  /** New content each source took ('data' events of its content), and camera moves begun. */
+  data: Record<string, number>;
+  moves: number;
+  zoom: number;
+}
+
+const WATCH_MAP = () => {
+  const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+    kobuMap: {
+      style: object;
+      on(type: string, f: (e: { sourceId?: string; sourceDataType?: string }) => void): void;
+    };
+  };
+  const map = el.kobuMap;
+  const watch = {
+    map,
+    style: map.style,
+    labels: Array.from(el.querySelectorAll('.maplibregl-marker')),
+    data: {} as Record<string, number>,
+    moves: 0,
+  };
+  map.on('sourcedata', (e) => {
+    if (e.sourceDataType === 'content' && e.sourceId != null) {
+      watch.data[e.sourceId] = (watch.data[e.sourceId] ?? 0) + 1;
+    }
+  });
+  map.on('movestart', () => watch.moves++);
+  (window as unknown as { mapWatch: typeof watch }).mapWatch = watch;
+};
+
+const READ_WATCH = (): MapWatch => {
+  const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+    kobuMap: {
+      style: object;
+      getZoom(): number;
+      getStyle(): { layers: { id: string }[] };
+    };
+  };
+  const watch = (
+    window as unknown as {
+      mapWatch: {
+        map: object;
+        style: object;
+        labels: Element[];
+        data: Record<string, number>;
+        moves: number;
+      };
+    }
+  ).mapWatch;
+  const origin = el.getBoundingClientRect();
+  const labels = Array.from(el.querySelectorAll('.maplibregl-marker'));
+  return {
+    sameMap: el.kobuMap === watch.map,
+    sameStyle: el.kobuMap.style === watch.style,
+    sameLabels:
+      labels.length === watch.labels.length && labels.every((l, i) => l === watch.labels[i]),
+    layers: el.kobuMap.getStyle().layers.map((l) => l.id),
+    labels: labels.map((l) => {
+      const box = l.getBoundingClientRect();
+      return {
+        text: l.textContent ?? '',
+        x: box.left + box.width / 2 - origin.left,
+        y: box.top + box.height / 2 - origin.top,
+      };
+    }),
+    data: { ...watch.data },
+    moves: watch.moves,
+    zoom: el.kobuMap.getZoom(),
+  };
+};
+
+/** Waits until the map, drawn once more, has nothing left to load, place or move. */
+async function mapIdle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+          kobuMap: { once(type: string, f: () => void): void; triggerRepaint(): void };
+        };
+        el.kobuMap.once('idle', () => resolve(null));
+        el.kobuMap.triggerRepaint();
+      }),
+  );
+}
+
+/** A spot's place on the map, in pixels from its top left corner. */
+async function pixelOf(page: Page, { lat, lon }: Spot): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([lng, la]) => {
+      const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+        kobuMap: { project(p: [number, number]): { x: number; y: number } };
+      };
+      const { x, y } = el.kobuMap.project([lng, la]);
+      return { x, y };
+    },
+    [lon, lat],
+  );
+}
+
+/** The spot at a pixel of the map, rounded as the backend keeps degrees. */
+async function spotAt(page: Page, x: number, y: number): Promise<Spot> {
+  return page.evaluate(
+    ([px, py]) => {
+      const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+        kobuMap: { unproject(p: [number, number]): { lat: number; lng: number } };
+      };
+      const { lat, lng } = el.kobuMap.unproject([px, py]);
+      return { lat: Math.round(lat * 1e6) / 1e6, lon: Math.round(lng * 1e6) / 1e6 };
+    },
+    [x, y],
+  );
+}
+
+/** Degrees as the backend keeps them. */
+const degrees = (value: number) => Math.round(value * 1e6) / 1e6;
+
+/** The map's size in pixels. */
+async function mapSize(page: Page): Promise<{ width: number; height: number }> {
+  const box = (await page.locator('[data-testid="kobu-map"] canvas').boundingBox())!;
+  return { width: box.width, height: box.height };
+}
+
+test('a quiet refresh changes the map in place, only where its content changed', async () => {
+  // The replies the test adds to: events after each episode's own, and the episodes the list
+  // leaves out.
+  const added = new Map<string, object[]>();
+  const replaced = new Map<string, object[]>();
+  const dropped = new Set<number>();
+  const { context, page } = await openApp(
+    shared.browser,
+    shared.backend,
+    '',
+    {},
+    async (context) => {
+      // The test owns the clock: each quiet refresh is the clock moved on 30 s.
+      await context.clock.install();
+      await context.route(/\/api\/lost\/mine\/\d+$/, async (route) => {
+        const id = new URL(route.request().url()).pathname.split('/').pop()!;
+        const response = await route.fetch();
+        const body = (await response.json()) as { events: object[] };
+        body.events = replaced.get(id) ?? [...body.events, ...(added.get(id) ?? [])];
+        await route.fulfill({ response, json: body });
+      });
+      await context.route(/\/api\/lost\/mine$/, async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as { episodes: { id: number }[] };
+        body.episodes = body.episodes.filter((e) => !dropped.has(e.id));
+        await route.fulfill({ response, json: body });
+      });
+    },
+  );
+  await signIn(page, DEMO.parent.username, DEMO.parent.password);
+  await visibleText(page, 'Device registered and protected.').waitFor();
+  await openTab(page, 'account');
+  const list = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/lost/mine');
+  const detail = page.waitForResponse((r) =>
+    /\/api\/lost\/mine\/\d+$/.test(new URL(r.url()).pathname),
+  );
+  await button(page, 'My lost phone').click();
+  const episodes = ((await (await list).json()) as { episodes: { id: number }[] }).episodes;
+  const reply = (await (await detail).json()) as {
+    id: number;
+    events: (Spot & { id: number; kind: string; time: string })[];
+  };
+  const episode = String(reply.id);
+  const other = episodes.find((e) => e.id !== reply.id)!;
+  const trail = reply.events.filter((e) => e.kind === 'location');
+  const newest = trail[trail.length - 1]!;
+  let lastId = Math.max(...reply.events.map((e) => e.id));
+  const event = (kind: string, spot: Spot | null) => ({
+    id: ++lastId,
+    kind,
+    has_photo: false,
+    lat: spot?.lat ?? null,
+    lon: spot?.lon ?? null,
+    time: newest.time,
+  });
+
+  await page.getByTestId('kobu-map').scrollIntoViewIfNeeded();
+  await waitDrawn(page, newest, (d) =>
+    d.some((f) => (f.props as { kind?: string }).kind === 'newest'),
+  );
+  await page.evaluate(WATCH_MAP);
+  const before = await page.evaluate(READ_WATCH);
+  assert.deepEqual(
+    before.labels.map((l) => l.text),
+    ['Newest'],
+  );
+
+  /** One quiet refresh, once its episode's reply is in and the map has done what it does. */
+  const refresh = async (shown?: string) => {
+    const answered = page.waitForResponse((r) =>
+      /\/api\/lost\/mine\/\d+$/.test(new URL(r.url()).pathname),
+    );
+    await page.clock.fastForward(30_000);
+    await answered;
+    if (shown != null) {
+      await visibleText(page, shown).first().waitFor();
+    }
+    await settled(page);
+    await mapIdle(page);
+    return page.evaluate(READ_WATCH);
+  };
+
+  // The same episode again, and then with an event the map does not show: nothing of the map is
+  // touched.
+  for (const [name, extra] of [
+    ['the same reply', []],
+    ['a reply with a location-off event', [event('location_off', null)]],
+  ] as const) {
+    added.set(episode, [...extra]);
+    const after = await refresh();
+    assert.deepEqual(after.data, {}, name);
+    assert.equal(after.moves, 0, name);
+    assert.ok(after.sameMap && after.sameStyle && after.sameLabels, name);
+  }
+
+  // A new position in view, the farthest of the map's inner corners from the newest one: the
+  // trail and the markers take it, the label moves to it, the view stays.
+  const { width, height } = await mapSize(page);
+  const from = await pixelOf(page, newest);
+  const corners = [
+    [40, 40],
+    [width - 40, 40],
+    [40, height - 40],
+    [width - 40, height - 40],
+  ] as const;
+  const [cx, cy] = corners.reduce((a, b) =>
+    Math.hypot(b[0] - from.x, b[1] - from.y) > Math.hypot(a[0] - from.x, a[1] - from.y) ? b : a,
+  );
+  const near = await spotAt(page, cx, cy);
+  added.set(episode, [...added.get(episode)!, event('location', near)]);
+  const moved = await refresh(`${near.lat}, ${near.lon}`);
+  assert.ok(moved.sameMap && moved.sameStyle && moved.sameLabels, JSON.stringify(moved));
+  assert.deepEqual(moved.layers, before.layers);
+  assert.equal(moved.moves, 0, 'a position in view moves nothing');
+  assert.equal(moved.data['kobu-zones'], undefined);
+  assert.equal(moved.data['kobu-zone-centres'], undefined);
+  const trailData = await page.evaluate(async () => {
+    const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+      kobuMap: {
+        getSource(id: string): {
+          getData(): Promise<{ features: { geometry: { coordinates: number[][] } }[] }>;
+        };
+      };
+    };
+    const data = await el.kobuMap.getSource('kobu-trail').getData();
+    return data.features.flatMap((f) => f.geometry.coordinates);
+  });
+  assert.ok(
+    trailData.some(([lon, lat]) => lon === near.lon && lat === near.lat),
+    'the trail source holds the new position',
+  );
+  await waitDrawn(page, near, (d) =>
+    d.some((f) => (f.props as { kind?: string }).kind === 'newest'),
+  );
+  // The label's centre is far nearer the new spot than the old one: it sits beside it.
+  const to = await pixelOf(page, near);
+  const [label] = moved.labels;
+  assert.ok(
+    Math.hypot(label!.x - to.x, label!.y - to.y) < Math.hypot(label!.x - from.x, label!.y - from.y),
+    JSON.stringify({ label, from, to }),
+  );
+
+  // Zoomed in by hand on the newest position, the oldest ones out of sight: a new position in
+  // that view leaves it as it is.
+  await page.evaluate(
+    ([lng, la]) => {
+      const el = document.querySelector('[data-testid="kobu-map"]') as HTMLElement & {
+        kobuMap: { jumpTo(o: object): void; getZoom(): number };
+      };
+      el.kobuMap.jumpTo({ center: [lng, la], zoom: el.kobuMap.getZoom() + 2 });
+    },
+    [near.lon, near.lat],
+  );
+  await mapIdle(page);
+  const zoomed = await page.evaluate(READ_WATCH);
+  const oldest = await pixelOf(page, trail[trail.length - 28]!);
+  assert.ok(
+    oldest.x < 0 || oldest.x > width || oldest.y < 0 || oldest.y > height,
+    'the oldest shown position is out of the zoomed view',
+  );
+  const centre = await pixelOf(page, near);
+  const beside = await spotAt(page, centre.x + 30, centre.y);
+  added.set(episode, [...added.get(episode)!, event('location', beside)]);
+  const stayed = await refresh(`${beside.lat}, ${beside.lon}`);
+  assert.equal(stayed.moves, zoomed.moves, 'a view chosen by hand stays');
+  assert.equal(stayed.zoom, zoomed.zoom);
+
+  // A position far out of view: the whole content is brought into view.
+  const far = { lat: degrees(beside.lat + 0.05), lon: beside.lon };
+  added.set(episode, [...added.get(episode)!, event('location', far)]);
+  const fitted = await refresh(`${far.lat}, ${far.lon}`);
+  assert.ok(fitted.moves > 0);
+  assert.ok(fitted.sameMap && fitted.sameLabels);
+  const size = await mapSize(page);
+  for (const spot of [far, trail[trail.length - 27]!]) {
+    const { x, y } = await pixelOf(page, spot);
+    assert.ok(x > 0 && x < size.width && y > 0 && y < size.height, JSON.stringify(spot));
+  }
+
+  // The episode gone from the list: the next one is shown, and though its positions lie in the
+  // view already, the view is brought round to them as a whole.
+  const inside = await spotAt(page, size.width / 2, size.height / 2);
+  const next = { lat: degrees(inside.lat + 0.0002), lon: degrees(inside.lon + 0.0002) };
+  replaced.set(String(other.id), [event('location', inside), event('location', next)]);
+  dropped.add(reply.id);
+  const another = await refresh(`${next.lat}, ${next.lon}`);
+  assert.ok(another.moves > fitted.moves, 'another episode is fitted into view');
+  assert.ok(another.zoom > fitted.zoom + 2, `zoom ${fitted.zoom} to ${another.zoom}`);
+  await context.close();
 });

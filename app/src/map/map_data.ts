@@ -34,6 +34,11 @@ export interface MapContent {
   /** Oldest first. */
   trail: MapSpot[];
   focus?: MapFocus | null;
+  /**
+   * Whose content it is (an episode): another one is brought into view as a whole, while more of
+   * the same one moves the view only when what it added is not in view already.
+   */
+  subject?: string | null;
 }
 
 export type MapStyle = Record<string, unknown>;
@@ -201,7 +206,55 @@ export const ZONE_COLOR = '#2e7d32';
 export const TRAIL_COLOR = '#c62828';
 
 /** West, south, east, north. */
-type Bounds = [number, number, number, number];
+export type Bounds = [number, number, number, number];
+
+/** Plain records (spots, markers, zones) with the same fields. */
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) =>
+      Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+    )
+  );
+}
+
+/** Lists of plain records (spots, markers, zones) with the same fields in the same order. */
+export function sameItems<T extends object>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((item, i) => sameFields(item, b[i]!)));
+}
+
+/** Whether a spot lies inside the bounds; bounds across the date line never hold it. */
+export function spotWithin({ lat, lon }: MapSpot, [west, south, east, north]: Bounds): boolean {
+  return west <= east && west <= lon && lon <= east && south <= lat && lat <= north;
+}
+
+/** What a map draws: its markers, zones and trail. */
+export type MapDrawn = Pick<MapContent, 'markers' | 'zones' | 'trail'>;
+
+/**
+ * The spots `next` shows that `previous` did not: new markers and trail positions, and the
+ * edges of new zones. A view that holds them holds all that a refresh brought.
+ */
+export function addedSpots(previous: MapDrawn, next: MapDrawn): MapSpot[] {
+  // Most records stay where they were in their list; the rest are looked for in all of it.
+  const added = <T extends object>(was: T[], now: T[]) =>
+    was === now
+      ? []
+      : now.filter(
+          (item, i) =>
+            !(was[i] != null && sameFields(was[i], item)) &&
+            !was.some((old) => sameFields(old, item)),
+        );
+  const zoneEdges = zoneFeatures(added(previous.zones, next.zones)).features.flatMap((zone) =>
+    zone.geometry.coordinates[0].map(([lon, lat]) => ({ lat, lon })),
+  );
+  return [
+    ...added(previous.markers, next.markers),
+    ...added(previous.trail, next.trail),
+    ...zoneEdges,
+  ].map(({ lat, lon }) => ({ lat, lon }));
+}
 
 /** The first view: every marker, zone and trail point in sight, or null when there is none. */
 export function boundsOf(content: Pick<MapContent, 'markers' | 'zones' | 'trail'>): Bounds | null {

@@ -1,5 +1,6 @@
 // What the map's colours mean, for the kinds the map shows now; below the map, so it covers
 // nothing on it.
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -7,6 +8,7 @@ import {
   type MapContent,
   MARKER_COLORS,
   type MarkerKind,
+  sameItems,
   TRAIL_COLOR,
   ZONE_COLOR,
 } from './map_data';
@@ -48,26 +50,32 @@ export function legendEntries({
   return entries;
 }
 
-export function MapLegend(content: Pick<MapContent, 'markers' | 'zones' | 'trail'>) {
-  const entries = legendEntries(content);
-  if (entries.length === 0) {
-    return null;
-  }
-  return (
-    <View style={styles.legend} testID="map-legend">
-      {entries.map((entry) => (
-        <View key={entry.name} style={styles.entry}>
-          <View
-            style={[styles[entry.swatch], { borderColor: entry.color }, swatchFill(entry)]}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
-          />
-          <Text variant="bodySmall">{entry.name}</Text>
-        </View>
-      ))}
-    </View>
-  );
-}
+type LegendProps = Pick<MapContent, 'markers' | 'zones' | 'trail'>;
+
+/** Drawn again only when its entries change, not with each new position. */
+export const MapLegend = memo(
+  function MapLegend(content: LegendProps) {
+    const entries = legendEntries(content);
+    if (entries.length === 0) {
+      return null;
+    }
+    return (
+      <View style={styles.legend} testID="map-legend">
+        {entries.map((entry) => (
+          <View key={entry.name} style={styles.entry}>
+            <View
+              style={[styles[entry.swatch], { borderColor: entry.color }, swatchFill(entry)]}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
+            <Text variant="bodySmall">{entry.name}</Text>
+          </View>
+        ))}
+      </View>
+    );
+  },
+  (a: LegendProps, b: LegendProps) => sameItems(legendEntries(a), legendEntries(b)),
+);
 
 function swatchFill(entry: Entry) {
   return entry.swatch === 'ring'

@@ -1,10 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useEnvironment } from '../platform/environment';
 import type { ApiService } from '../services/api_service';
 import { GreyText } from '../ui/kit';
-import type { MapContent } from './map_data';
+import { type MapContent, sameItems } from './map_data';
 import { useMapStyle } from './map_style';
 import { MapLegend } from './map_legend';
 import { KobuMap, MAP_VIEW_AVAILABLE } from './map_view';
@@ -20,10 +20,35 @@ export function MapPanel(props: MapContent & { client: ApiService }) {
   return MAP_VIEW_AVAILABLE ? <LoadedMap {...props} /> : null;
 }
 
-function LoadedMap({ client, ...content }: MapContent & { client: ApiService }) {
+/**
+ * The list as last handed on while it stays equal by value: screens derive new lists from each
+ * reply, and the map updates a source only when its list is another one.
+ */
+function useKept<T extends object>(list: T[]): T[] {
+  const previous = useRef(list);
+  const kept = useMemo(() => (sameItems(previous.current, list) ? previous.current : list), [list]);
+  useEffect(() => {
+    previous.current = kept;
+  }, [kept]);
+  return kept;
+}
+
+function LoadedMap({
+  client,
+  markers,
+  zones,
+  trail,
+  ...rest
+}: MapContent & { client: ApiService }) {
   const env = useEnvironment();
   const style = useMapStyle(client, env.settings.apiBaseUrl);
   const [failed, setFailed] = useState(false);
+  const content = {
+    ...rest,
+    markers: useKept(markers),
+    zones: useKept(zones),
+    trail: useKept(trail),
+  };
   if (style === 'failed' || failed) {
     return <GreyText>{MAP_UNAVAILABLE}</GreyText>;
   }
@@ -34,7 +59,7 @@ function LoadedMap({ client, ...content }: MapContent & { client: ApiService }) 
           <KobuMap {...content} style={style.style} onFailed={() => setFailed(true)} />
         )}
       </View>
-      <MapLegend {...content} />
+      <MapLegend markers={content.markers} zones={content.zones} trail={content.trail} />
     </View>
   );
 }

@@ -4,11 +4,14 @@ import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
+  addedSpots,
+  type Bounds,
   boundsOf,
   FOCUS_ZOOM,
   MARKER_COLOR,
   markerFeatures,
   type MapViewProps,
+  spotWithin,
   TRAIL_COLOR,
   trailFeatures,
   ZONE_COLOR,
@@ -24,7 +27,16 @@ export const MAP_VIEW_AVAILABLE = mapLibrary != null;
 const PADDING = { top: 32, right: 32, bottom: 32, left: 32 };
 const LABEL_CLEARANCE = MARKER_REACH_PX + 3;
 
-export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }: MapViewProps) {
+export function KobuMap({
+  style,
+  label,
+  markers,
+  zones,
+  trail,
+  focus,
+  subject,
+  onFailed,
+}: MapViewProps) {
   const camera = useRef<CameraRef>(null);
   const zoneData = useMemo(() => zoneFeatures(zones), [zones]);
   const centreData = useMemo(() => zoneCentres(zones), [zones]);
@@ -33,14 +45,25 @@ export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }
   const bounds = useMemo(() => boundsOf({ markers, zones, trail }), [markers, zones, trail]);
   const mapStyle = useMemo(() => JSON.stringify(style), [style]);
 
-  // New content (another episode, a new position) is brought into view as a whole.
-  const shownBounds = useRef(bounds);
+  // Content of another subject, or new spots not all inside the region shown, is brought into
+  // view as a whole; a new position in view moves nothing, so a view the user chose stays.
+  const shown = useRef({ subject: subject ?? null, content: { markers, zones, trail } });
+  // What the map showed when it last came to rest (a fit, the user's pan or zoom).
+  const visible = useRef<Bounds | null>(bounds);
   useEffect(() => {
-    if (bounds != null && bounds.join() !== shownBounds.current?.join()) {
+    const last = shown.current;
+    const content = { markers, zones, trail };
+    const view = visible.current;
+    if (
+      bounds != null &&
+      ((subject ?? null) !== last.subject ||
+        view == null ||
+        !addedSpots(last.content, content).every((spot) => spotWithin(spot, view)))
+    ) {
       camera.current?.fitBounds(bounds, { padding: PADDING, duration: 0 });
     }
-    shownBounds.current = bounds;
-  }, [bounds]);
+    shown.current = { subject: subject ?? null, content };
+  }, [bounds, markers, zones, trail, subject]);
 
   useEffect(() => {
     if (focus != null) {
@@ -65,6 +88,9 @@ export function KobuMap({ style, label, markers, zones, trail, focus, onFailed }
       touchRotate={false}
       touchPitch={false}
       onDidFailLoadingMap={onFailed}
+      onRegionDidChange={(event) => {
+        visible.current = event.nativeEvent.bounds;
+      }}
     >
       <Camera
         ref={camera}

@@ -1,27 +1,32 @@
+import type { Feature } from 'geojson';
 import {
   type GeoJSONSource,
   Map as MapLibreMap,
-  Marker,
+  type Marker,
   ScaleControl,
   setWorkerUrl,
 } from 'maplibre-gl';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { placeLabels } from './label_places';
+import { MARKER_REACH_PX } from './label_places';
 import {
+  addedSpots,
   boundsOf,
   FOCUS_ZOOM,
   MARKER_COLOR,
+  type MapDrawn,
   markerFeatures,
+  type MapSpot,
   type MapViewProps,
   TRAIL_COLOR,
-  trailFeatures,
   ZONE_COLOR,
   zoneCentres,
   zoneFeatures,
   zoneMinimumPaint,
 } from './map_data';
+import { SourceFeatures, trailSegments } from './source_updates';
+import { labelSpots, placeOnMap, showLabels } from './web_labels';
 
 /** The style as the map library takes it. */
 type MapStyle = ConstructorParameters<typeof MapLibreMap>[0]['style'];
@@ -30,6 +35,12 @@ type MapStyle = ConstructorParameters<typeof MapLibreMap>[0]['style'];
 type MapElement = HTMLElement & { kobuMap?: MapLibreMap };
 
 const PADDING = 32;
+/**
+ * How far past its edge an overlay tile takes in features, in pixels of a 512 tile: enough for
+ * the widest ring drawn at a spot (a zone's minimum, 10 px and its outline), and a change near
+ * a spot retiles fewer tiles than with the library's quarter of a tile.
+ */
+const OVERLAY_BUFFER_PX = 16;
 
 // The few rules of the library's style sheet that this map needs: the whole sheet would load
 // with the preview's first page, map or no map.
@@ -85,7 +96,7 @@ function attributionOf(style: MapViewProps['style']): string {
 function addOverlays(map: MapLibreMap): void {
   const empty = { type: 'FeatureCollection' as const, features: [] };
   for (const id of ['kobu-zones', 'kobu-zone-centres', 'kobu-trail', 'kobu-markers']) {
-    map.addSource(id, { type: 'geojson', data: empty });
+    map.addSource(id, { type: 'geojson', data: empty, buffer: OVERLAY_BUFFER_PX });
   }
   map.addLayer({
     id: 'kobu-zones-fill',
@@ -125,29 +136,33 @@ function addOverlays(map: MapLibreMap): void {
   });
 }
 
-/** A text beside a spot, as an element: the basemap may have no fonts of its own. */
-function labelMarker(text: string, lon: number, lat: number): Marker {
-  const element = document.createElement('div');
-  element.textContent = text;
-  // The rows beside the map say the same.
-  element.setAttribute('aria-hidden', 'true');
-  element.style.cssText =
-    'background:rgba(255,255,255,0.92);color:#1b1b1f;font:12px sans-serif;padding:1px 4px;' +
-    'border-radius:4px;pointer-events:none;white-space:nowrap';
-  return new Marker({ element, anchor: 'center' }).setLngLat([lon, lat]);
+/** Whether the spots are all in the map's view, clear of its edges by a marker's reach. */
+function inView(map: MapLibreMap, spots: MapSpot[]): boolean {
+  // The view's corners in pixels from its own bounds: nothing of the page's layout is read.
+  const view = map.getBounds();
+  const topRight = map.project(view.getNorthEast());
+  const bottomLeft = map.project(view.getSouthWest());
+  const reach = MARKER_REACH_PX;
+  return spots.every(({ lat, lon }) => {
+    const { x, y } = map.project([lon, lat]);
+    return (
+      x >= bottomLeft.x + reach &&
+      x <= topRight.x - reach &&
+      y >= topRight.y + reach &&
+      y <= bottomLeft.y - reach
+    );
+  });
 }
 
-/** Each label moved to a side of its spot where it covers no marker, for the view as it is. */
-function placeOnMap(map: MapLibreMap, labels: Marker[], markers: MapViewProps['markers']): void {
-  const offsets = placeLabels(
-    labels.map((label) => {
-      const { x, y } = map.project(label.getLngLat());
-      const element = label.getElement();
-      return { x, y, width: element.offsetWidth, height: element.offsetHeight };
-    }),
-    markers.map((m) => map.project([m.lon, m.lat])),
-  );
-  labels.forEach((label, i) => label.setOffset([offsets[i]!.dx, offsets[i]!.dy]));
+/** Hands a source its features: whole, as the few that changed, or not at all. */
+function updateSource(map: MapLibreMap, id: string, sent: SourceFeatures, features: Feature[]) {
+  const update = sent.update(features);
+  const source = map.getSource(id) as GeoJSONSource;
+  if (update.kind === 'whole') {
+    void source.setData(update.data);
+  } else if (update.kind === 'diff') {
+    void source.updateData(update.diff);
+  }
 }
 
 export default function WebMap({
@@ -157,6 +172,7 @@ export default function WebMap({
   zones,
   trail,
   focus,
+  subject,
   onFailed,
 }: MapViewProps) {
   const container = useRef<View>(null);
@@ -214,35 +230,83 @@ export default function WebMap({
     };
   }, [style, label]);
 
-  // The overlays follow the rows.
+  // The overlays follow the rows, each source only when its own list changed, and then by the
+  // features that changed: a new position leaves the zones alone and retiles only around it.
+  const sources = useMemo(
+    () =>
+      map == null
+        ? null
+        : {
+            zones: new SourceFeatures(),
+            centres: new SourceFeatures(),
+            trail: new SourceFeatures(),
+            markers: new SourceFeatures(),
+          },
+    [map],
+  );
+  useEffect(() => {
+    if (map != null && sources != null) {
+      updateSource(map, 'kobu-zones', sources.zones, zoneFeatures(zones).features);
+      updateSource(map, 'kobu-zone-centres', sources.centres, zoneCentres(zones).features);
+    }
+  }, [map, sources, zones]);
+  useEffect(() => {
+    if (map != null && sources != null) {
+      updateSource(map, 'kobu-trail', sources.trail, trailSegments(trail));
+    }
+  }, [map, sources, trail]);
+  useEffect(() => {
+    if (map != null && sources != null) {
+      updateSource(map, 'kobu-markers', sources.markers, markerFeatures(markers).features);
+    }
+  }, [map, sources, markers]);
+
+  // The first content, another subject's, or new spots not all in view bring the content into
+  // view as a whole; more of the same in view moves nothing, so a view the user chose stays.
+  const shown = useRef<{ map: MapLibreMap; subject: string | null; content: MapDrawn } | null>(
+    null,
+  );
+  useEffect(() => {
+    const bounds = boundsOf({ markers, zones, trail });
+    if (map == null || bounds == null) {
+      return;
+    }
+    const last = shown.current;
+    const content = { markers, zones, trail };
+    if (
+      last == null ||
+      last.map !== map ||
+      last.subject !== (subject ?? null) ||
+      !inView(map, addedSpots(last.content, content))
+    ) {
+      map.fitBounds(bounds, { padding: PADDING, animate: false, maxZoom: FOCUS_ZOOM });
+    }
+    shown.current = { map, subject: subject ?? null, content };
+  }, [map, markers, zones, trail, subject]);
+
+  // The labels stay on the map from one content to the next; spots move apart or together only
+  // as the zoom changes.
+  const labels = useRef<Marker[]>([]);
+  const placedFor = useRef(markers);
   useEffect(() => {
     if (map == null) {
       return;
     }
-    (map.getSource('kobu-zones') as GeoJSONSource).setData(zoneFeatures(zones));
-    (map.getSource('kobu-zone-centres') as GeoJSONSource).setData(zoneCentres(zones));
-    (map.getSource('kobu-trail') as GeoJSONSource).setData(trailFeatures(trail));
-    (map.getSource('kobu-markers') as GeoJSONSource).setData(markerFeatures(markers));
-    // The markers' own texts first: they take the side nearest their marker.
-    const labels = [
-      ...markers.flatMap((m) => (m.label == null ? [] : [labelMarker(m.label, m.lon, m.lat)])),
-      ...zones.map((z) => labelMarker(z.name, z.lon, z.lat)),
-    ];
-    labels.forEach((l) => l.addTo(map));
-    // New content (another episode, a new position) is brought into view as a whole.
-    const bounds = boundsOf({ markers, zones, trail });
-    if (bounds != null) {
-      map.fitBounds(bounds, { padding: PADDING, animate: false, maxZoom: FOCUS_ZOOM });
-    }
-    // Spots move apart or together only as the zoom changes.
-    const place = () => placeOnMap(map, labels, markers);
-    place();
+    const onMap = labels.current;
+    const place = () => placeOnMap(map, onMap, placedFor.current);
     map.on('zoom', place);
     return () => {
       map.off('zoom', place);
-      labels.forEach((l) => l.remove());
+      onMap.splice(0).forEach((l) => l.remove());
     };
-  }, [map, markers, zones, trail]);
+  }, [map]);
+  useEffect(() => {
+    if (map != null) {
+      showLabels(map, labels.current, labelSpots(markers, zones));
+      placedFor.current = markers;
+      placeOnMap(map, labels.current, markers);
+    }
+  }, [map, markers, zones]);
 
   useEffect(() => {
     if (map != null && focus != null) {

@@ -89,6 +89,23 @@ export function trailOf(events: LostEventRecord[]): LostEventRecord[] {
   return trail;
 }
 
+/**
+ * The records of `next`, each one an earlier record alike by value where `previous` has one,
+ * and `previous` itself when nothing changed: a reply decoded again makes all records new,
+ * and rows keyed by their record would all be drawn again.
+ */
+export function keptRecords<T extends object>(next: T[], previous: T[]): T[] {
+  const earlier = new Map<string, T[]>();
+  for (const record of previous) {
+    const text = JSON.stringify(record);
+    earlier.set(text, [...(earlier.get(text) ?? []), record]);
+  }
+  const kept = next.map((record) => earlier.get(JSON.stringify(record))?.shift() ?? record);
+  return kept.length === previous.length && kept.every((r, i) => r === previous[i])
+    ? previous
+    : kept;
+}
+
 /** The headers of the photo requests. */
 export function imageHeaders(cookie: string | null): Record<string, string> {
   const headers: Record<string, string> = { 'X-KOBU-Mobile-Client': '1' };

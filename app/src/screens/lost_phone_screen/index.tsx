@@ -22,6 +22,7 @@ import {
   episodesOf,
   eventsOf,
   imageHeaders,
+  keptRecords,
   type PhotoEntry,
   photoEntries,
   samePhotos,
@@ -49,14 +50,16 @@ export function LostPhoneScreen() {
   const {
     loading,
     message,
-    data: { episodes, selectedId, detail },
+    data: { episodes, selectedId, detail, detailId },
     load,
     setData,
   } = useLoad<{
     episodes: LostEpisodeRecord[];
     selectedId: number | null;
     detail: LostEpisodeDetail | null;
-  }>({ episodes: [], selectedId: null, detail: null }, async () => {
+    /** The episode the detail is of: a tap selects another before its detail comes. */
+    detailId: number | null;
+  }>({ episodes: [], selectedId: null, detail: null, detailId: null }, async () => {
     try {
       const storedCookie = await client._getCookie();
       if (stillShown()) {
@@ -79,7 +82,7 @@ export function LostPhoneScreen() {
       }
       selected.current = chosen;
       return {
-        data: { episodes: newEpisodes, selectedId: chosen, detail: newDetail },
+        data: { episodes: newEpisodes, selectedId: chosen, detail: newDetail, detailId: chosen },
         message: null,
       };
     } catch (error) {
@@ -151,7 +154,12 @@ export function LostPhoneScreen() {
   useEffect(() => {
     previousPhotos.current = photos;
   }, [photos]);
-  const trail = useMemo(() => trailOf(events), [events]);
+  // Positions alike by value keep their records, so only a new position's row is drawn.
+  const previousTrail = useRef<LostEventRecord[]>([]);
+  const trail = useMemo(() => keptRecords(trailOf(events), previousTrail.current), [events]);
+  useEffect(() => {
+    previousTrail.current = trail;
+  }, [trail]);
   const photoEvents = useMemo(() => photoEventsOf(events), [events]);
   const map = useMemo(() => lostPhoneMap(trail, photoEvents), [trail, photoEvents]);
   // Rows keyed by their event, so a new position adds one row instead of redrawing them all.
@@ -184,7 +192,12 @@ export function LostPhoneScreen() {
           mapPlace.current = { y, height };
         }}
       >
-        <MapPanel client={client} {...map} focus={mapFocus} />
+        <MapPanel
+          client={client}
+          {...map}
+          subject={detailId == null ? null : String(detailId)}
+          focus={mapFocus}
+        />
       </View>
       <Text style={styles.heading}>Position trail (newest first)</Text>
       {trail.length === 0 ? <GreyText>No positions yet.</GreyText> : null}
