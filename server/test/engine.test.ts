@@ -386,6 +386,18 @@ describe('statements a transaction does not wait for', () => {
         assert.equal(await count(), 2);
       });
 
+      test('a statement of code still running after its transaction ended is refused', async () => {
+        let late: Promise<unknown> | undefined;
+        await store.transaction(async () => {
+          late = new Promise((resolve) => setTimeout(resolve, 20)).then(() =>
+            store.prepare('INSERT INTO note (id, text) VALUES (?, ?)').run(9, 'late'),
+          );
+        });
+        await assert.rejects(late!, /issued after its transaction ended/);
+        store.commit();
+        assert.equal(await count(), 2);
+      });
+
       test('outside a transaction it is refused', () => {
         assert.throws(
           () => store.beforeCommit(Promise.resolve()),

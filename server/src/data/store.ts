@@ -78,17 +78,33 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/** Statements a transaction issued without waiting for them, and now waits for. */
-async function settle(pending: Promise<unknown>[]): Promise<void> {
-  for (const statement of pending) {
-    await statement;
-  }
-}
+/** What a transaction issued and did not wait for, and whether it has ended. */
+class Issued {
+  private readonly pending: Promise<unknown>[] = [];
+  ended = false;
 
-/** Statements issued and not waited for are still waited for, and nobody is left unheard. */
-function keep(pending: Promise<unknown>[], statement: Promise<unknown>): void {
-  statement.catch(() => {});
-  pending.push(statement);
+  /** Waited for before the commit; a failure nobody waited for is not left unheard. */
+  keep(statement: Promise<unknown>): void {
+    statement.catch(() => {});
+    this.pending.push(statement);
+  }
+
+  /** Resolves once all are answered; rejects with the first that failed. */
+  async settle(): Promise<void> {
+    for (const statement of this.pending) {
+      await statement;
+    }
+  }
+
+  /**
+   * Refuses a statement of code still running after its transaction ended, which would
+   * otherwise run outside it (or inside the next one on that connection).
+   */
+  check(): void {
+    if (this.ended) {
+      throw new Error('a statement was issued after its transaction ended');
+    }
+  }
 }
 
 /** One shared transaction: the writes of a turn of the event loop, committed together. */
@@ -164,8 +180,7 @@ export class SqliteEngine implements Engine {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly readerStatements = new Map<string, Database.Statement | null>();
   private readonly scopes = new AsyncLocalStorage<RequestScope>();
-  /** The open transaction's statements not waited for yet. */
-  private readonly inTx = new AsyncLocalStorage<Promise<unknown>[]>();
+  private readonly inTx = new AsyncLocalStorage<Issued>();
   private readonly lock = new Mutex();
   private batch: Batch | null = null;
   private commitTimer: ReturnType<typeof setImmediate> | null = null;
@@ -199,11 +214,11 @@ export class SqliteEngine implements Engine {
   }
 
   beforeCommit(statement: Promise<unknown>): void {
-    const pending = this.inTx.getStore();
-    if (pending == null) {
+    const issued = this.inTx.getStore();
+    if (issued == null) {
       throw new Error('beforeCommit() outside a transaction');
     }
-    keep(pending, statement);
+    issued.keep(statement);
   }
 
   async all<T>(sql: string, params: Params): Promise<T[]> {
@@ -230,7 +245,9 @@ export class SqliteEngine implements Engine {
     const statement = this.prepared(sql);
     const go = (s: Database.Statement): unknown =>
       method === 'all' && s.reader ? s.all(...params) : s.run(...params);
-    if (this.inTransaction()) {
+    const issued = this.inTx.getStore();
+    if (issued != null) {
+      issued.check();
       return go(statement);
     }
     if (!statement.readonly) {
@@ -308,9 +325,14 @@ export class SqliteEngine implements Engine {
       if (!this.grouped) {
         this.conn.exec('BEGIN IMMEDIATE');
         try {
-          const pending: Promise<unknown>[] = [];
-          const result = await this.inTx.run(pending, fn);
-          await settle(pending);
+          const issued = new Issued();
+          let result: T;
+          try {
+            result = await this.inTx.run(issued, fn);
+            await issued.settle();
+          } finally {
+            issued.ended = true;
+          }
           this.conn.exec('COMMIT');
           this.counts.commits++;
           return result;
@@ -324,9 +346,14 @@ export class SqliteEngine implements Engine {
       const batch = this.joinBatch();
       this.conn.exec('SAVEPOINT tx');
       try {
-        const pending: Promise<unknown>[] = [];
-        const result = await this.inTx.run(pending, fn);
-        await settle(pending);
+        const issued = new Issued();
+        let result: T;
+        try {
+          result = await this.inTx.run(issued, fn);
+          await issued.settle();
+        } finally {
+          issued.ended = true;
+        }
         this.conn.exec('RELEASE tx');
         return result;
       } catch (error) {
@@ -600,7 +627,7 @@ interface Transaction {
   committed: (() => void)[];
   failed: ((error: unknown) => void)[];
   /** Statements issued and not waited for: the commit waits for them. */
-  pending: Promise<unknown>[];
+  issued: Issued;
   /**
    * The first statement that failed. PostgreSQL refuses every later one of the transaction
    * ("current transaction is aborted"), and those are failed with this one's error instead.
@@ -708,7 +735,7 @@ export class PostgresEngine implements Engine {
     if (tx == null) {
       throw new Error('beforeCommit() outside a transaction');
     }
-    keep(tx.pending, statement);
+    tx.issued.keep(statement);
   }
 
   afterCommit(): Promise<void> {
@@ -752,6 +779,7 @@ export class PostgresEngine implements Engine {
         ? (params as unknown[])
         : names.map((key) => (isNamed(params) ? params[0][key] : undefined) ?? null);
     if (tx != null) {
+      tx.issued.check();
       holdWrites(tx);
       return inTransaction(tx, run(tx.client, name, text, values));
     }
@@ -799,24 +827,28 @@ export class PostgresEngine implements Engine {
         corked: false,
         committed: [],
         failed: [],
-        pending: [],
+        issued: new Issued(),
         failure: null,
       };
       try {
         // Sent with the first statement, in one write; BEGIN of a known level fails only with
         // the connection, and then that statement fails too.
         holdWrites(tx);
-        keep(
-          tx.pending,
+        tx.issued.keep(
           inTransaction(tx, client.query(`BEGIN ISOLATION LEVEL ${isolation.toUpperCase()}`)),
         );
-        const result = await this.tx.run(tx, fn);
+        let result: T;
+        try {
+          result = await this.tx.run(tx, fn);
+        } finally {
+          tx.issued.ended = true;
+        }
         // Behind the statements fn did not wait for, in the same write. After a failed one,
         // PostgreSQL takes COMMIT as ROLLBACK: the failure is what counts.
         holdWrites(tx);
         const committed = inTransaction(tx, client.query('COMMIT'));
         committed.catch(() => {});
-        await settle(tx.pending);
+        await tx.issued.settle();
         await committed;
         this.counts.writes++;
         this.counts.commits++;
@@ -849,6 +881,7 @@ export class PostgresEngine implements Engine {
   async execScript(sql: string): Promise<void> {
     const tx = this.tx.getStore();
     if (tx != null) {
+      tx.issued.check();
       holdWrites(tx);
     }
     await (tx?.client ?? this.pool).query(sql);
