@@ -164,7 +164,15 @@ export class Phone {
       req.setTimeout(REQUEST_TIMEOUT_MS, () => {
         req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`));
       });
-      req.on('error', reject);
+      // When and on what it was sent, to tell a request cut off by a fault from one left hanging.
+      const sentAt = new Date().toISOString().slice(11, 23);
+      req.on('error', (error) =>
+        reject(
+          new Error(
+            `${error.message} (sent at ${sentAt} on a ${req.reusedSocket ? 'kept' : 'new'} connection)`,
+          ),
+        ),
+      );
       req.end(payload ?? undefined);
     });
   }
