@@ -475,6 +475,12 @@ async function faultRun(): Promise<boolean> {
     `  in the 5 s after the restart: ${answeredAfterRestart} answered, ${afterRestart.length} failed (${afterOther.length} not 503)`,
     ...failureLines([...others, ...afterOther]),
   );
+  if (tally.lostInHandOff > 0) {
+    lines.push(
+      `  new connections handed by the cluster to process ${victim} as it died, never answered: ` +
+        `${tally.lostInHandOff} (its requests are counted as cut off with it)`,
+    );
+  }
   // A loop, not a spread: an idle machine answers more requests than a call takes arguments.
   let longest = 0;
   for (const endpoint of ENDPOINTS) {
