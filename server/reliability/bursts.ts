@@ -125,8 +125,10 @@ interface Message {
 
 function messagesTo(target: BurstTarget, to: string): Message[] {
   const text = fs.existsSync(target.outboxFile) ? fs.readFileSync(target.outboxFile, 'utf8') : '';
+  // The last line is still being written unless the file ends with its newline.
   return text
     .split('\n')
+    .slice(0, -1)
     .filter((line) => line.includes(to))
     .map((line) => JSON.parse(line) as Message)
     .filter((m) => m.to === to);

@@ -88,6 +88,17 @@ export interface Answer {
 
 const REQUEST_TIMEOUT_MS = 20_000;
 
+/** A request that got no answer: its connection failed, or nothing came back in time. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    /** Sent on a connection it opened, not on one kept from an earlier request. */
+    readonly newConnection: boolean,
+  ) {
+    super(message);
+  }
+}
+
 /** One simulated phone: its own keep-alive connection, cookie and lasting device id. */
 export class Phone {
   agent: http.Agent;
@@ -164,7 +175,16 @@ export class Phone {
       req.setTimeout(REQUEST_TIMEOUT_MS, () => {
         req.destroy(new Error(`no answer within ${REQUEST_TIMEOUT_MS} ms`));
       });
-      req.on('error', reject);
+      // When and on what it was sent, to tell a request cut off by a fault from one left hanging.
+      const sentAt = new Date().toISOString().slice(11, 23);
+      req.on('error', (error) =>
+        reject(
+          new TransportError(
+            `${error.message} (sent at ${sentAt} on a ${req.reusedSocket ? 'kept' : 'new'} connection)`,
+            !req.reusedSocket,
+          ),
+        ),
+      );
       req.end(payload ?? undefined);
     });
   }
@@ -207,6 +227,12 @@ export class Tally {
   readonly failures: Failure[] = [];
   /** Transport failures after the server was killed on purpose. */
   unansweredAtKill = 0;
+  /**
+   * Of those, requests sent on a new connection while it was killed that were never answered:
+   * Node's cluster primary may hand such a connection to the worker that has just died, and
+   * then it neither gives it to another nor closes it.
+   */
+  lostInHandOff = 0;
   /** "userId:accuracy" of each acknowledged position report. */
   readonly positions = new Set<string>();
   /** "userId:date" of each acknowledged usage report, with the total it sent. */
@@ -333,11 +359,16 @@ export async function checkInLoop(phone: Phone, tally: Tally, options: CheckInOp
     /** Sends one step and books its outcome; false once the server is gone on purpose. */
     const run = async ([endpoint, method, pathname, body]: (typeof steps)[number]) => {
       let answer: Answer;
+      const sentWhileKilled = options.killed();
       try {
         answer = await phone.request(method, pathname, body);
       } catch (error) {
-        if (options.killed()) {
+        const lost = sentWhileKilled && error instanceof TransportError && error.newConnection;
+        if (options.killed() || lost) {
           tally.unansweredAtKill++;
+          if (!options.killed()) {
+            tally.lostInHandOff++;
+          }
           if (endpoint === 'location') {
             tally.unansweredPositions.add(positionKey);
           } else if (endpoint === 'usage') {

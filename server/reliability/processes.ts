@@ -425,6 +425,7 @@ async function faultRun(): Promise<boolean> {
   await sleep(4000);
   phase = 'kill';
   const victim = backends.pids[0]!;
+  const killedAt = new Date().toISOString().slice(11, 23);
   process.kill(victim, 'SIGKILL');
   await sleep(1500);
   phase = 'after';
@@ -435,13 +436,14 @@ async function faultRun(): Promise<boolean> {
   const failedAfterKill = tally.failures.length - failuresAfterKill;
   good &&= answeredBySurvivors > 0 && failedAfterKill === 0;
   lines.push(
-    `  SIGKILL of process ${victim}: ${tally.unansweredAtKill} requests cut off with it; ` +
+    `  SIGKILL of process ${victim} at ${killedAt}: ${tally.unansweredAtKill} requests cut off with it; ` +
       `in the 4 s after, ${answeredBySurvivors} answered by the other ${workers - 1}, ${failedAfterKill} failed`,
   );
 
   // 2. The database server crashes and comes back.
   const beforeCrash = tally.failures.length;
   const crashAt = performance.now();
+  const stoppedAt = new Date().toISOString().slice(11, 23);
   pgCtl(['-m', 'immediate', '-w', 'stop']);
   await sleep(3000);
   pgCtl([
@@ -468,11 +470,17 @@ async function faultRun(): Promise<boolean> {
   const afterOther = afterRestart.filter((f) => !/^503 /.test(f.detail));
   good &&= others.length === 0 && afterOther.length === 0 && answeredAfterRestart > 0;
   lines.push(
-    `  pg_ctl stop -m immediate, started again after ${downSeconds.toFixed(1)} s: ` +
+    `  pg_ctl stop -m immediate at ${stoppedAt}, started again after ${downSeconds.toFixed(1)} s: ` +
       `${envelopes.length} requests answered 503 with the error envelope meanwhile, ${others.length} otherwise`,
     `  in the 5 s after the restart: ${answeredAfterRestart} answered, ${afterRestart.length} failed (${afterOther.length} not 503)`,
     ...failureLines([...others, ...afterOther]),
   );
+  if (tally.lostInHandOff > 0) {
+    lines.push(
+      `  new connections handed by the cluster to process ${victim} as it died, never answered: ` +
+        `${tally.lostInHandOff} (its requests are counted as cut off with it)`,
+    );
+  }
   // A loop, not a spread: an idle machine answers more requests than a call takes arguments.
   let longest = 0;
   for (const endpoint of ENDPOINTS) {

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DatabaseUnavailable, PostgresEngine } from '../src/data.js';
-import { toPostgres } from '../src/data/store.js';
+import {
+  DatabaseUnavailable,
+  type Engine,
+  PostgresEngine,
+  SqliteEngine,
+  openDatabase,
+} from '../src/data.js';
+import { Store, toPostgres } from '../src/data/store.js';
 import { freshDatabase, onPostgres } from './helpers.js';
 
 describe('placeholders as PostgreSQL numbers them', () => {
@@ -82,6 +91,36 @@ describe('PostgreSQL transactions', { skip: !onPostgres && 'needs PostgreSQL' },
 
   test('a statement over the time limit is cancelled and answered as unavailable', async () => {
     await assert.rejects(engine.all('SELECT pg_sleep(2)', []), DatabaseUnavailable);
+  });
+
+  test('statements behind a lock that timed out fail with its error, not as refused ones', async () => {
+    const store = new Store(engine);
+    let release!: () => void;
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    const holder = store.transaction(async () => {
+      await store.lockName('held');
+      await engine.all('SELECT 1', []);
+      held();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await holding;
+    try {
+      // Its lock waits past the time limit; the read sent behind it is refused as "current
+      // transaction is aborted" (25P02), and must fail as the lock did.
+      await assert.rejects(
+        store.transaction(async () => {
+          await store.lockName('held');
+          return engine.all('SELECT n FROM counter WHERE id = 1', []);
+        }),
+        (error: unknown) =>
+          error instanceof DatabaseUnavailable &&
+          (error.cause as { code?: string }).code === '57014',
+      );
+    } finally {
+      release();
+      await holder;
+    }
   });
 
   test('an error of the statement itself is passed on as it is', async () => {
@@ -187,6 +226,204 @@ describe('PostgreSQL statements sent together', { skip: !onPostgres && 'needs Po
       { n: 0 },
     ]);
   });
+});
+
+describe('PostgreSQL answers', { skip: !onPostgres && 'needs PostgreSQL' }, () => {
+  let engine: PostgresEngine;
+  let drop: () => Promise<void>;
+
+  before(async () => {
+    const database = await freshDatabase();
+    drop = database.drop;
+    engine = new PostgresEngine({
+      url: database.url,
+      poolSize: 2,
+      statementTimeoutMs: 2000,
+      connectionTimeoutMs: 2000,
+      maxRetries: 0,
+    });
+    await engine.run(
+      `CREATE TABLE kinds (id INTEGER PRIMARY KEY, big BIGINT, real DOUBLE PRECISION,
+      word TEXT, bytes BYTEA, flag BOOLEAN)`,
+      [],
+    );
+  });
+  after(async () => {
+    await engine.close();
+    await drop();
+  });
+
+  test('rows read alike on every run, whether the columns were described or known', async () => {
+    const rows = [
+      [1, 2 ** 40, 1.5, 'one', Buffer.from([0, 1, 255]), true],
+      [2, null, null, null, null, null],
+      [3, -7, -0.25, "it's", Buffer.alloc(0), false],
+    ];
+    for (const row of rows) {
+      assert.equal(
+        await engine.run(
+          'INSERT INTO kinds (id, big, real, word, bytes, flag) VALUES (?, ?, ?, ?, ?, ?)',
+          row,
+        ),
+        1,
+      );
+    }
+    const expected = [
+      { id: 1, big: 2 ** 40, real: 1.5, word: 'one', bytes: Buffer.from([0, 1, 255]), flag: true },
+      { id: 2, big: null, real: null, word: null, bytes: null, flag: null },
+      { id: 3, big: -7, real: -0.25, word: "it's", bytes: Buffer.alloc(0), flag: false },
+    ];
+    const select = 'SELECT * FROM kinds WHERE id >= @from ORDER BY id';
+    // The first run on a connection learns the columns; the later ones, on the same connections
+    // (the two shared ones and the pool's), are read with what it learnt.
+    for (let run = 0; run < 3; run++) {
+      assert.deepEqual(await engine.all(select, [{ from: 1 }]), expected);
+      assert.deepEqual(
+        await engine.transaction(() => engine.all(select, [{ from: 2 }]), 'read committed'),
+        expected.slice(1),
+      );
+      assert.deepEqual(await engine.all(select, [{ from: 9 }]), []);
+      assert.equal(await engine.run('UPDATE kinds SET word = word WHERE id <= ?', [2]), 2);
+      assert.deepEqual(await engine.all('SELECT count(*) AS n, max(big) AS top FROM kinds', []), [
+        { n: 3, top: 2 ** 40 },
+      ]);
+    }
+    assert.equal(await engine.run('DELETE FROM kinds WHERE flag IS NULL', []), 1);
+  });
+});
+
+describe('statements a transaction does not wait for', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kobu-engine-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const kinds: [string, () => Promise<{ engine: Engine; drop: () => Promise<void> }>][] = [
+    [
+      'SQLite',
+      async () => ({
+        engine: new SqliteEngine(openDatabase(null), { groupCommit: false }),
+        drop: async () => {},
+      }),
+    ],
+    [
+      'SQLite with group commit',
+      async () => ({
+        engine: new SqliteEngine(openDatabase(path.join(dir, 'grouped.sqlite')), {
+          groupCommit: true,
+        }),
+        drop: async () => {},
+      }),
+    ],
+  ];
+  if (onPostgres) {
+    kinds.push([
+      'PostgreSQL',
+      async () => {
+        const database = await freshDatabase();
+        return {
+          engine: new PostgresEngine({
+            url: database.url,
+            poolSize: 4,
+            statementTimeoutMs: 5000,
+            connectionTimeoutMs: 2000,
+            maxRetries: 0,
+          }),
+          drop: database.drop,
+        };
+      },
+    ]);
+  }
+
+  for (const [kind, open] of kinds) {
+    describe(kind, () => {
+      let store: Store;
+      let drop: () => Promise<void>;
+      const count = async () =>
+        (await store.prepare('SELECT count(*) AS n FROM note').get<{ n: number }>())!.n;
+
+      before(async () => {
+        const opened = await open();
+        drop = opened.drop;
+        store = new Store(opened.engine);
+        await store.transaction(async () => {
+          await store.engine.execScript(
+            `CREATE TABLE note (id INTEGER PRIMARY KEY, text TEXT NOT NULL);
+            CREATE TABLE tally (id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+            INSERT INTO tally (id, n) VALUES (1, 0);`,
+          );
+        });
+      });
+      after(async () => {
+        await store.close();
+        await drop();
+      });
+
+      test('the statements after one see what it wrote, and the commit keeps it', async () => {
+        const insert = store.prepare('INSERT INTO note (id, text) VALUES (?, ?)');
+        const seen = await store.transaction(async () => {
+          store.beforeCommit(insert.run(1, 'first'));
+          store.beforeCommit(insert.run(2, 'second'));
+          return store.prepare('SELECT text FROM note ORDER BY id').all<{ text: string }>();
+        });
+        assert.deepEqual(
+          seen.map((r) => r.text),
+          ['first', 'second'],
+        );
+        store.commit();
+        assert.equal(await count(), 2);
+      });
+
+      test('one that fails fails the transaction, and nothing of it is kept', async () => {
+        const insert = store.prepare('INSERT INTO note (id, text) VALUES (?, ?)');
+        await assert.rejects(
+          store.transaction(async () => {
+            store.beforeCommit(insert.run(3, 'third'));
+            // Its id is taken: a unique violation nobody waits for.
+            store.beforeCommit(insert.run(1, 'again'));
+            return 'answered';
+          }),
+          (error: unknown) => /UNIQUE|unique/.test(String(error)),
+        );
+        store.commit();
+        assert.equal(await count(), 2);
+      });
+
+      test('a statement of code still running after its transaction ended is refused', async () => {
+        let late: Promise<unknown> | undefined;
+        await store.transaction(async () => {
+          late = new Promise((resolve) => setTimeout(resolve, 20)).then(() =>
+            store.prepare('INSERT INTO note (id, text) VALUES (?, ?)').run(9, 'late'),
+          );
+        });
+        await assert.rejects(late!, /issued after its transaction ended/);
+        store.commit();
+        assert.equal(await count(), 2);
+      });
+
+      test('outside a transaction it is refused', () => {
+        assert.throws(
+          () => store.beforeCommit(Promise.resolve()),
+          /beforeCommit\(\) outside a transaction/,
+        );
+      });
+
+      test('a name locked keeps the transactions behind it from reading before it is theirs', async () => {
+        const read = store.prepare('SELECT n FROM tally WHERE id = 1');
+        const write = store.prepare('UPDATE tally SET n = ? WHERE id = 1');
+        // Read committed, each reading the count and writing it one up: only the lock keeps
+        // two from reading the same count.
+        await Promise.all(
+          Array.from({ length: 12 }, () =>
+            store.transaction(async () => {
+              await store.lockName('tally');
+              const { n } = (await read.get<{ n: number }>())!;
+              await write.run(n + 1);
+            }),
+          ),
+        );
+        store.commit();
+        assert.equal((await read.get<{ n: number }>())!.n, 12);
+      });
+    });
+  }
 });
 
 function isEqual(a: unknown, b: unknown): boolean {

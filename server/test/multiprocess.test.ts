@@ -188,6 +188,8 @@ describe('several processes on one database', { skip: !onPostgres && 'needs Post
     const lines = () =>
       (fs.existsSync(outboxFile) ? fs.readFileSync(outboxFile, 'utf8') : '')
         .split('\n')
+        // The last line is still being written unless the file ends with its newline.
+        .slice(0, -1)
         .filter((line) => line.includes(to));
     const deadline = Date.now() + 20_000;
     while (lines().length === 0 && Date.now() < deadline) {

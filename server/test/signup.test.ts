@@ -55,9 +55,10 @@ describe('sign-up', () => {
     const inFile = () =>
       fs
         .readFileSync(server.outboxFile!, 'utf8')
-        .trim()
         .split('\n')
-        .some((line) => line !== '' && JSON.parse(line).to === s.email);
+        // The last line is still being written unless the file ends with its newline.
+        .slice(0, -1)
+        .some((line) => JSON.parse(line).to === s.email);
     const deadline = Date.now() + 10_000;
     while (!inFile() && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 10));

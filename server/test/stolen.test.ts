@@ -586,15 +586,24 @@ describe('releasing a phone', () => {
     for (const reply of attempts) {
       counts[reply.status] = (counts[reply.status] ?? 0) + 1;
     }
-    assert.ok((counts[403] ?? 0) >= 1 && (counts[403] ?? 0) <= 5, JSON.stringify(counts));
-    assert.equal((counts[403] ?? 0) + (counts[429] ?? 0), 40, JSON.stringify(counts));
+    const tried = counts[403] ?? 0;
+    assert.ok(tried >= 1 && tried <= 5, JSON.stringify(counts));
+    assert.equal(tried + (counts[429] ?? 0), 40, JSON.stringify(counts));
+    // Those refused while the others were hashed did not count: on a busy machine the burst may
+    // end before the session's 5 were tried, and the next ones are tried until they are.
+    const later: number[] = [];
     for (let i = 0; i < 100; i++) {
       const reply = await stolenSession.authPost('/api/v2/devices/release', {
         device_id: phone.id,
         password: `more-${i}`,
       });
-      assert.equal(reply.status, 429);
+      later.push(reply.status);
     }
+    assert.ok(
+      later.every((status) => status === 403 || status === 429),
+      JSON.stringify(later),
+    );
+    assert.equal(tried + later.filter((status) => status === 403).length, 5, JSON.stringify(later));
     const released = await home.authPost('/api/v2/devices/release', {
       device_id: phone.id,
       password: owner.password,

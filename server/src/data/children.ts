@@ -132,14 +132,14 @@ export class ChildData extends SignInData {
     rows: { app_package: string; minutes_used: number }[],
     now: string,
   ): Promise<void> {
-    // Issued together, run in order: one round trip on PostgreSQL.
+    // Not waited for one by one: on PostgreSQL they leave with BEGIN and COMMIT in one write.
     await this.transaction(async () => {
-      await Promise.all([
-        this.usageDeleteDayQuery.run(userId, date),
-        ...rows.map((row) =>
+      this.beforeCommit(this.usageDeleteDayQuery.run(userId, date));
+      for (const row of rows) {
+        this.beforeCommit(
           this.usageUpsertQuery.run(userId, date, row.app_package, row.minutes_used, now),
-        ),
-      ]);
+        );
+      }
     });
   }
 

@@ -31,7 +31,7 @@ export class DeviceData extends ChildData {
   );
 
   /**
-   * Stores a position and brings the zone events in line with it. Runs inside the caller's
+   * Stores a position and brings the zone events in line with it, as part of the caller's
    * transaction. Returns when an exit still waiting for confirmation should be looked at again.
    */
   async recordPosition(
@@ -45,8 +45,13 @@ export class DeviceData extends ChildData {
     rules: ZoneRules,
   ): Promise<string | null> {
     const receivedAt = new Date(now).toISOString().replace(/\.\d{3}Z$/, 'Z');
-    await this.insertLocation(userId, latitude, longitude, accuracy, source, at, receivedAt);
-    return this.settleZoneEvents(userId, at, now, rules);
+    return this.transaction(async () => {
+      // Not waited for: the reads of the positions around it see it, and leave with it.
+      this.beforeCommit(
+        this.insertLocation(userId, latitude, longitude, accuracy, source, at, receivedAt),
+      );
+      return this.settleZoneEvents(userId, at, now, rules);
+    });
   }
 
   /**
@@ -55,7 +60,8 @@ export class DeviceData extends ChildData {
    * crossing. Two positions before it are looked at again (the one before may have been an exit
    * waiting for confirmation, or a jump the speed filter judged by its neighbour), a third only
    * for its speed; the state before them is what the stored events say. Returns when an exit
-   * waiting for confirmation should be looked at again, or null.
+   * waiting for confirmation should be looked at again, or null. The changed events are written
+   * before the caller's transaction commits.
    */
   async settleZoneEvents(
     userId: number,
@@ -92,16 +98,25 @@ export class DeviceData extends ChildData {
     const kept = believable(fixes, rules.maxSpeedKmh);
     const counted = fixes.filter((_, i) => i >= first && kept[i]);
     const arrived = rows.filter((_, i) => i >= first && kept[i]).map((r) => r.received_at);
+    // Each zone's stored events, read for all zones together.
+    const stored = await Promise.all(
+      zones.map((zone) =>
+        Promise.all([
+          this.lastEventBeforeQuery.get<{ event_type: string }>(userId, zone.id, from),
+          this.eventsFromQuery.all<{ event_type: string; occurred_at: string }>(
+            userId,
+            zone.id,
+            from,
+          ),
+        ]),
+      ),
+    );
     let recheck: string | null = null;
-    for (const zone of zones) {
+    for (const [z, zone] of zones.entries()) {
+      const [last, events] = stored[z]!;
       // A zone judges the positions that came in after it was made: those that came before
       // were judged by the zones of then, and a late one between them adds no event of it.
       const judged = counted.filter((_, i) => arrived[i]! >= zone.created_at);
-      const last = await this.lastEventBeforeQuery.get<{ event_type: string }>(
-        userId,
-        zone.id,
-        from,
-      );
       const { changes, pendingSince } = zoneChanges(
         zone,
         judged,
@@ -112,31 +127,22 @@ export class DeviceData extends ChildData {
       if (pendingSince != null && (recheck == null || pendingSince < recheck)) {
         recheck = pendingSince;
       }
-      const stored = (await this.eventsFromQuery.all(userId, zone.id, from)) as {
-        event_type: string;
-        occurred_at: string;
-      }[];
       const same =
-        stored.length === changes.length &&
-        stored.every(
+        events.length === changes.length &&
+        events.every(
           (e, i) => e.event_type === changes[i]!.type && e.occurred_at === changes[i]!.at,
         );
       if (!same) {
-        await this.eventsFromDeleteQuery.run(userId, zone.id, from);
+        // Not waited for: they leave with what the transaction sends next.
+        this.beforeCommit(this.eventsFromDeleteQuery.run(userId, zone.id, from));
         for (const change of changes) {
-          await this.insertZoneEvent(userId, zone.id, zone.name, change.type, change.at);
+          this.beforeCommit(
+            this.insertZoneEvent(userId, zone.id, zone.name, change.type, change.at),
+          );
         }
       }
     }
     return recheck;
-  }
-
-  private readonly deviceGetQuery = this.prepare(
-    'SELECT * FROM devices WHERE user_id = ? AND device_id = ?',
-  );
-
-  async device(userId: number, deviceId: string): Promise<DeviceRow | undefined> {
-    return (await this.deviceGetQuery.get(userId, deviceId)) as DeviceRow | undefined;
   }
 
   // One statement, so that two sign-ins of one phone at once cannot both insert it.
@@ -155,12 +161,45 @@ export class DeviceData extends ChildData {
     return (await this.deviceUpsertQuery.get<DeviceRow>({ userId, deviceId, model, now }))!;
   }
 
-  private readonly deviceCountQuery = this.prepare(
-    'SELECT count(*) AS n FROM devices WHERE user_id = ?',
-  );
+  // A phone already registered always comes in again; a new one only while the account has
+  // room. One statement, so that the count and the insert see the same rows.
+  private readonly deviceUpsertIfRoomQuery = this.prepare(`
+    INSERT INTO devices (user_id, device_id, model, hostname, created_at, last_seen_at)
+    SELECT id, @deviceId, @model, @model, @now, @now FROM users WHERE id = @userId AND (
+      EXISTS (SELECT 1 FROM devices WHERE user_id = @userId AND device_id = @deviceId)
+      OR (SELECT count(*) FROM devices WHERE user_id = @userId) < @max)
+    ON CONFLICT(user_id, device_id) DO UPDATE SET model = excluded.model,
+    last_seen_at = excluded.last_seen_at RETURNING *`);
+  private readonly deviceSessionLinkQuery = this.prepare(`
+    INSERT INTO device_sessions (session_hash, device_row_id, registered_at)
+    SELECT ?, id, ? FROM devices WHERE user_id = ? AND device_id = ?
+    ON CONFLICT (session_hash, device_row_id) DO NOTHING`);
 
-  async deviceCount(userId: number): Promise<number> {
-    return ((await this.deviceCountQuery.get(userId)) as { n: number }).n;
+  /**
+   * Registers the phone from the session, as registerDevice() does, unless it is new and the
+   * account holds `max` devices already (undefined then, and nothing changed). The session is
+   * remembered as one the phone registered with: a stolen report of the phone ends it. Call it
+   * under the account's lock in a transaction, so two registrations cannot both take the last
+   * place.
+   */
+  async registerDeviceOfSession(
+    userId: number,
+    deviceId: string,
+    model: string,
+    now: string,
+    max: number,
+    sessionHash: string,
+  ): Promise<DeviceRow | undefined> {
+    const registered = this.deviceUpsertIfRoomQuery.get<DeviceRow>({
+      userId,
+      deviceId,
+      model,
+      now,
+      max,
+    });
+    // Behind the registration, in the same write: it finds the row made just before.
+    this.beforeCommit(this.deviceSessionLinkQuery.run(sessionHash, now, userId, deviceId));
+    return registered;
   }
 
   private readonly secretsOfDeviceQuery = this.prepare(
@@ -267,15 +306,6 @@ export class DeviceData extends ChildData {
   /** Photos one secret sent into the episode: each secret has a share of its own. */
   async photosBySecret(episodeId: number, secretId: number): Promise<number> {
     return ((await this.photosBySecretQuery.get(episodeId, secretId)) as { n: number }).n;
-  }
-
-  private readonly deviceSessionInsertQuery = this.prepare(`
-    INSERT INTO device_sessions (session_hash, device_row_id, registered_at) VALUES (?, ?, ?)
-    ON CONFLICT (session_hash, device_row_id) DO NOTHING`);
-
-  /** Remembers that the session registered from this phone. */
-  async linkSession(sessionHash: string, deviceRowId: number, now: string): Promise<void> {
-    await this.deviceSessionInsertQuery.run(sessionHash, deviceRowId, now);
   }
 
   private readonly deviceSessionsEndQuery = this.prepare(`

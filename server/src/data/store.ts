@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { type Answer, Statement } from './postgres_statement.js';
 
 /** Booleans are stored as 1 or 0 on both engines, so rows look the same. */
 export function bool(value: boolean): number {
@@ -59,6 +60,11 @@ export interface Engine {
   run(sql: string, params: Params): Promise<number>;
   /** Runs fn as one transaction; nested calls join the outer one. */
   transaction<T>(fn: () => Promise<T>, isolation: Isolation): Promise<T>;
+  /**
+   * Inside a transaction: a statement issued and not waited for. The transaction waits for it
+   * before it commits, and fails with it.
+   */
+  beforeCommit(statement: Promise<unknown>): void;
   /** Several statements of a migration, in the caller's transaction. */
   execScript(sql: string): Promise<void>;
   inTransaction(): boolean;
@@ -70,6 +76,35 @@ export interface Engine {
   commit(): void;
   writeCounts(): WriteCounts;
   close(): Promise<void>;
+}
+
+/** What a transaction issued and did not wait for, and whether it has ended. */
+class Issued {
+  private readonly pending: Promise<unknown>[] = [];
+  ended = false;
+
+  /** Waited for before the commit; a failure nobody waited for is not left unheard. */
+  keep(statement: Promise<unknown>): void {
+    statement.catch(() => {});
+    this.pending.push(statement);
+  }
+
+  /** Resolves once all are answered; rejects with the first that failed. */
+  async settle(): Promise<void> {
+    for (const statement of this.pending) {
+      await statement;
+    }
+  }
+
+  /**
+   * Refuses a statement of code still running after its transaction ended, which would
+   * otherwise run outside it (or inside the next one on that connection).
+   */
+  check(): void {
+    if (this.ended) {
+      throw new Error('a statement was issued after its transaction ended');
+    }
+  }
 }
 
 /** One shared transaction: the writes of a turn of the event loop, committed together. */
@@ -145,7 +180,7 @@ export class SqliteEngine implements Engine {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly readerStatements = new Map<string, Database.Statement | null>();
   private readonly scopes = new AsyncLocalStorage<RequestScope>();
-  private readonly inTx = new AsyncLocalStorage<true>();
+  private readonly inTx = new AsyncLocalStorage<Issued>();
   private readonly lock = new Mutex();
   private batch: Batch | null = null;
   private commitTimer: ReturnType<typeof setImmediate> | null = null;
@@ -175,7 +210,15 @@ export class SqliteEngine implements Engine {
   }
 
   inTransaction(): boolean {
-    return this.inTx.getStore() === true;
+    return this.inTx.getStore() != null;
+  }
+
+  beforeCommit(statement: Promise<unknown>): void {
+    const issued = this.inTx.getStore();
+    if (issued == null) {
+      throw new Error('beforeCommit() outside a transaction');
+    }
+    issued.keep(statement);
   }
 
   async all<T>(sql: string, params: Params): Promise<T[]> {
@@ -202,7 +245,9 @@ export class SqliteEngine implements Engine {
     const statement = this.prepared(sql);
     const go = (s: Database.Statement): unknown =>
       method === 'all' && s.reader ? s.all(...params) : s.run(...params);
-    if (this.inTransaction()) {
+    const issued = this.inTx.getStore();
+    if (issued != null) {
+      issued.check();
       return go(statement);
     }
     if (!statement.readonly) {
@@ -280,7 +325,14 @@ export class SqliteEngine implements Engine {
       if (!this.grouped) {
         this.conn.exec('BEGIN IMMEDIATE');
         try {
-          const result = await this.inTx.run(true, fn);
+          const issued = new Issued();
+          let result: T;
+          try {
+            result = await this.inTx.run(issued, fn);
+            await issued.settle();
+          } finally {
+            issued.ended = true;
+          }
           this.conn.exec('COMMIT');
           this.counts.commits++;
           return result;
@@ -294,7 +346,14 @@ export class SqliteEngine implements Engine {
       const batch = this.joinBatch();
       this.conn.exec('SAVEPOINT tx');
       try {
-        const result = await this.inTx.run(true, fn);
+        const issued = new Issued();
+        let result: T;
+        try {
+          result = await this.inTx.run(issued, fn);
+          await issued.settle();
+        } finally {
+          issued.ended = true;
+        }
         this.conn.exec('RELEASE tx');
         return result;
       } catch (error) {
@@ -473,6 +532,26 @@ function socketOf(client: pg.Client): { cork(): void; uncork(): void } {
     .connection.stream;
 }
 
+/** Runs a named statement on the client. */
+function run(
+  client: pg.ClientBase,
+  name: string,
+  text: string,
+  values: unknown[],
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    client.query(
+      new Statement(name, text, values, (error, answer) => {
+        if (error == null) {
+          resolve(answer!);
+        } else {
+          reject(error);
+        }
+      }),
+    );
+  });
+}
+
 /**
  * One connection that carries many statements at once (pipelined), for the statements outside
  * a transaction: those issued in one turn of the event loop leave in one write and their answers
@@ -514,7 +593,7 @@ class SharedConnection {
     return this.connecting;
   }
 
-  async query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+  async query(name: string, text: string, values: unknown[]): Promise<Answer> {
     this.inFlight++;
     try {
       const client = this.client ?? (await this.connect());
@@ -528,7 +607,7 @@ class SharedConnection {
           socket.uncork();
         });
       }
-      return await client.query(config);
+      return await run(client, name, text, values);
     } finally {
       this.inFlight--;
     }
@@ -547,21 +626,50 @@ interface Transaction {
   corked: boolean;
   committed: (() => void)[];
   failed: ((error: unknown) => void)[];
+  /** Statements issued and not waited for: the commit waits for them. */
+  issued: Issued;
+  /**
+   * The first statement that failed. PostgreSQL refuses every later one of the transaction
+   * ("current transaction is aborted"), and those are failed with this one's error instead.
+   */
+  failure: unknown;
 }
 
 /**
- * Holds a transaction's writes back until the code running now yields: statements it issues
- * together (BEGIN and the first, or reads awaited together) leave in one write.
+ * Holds a transaction's writes back until the code running now waits for an answer: what it
+ * issues meanwhile (BEGIN and the first statement, reads issued together, the writes it did not
+ * wait for and COMMIT) leaves in one write. A tick queued from promise callbacks runs once they
+ * have all run.
  */
 function holdWrites(tx: Transaction): void {
   if (!tx.corked) {
     tx.corked = true;
     tx.socket.cork();
-    queueMicrotask(() => {
+    process.nextTick(() => {
       tx.corked = false;
       tx.socket.uncork();
     });
   }
+}
+
+/** A statement of the transaction: its failure is the transaction's. */
+async function inTransaction<T>(tx: Transaction, statement: Promise<T>): Promise<T> {
+  try {
+    return await statement;
+  } catch (error) {
+    tx.failure ??= error;
+    throw tx.failure;
+  }
+}
+
+/** A statement as PostgreSQL takes it, named once per text. */
+interface Translated {
+  name: string;
+  text: string;
+  /** The named parameters in their order, or null for positional ones. */
+  names: string[] | null;
+  /** Not a plain read: counted as a write when it runs outside a transaction. */
+  write: boolean;
 }
 
 /** Connections shared by the statements outside a transaction. */
@@ -576,10 +684,7 @@ export class PostgresEngine implements Engine {
   readonly pool: pg.Pool;
   private readonly tx = new AsyncLocalStorage<Transaction>();
   private readonly shared: SharedConnection[];
-  private readonly translated = new Map<
-    string,
-    { name: string; text: string; names: string[] | null }
-  >();
+  private readonly translated = new Map<string, Translated>();
   private readonly counts: WriteCounts = { commits: 0, writes: 0 };
   /** After the database was found away, requests fail at once for a moment instead of each waiting. */
   private downUntil = 0;
@@ -608,22 +713,29 @@ export class PostgresEngine implements Engine {
     this.pool.on('connect', (client) => client.on('error', () => {}));
   }
 
-  private query(sql: string, params: Params): pg.QueryConfig {
+  private translate(sql: string): Translated {
     let entry = this.translated.get(sql);
     if (entry == null) {
-      entry = { name: `q${this.translated.size + 1}`, ...toPostgres(sql) };
+      entry = {
+        name: `q${this.translated.size + 1}`,
+        ...toPostgres(sql),
+        write: !/^\s*SELECT/i.test(sql),
+      };
       this.translated.set(sql, entry);
     }
-    const names = entry.names;
-    const values =
-      names == null
-        ? (params as unknown[])
-        : names.map((name) => (isNamed(params) ? params[0][name] : undefined) ?? null);
-    return { name: entry.name, text: entry.text, values };
+    return entry;
   }
 
   inTransaction(): boolean {
     return this.tx.getStore() != null;
+  }
+
+  beforeCommit(statement: Promise<unknown>): void {
+    const tx = this.tx.getStore();
+    if (tx == null) {
+      throw new Error('beforeCommit() outside a transaction');
+    }
+    tx.issued.keep(statement);
   }
 
   afterCommit(): Promise<void> {
@@ -656,20 +768,25 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  private async send(sql: string, params: Params): Promise<pg.QueryResult> {
+  private async send(sql: string, params: Params): Promise<Answer> {
     const tx = this.tx.getStore();
-    const client = tx?.client;
-    if (client == null) {
+    if (tx == null) {
       this.checkUp();
     }
+    const { name, text, names, write } = this.translate(sql);
+    const values =
+      names == null
+        ? (params as unknown[])
+        : names.map((key) => (isNamed(params) ? params[0][key] : undefined) ?? null);
+    if (tx != null) {
+      tx.issued.check();
+      holdWrites(tx);
+      return inTransaction(tx, run(tx.client, name, text, values));
+    }
     try {
-      if (client != null) {
-        holdWrites(tx!);
-        return await client.query(this.query(sql, params));
-      }
       const [a, b] = this.shared as [SharedConnection, SharedConnection];
-      const result = await (b.inFlight < a.inFlight ? b : a).query(this.query(sql, params));
-      if (!/^\s*SELECT/i.test(sql)) {
+      const result = await (b.inFlight < a.inFlight ? b : a).query(name, text, values);
+      if (write) {
         this.counts.writes++;
         this.counts.commits++;
       }
@@ -678,7 +795,7 @@ export class PostgresEngine implements Engine {
       if (unavailable(error)) {
         this.noteDown(error);
       }
-      throw unavailable(error) && client == null ? new DatabaseUnavailable(error) : error;
+      throw unavailable(error) ? new DatabaseUnavailable(error) : error;
     }
   }
 
@@ -687,7 +804,7 @@ export class PostgresEngine implements Engine {
   }
 
   async run(sql: string, params: Params): Promise<number> {
-    return (await this.send(sql, params)).rowCount ?? 0;
+    return (await this.send(sql, params)).rowCount;
   }
 
   async transaction<T>(fn: () => Promise<T>, isolation: Isolation): Promise<T> {
@@ -710,16 +827,29 @@ export class PostgresEngine implements Engine {
         corked: false,
         committed: [],
         failed: [],
+        issued: new Issued(),
+        failure: null,
       };
       try {
         // Sent with the first statement, in one write; BEGIN of a known level fails only with
         // the connection, and then that statement fails too.
         holdWrites(tx);
-        const begun = client.query(`BEGIN ISOLATION LEVEL ${isolation.toUpperCase()}`);
-        begun.catch(() => {});
-        const result = await this.tx.run(tx, fn);
-        await begun;
-        await client.query('COMMIT');
+        tx.issued.keep(
+          inTransaction(tx, client.query(`BEGIN ISOLATION LEVEL ${isolation.toUpperCase()}`)),
+        );
+        let result: T;
+        try {
+          result = await this.tx.run(tx, fn);
+        } finally {
+          tx.issued.ended = true;
+        }
+        // Behind the statements fn did not wait for, in the same write. After a failed one,
+        // PostgreSQL takes COMMIT as ROLLBACK: the failure is what counts.
+        holdWrites(tx);
+        const committed = inTransaction(tx, client.query('COMMIT'));
+        committed.catch(() => {});
+        await tx.issued.settle();
+        await committed;
         this.counts.writes++;
         this.counts.commits++;
         tx.committed.forEach((resolve) => resolve());
@@ -751,6 +881,7 @@ export class PostgresEngine implements Engine {
   async execScript(sql: string): Promise<void> {
     const tx = this.tx.getStore();
     if (tx != null) {
+      tx.issued.check();
       holdWrites(tx);
     }
     await (tx?.client ?? this.pool).query(sql);
@@ -830,13 +961,24 @@ export class Store {
   }
 
   /**
-   * Inside a transaction: waits until no other transaction holds that name, up to the end of
-   * this one. SQLite has one writer at a time already.
+   * Inside a transaction: the statements after it run once no other transaction holds that
+   * name, up to the end of this one. It does not wait for the lock itself: a transaction's
+   * statements run in order, so the next ones leave with it and wait behind it. SQLite has one
+   * writer at a time already.
    */
   async lockName(name: string): Promise<void> {
     if (this.engine.kind === 'postgres') {
-      await this.engine.all('SELECT pg_advisory_xact_lock(hashtext(?))', [name]);
+      this.beforeCommit(this.engine.all('SELECT pg_advisory_xact_lock(hashtext(?))', [name]));
     }
+  }
+
+  /**
+   * Inside a transaction: a statement issued and not waited for, as a write whose answer is not
+   * needed. The statements after it see what it did; the transaction waits for it before it
+   * commits, and fails with it. On PostgreSQL it leaves with what is issued after it.
+   */
+  beforeCommit(statement: Promise<unknown>): void {
+    this.engine.beforeCommit(statement);
   }
 
   newScope(reader: boolean): RequestScope {

@@ -74,7 +74,8 @@ export async function recordPosition(
     ctx.now(),
     zoneRules(ctx.settings),
   );
-  await watchData(ctx.data).zoneRecheckAt(userId, recheck);
+  // Not waited for: it leaves with the zone events and the commit.
+  ctx.data.beforeCommit(watchData(ctx.data).zoneRecheckAt(userId, recheck));
 }
 
 /** A calendar date "YYYY-MM-DD" that exists. */
@@ -343,25 +344,23 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const device = await ctx.data.transaction(async () => {
         // One registration of an account at a time in every process, so the count holds.
         await ctx.data.lockName(`devices:${me.id}`);
-        if (
-          (await ctx.data.device(me.id, request.body.device_id)) == null &&
-          (await ctx.data.deviceCount(me.id)) >= max
-        ) {
+        // The request carries the session and the phone's id: a stolen report of this phone
+        // ends the session.
+        const registered = await ctx.data.registerDeviceOfSession(
+          me.id,
+          request.body.device_id,
+          request.body.model.trim() || 'Phone',
+          now,
+          max,
+          request.sessionHash!,
+        );
+        if (registered == null) {
           throw new ApiError(
             409,
             `This account already has ${max} devices, the most it can have. Remove one on the ` +
               'dashboard to add this one.',
           );
         }
-        const registered = await ctx.data.registerDevice(
-          me.id,
-          request.body.device_id,
-          request.body.model.trim() || 'Phone',
-          now,
-        );
-        // The request carries the session and the phone's id: a stolen report of this phone
-        // ends the session.
-        await ctx.data.linkSession(request.sessionHash!, registered.id, now);
         return registered;
       });
       // The per-phone secret goes out when the phone's own account asks for it. Asking again
