@@ -11,6 +11,7 @@ import { CenteredProgress, ErrorText, GREY, GreyText } from '../../ui/kit';
 import { useSnackbar } from '../../ui/snackbar';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../../ui/title_bar';
+import { useListShownAgain } from '../../ui/list_shown_again';
 import { AddChildDialog } from './add_child_dialog';
 import { ChildCard, type OpenChildScreen } from './child_card';
 import { pullRefresh } from '../../ui/pull_refresh';
@@ -38,6 +39,7 @@ function ChildList({
   onReport: (deviceId: string) => void;
   refreshControl: ReactElement<RefreshControlProps>;
 }) {
+  const shownAgain = useListShownAgain();
   return (
     <FlatList
       data={items}
@@ -57,6 +59,7 @@ function ChildList({
       contentContainerStyle={styles.list}
       ItemSeparatorComponent={Separator}
       refreshControl={refreshControl}
+      onLayout={shownAgain}
       testID="family-scroll"
     />
   );
