@@ -85,6 +85,20 @@
     true,
   );
 
+  // Where the presses landed: the name of the control each click reached, the last ones kept.
+  bench.clicks = [];
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const control = target?.closest('button, [role="button"], a, [aria-label]') ?? target;
+      const name = control?.getAttribute('aria-label') ?? control?.textContent?.trim() ?? '';
+      bench.clicks.push(name.slice(0, 60) || String(control?.nodeName));
+      bench.clicks.splice(0, bench.clicks.length - 5);
+    },
+    true,
+  );
+
   /** Fetch timings of the API since a time: [{path, start, end}]. */
   bench.apiTimings = (since) =>
     performance
