@@ -16,8 +16,12 @@ import { AddChildDialog } from './add_child_dialog';
 import { ChildCard, type OpenChildScreen } from './child_card';
 import { pullRefresh } from '../../ui/pull_refresh';
 
-/** Cards drawn with the list's first frame, and how many more each later step draws. */
-const FIRST_CARDS = 3;
+/**
+ * Cards drawn with the list's first frame: two fill a phone's list (a card is at least some 350 dp
+ * tall), and each one more is drawn before the list shows. Then how many more each later step
+ * draws.
+ */
+const FIRST_CARDS = 2;
 const CARDS_PER_STEP = 4;
 /** Cards kept drawn around the visible ones, in screens: a long session keeps few mounted. */
 const WINDOW_SCREENS = 3;
