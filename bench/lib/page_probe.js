@@ -3,6 +3,8 @@
 (() => {
   const bench = {
     marks: {},
+    /** For a watched selector: how many elements matched when it was first seen. */
+    counts: {},
     painted: {},
     watches: [],
     pressedAt: null,
@@ -22,6 +24,9 @@
         : (document.body?.textContent ?? '').includes(watch.text);
       if (found) {
         bench.marks[watch.name] = now;
+        if (watch.selector) {
+          bench.counts[watch.name] = document.querySelectorAll(watch.selector).length;
+        }
         // The frame after the change is drawn once the next one begins.
         requestAnimationFrame(() =>
           requestAnimationFrame((frame) => {
