@@ -396,7 +396,7 @@ async function main(): Promise<void> {
             ratio: ratio(family.drawnMedian, FRAME_MS),
             goal: '',
             met: null,
-            raw: `${ms(family.drawnMedian)} vs a 16.7 ms frame (${family.runs.map((r) => r.drawnMs.toFixed(0)).join(', ')} ms; ${family.runs[0]!.cardsDrawn} cards in the first draw)`,
+            raw: `${ms(family.drawnMedian)} vs a 16.7 ms frame (${family.runs.map((r) => r.drawnMs.toFixed(0)).join(', ')} ms; ${family.runs[0]!.cardsDrawn} cards in the first draw); in the page ${ms(family.inPageMedian)} after the reply (${family.runs.map((r) => r.inPageMs.toFixed(0)).join(', ')} ms); a change that costs nothing is drawn ${ms(family.floorMedian)} after its reply (${family.runs.map((r) => r.floorMs.toFixed(0)).join(', ')} ms)`,
           },
           {
             figure: '   Scrolling: longest frame',

@@ -52,6 +52,13 @@ function loads(): number {
   return server.requestsTo(CHILDREN).length;
 }
 
+/** The phone lays the list out; the list then draws the cards that fit, past its first ones. */
+function layOutList() {
+  const list = screen.getByTestId('family-scroll');
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } } });
+  fireEvent(list, 'contentSizeChange', 360, 1600);
+}
+
 function deviceRows() {
   return screen.getAllByTestId('device-row');
 }
@@ -187,7 +194,8 @@ describe('child cards', () => {
       ],
       'mia',
     );
-    expect(screen.getAllByTestId('child-card')).toHaveLength(3);
+    layOutList();
+    await waitFor(() => expect(screen.getAllByTestId('child-card')).toHaveLength(3));
     expect(screen.getByText('Waiting for mia to log in on their phone')).toBeTruthy();
     expect(screen.getByText('Waiting for leo to log in on their phone')).toBeTruthy();
     expect(screen.getByText('Waiting for  to log in on their phone')).toBeTruthy();

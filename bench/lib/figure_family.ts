@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { openTab, signIn } from '../../e2e/tests/harness.ts';
 import { freshPage, median, percentile, probe, probeUntil } from './browser.ts';
@@ -13,6 +13,10 @@ const SCROLL_STEP = 40;
 
 export interface FamilyRun {
   drawnMs: number;
+  /** From the reply's end to the first card in the page: the app's own work. */
+  inPageMs: number;
+  /** The same span for a change that costs nothing (see `bareChange`). */
+  floorMs: number;
   cardsDrawn: number;
   frames: number[];
   /** As many frames of the shown list, not scrolled. */
@@ -24,6 +28,8 @@ export interface FamilyResult {
   devicesPerChild: number;
   runs: FamilyRun[];
   drawnMedian: number;
+  inPageMedian: number;
+  floorMedian: number;
   framesMeasured: number;
   worstFrame: number;
   p95Frame: number;
@@ -31,6 +37,26 @@ export interface FamilyResult {
   framesOver32: number;
   idleWorstFrame: number;
   idleFramesOver32: number;
+}
+
+/**
+ * The span from a reply's end to the frame that draws a change, for a change that costs nothing:
+ * the same request asked again in the page (held back as the app's was), and at its answer one
+ * element added. Waiting for the next frame to begin, and for the one after it, is in it.
+ */
+async function bareChange(page: Page): Promise<number> {
+  await page.evaluate(`window.__bench.watch('bareChange', { selector: '[data-bench-bare]' })`);
+  await page.evaluate(async (path) => {
+    const reply = await fetch(path, { headers: { 'X-KOBU-Mobile-Client': '1' } });
+    await reply.text();
+    document.body.appendChild(document.createElement('div')).setAttribute('data-bench-bare', '');
+  }, CHILDREN_PATH);
+  const painted = await probeUntil<number>(page, 'b.painted.bareChange', 30_000);
+  const replies = await probe<{ end: number }[]>(
+    page,
+    `b.apiTimings(0).filter((t) => t.path === ${JSON.stringify(CHILDREN_PATH)})`,
+  );
+  return painted - replies[replies.length - 1]!.end;
 }
 
 async function familyOnce(
@@ -48,6 +74,7 @@ async function familyOnce(
     await signIn(page, user.username, user.password);
     await openTab(page, 'family');
     const painted = await probeUntil<number>(page, 'b.painted.familyList', 30_000);
+    const inPage = await probe<number>(page, 'b.marks.familyList');
     const reply = await probe<{ end: number }[]>(
       page,
       `b.apiTimings(0).filter((t) => t.path === ${JSON.stringify(CHILDREN_PATH)})`,
@@ -55,10 +82,8 @@ async function familyOnce(
     if (reply.length === 0) {
       throw new Error('The children were not loaded');
     }
-    const cardsDrawn = await probe<number>(
-      page,
-      `document.querySelectorAll('[data-testid="child-card"]').length`,
-    );
+    const cardsDrawn = await probe<number>(page, 'b.counts.familyList');
+    const floorMs = await bareChange(page);
     await page.waitForTimeout(500);
     const scrolled = (await page.evaluate(
       `window.__bench.scrollThrough(${JSON.stringify(SCROLL)}, ${SCROLL_STEP}, 1500)`,
@@ -69,7 +94,14 @@ async function familyOnce(
     const idleFrames = (await page.evaluate(
       `window.__bench.idleFrames(${scrolled.frames.length})`,
     )) as number[];
-    return { drawnMs: painted - reply[0]!.end, cardsDrawn, frames: scrolled.frames, idleFrames };
+    return {
+      drawnMs: painted - reply[0]!.end,
+      inPageMs: inPage - reply[0]!.end,
+      floorMs,
+      cardsDrawn,
+      frames: scrolled.frames,
+      idleFrames,
+    };
   } finally {
     await context.close();
   }
@@ -98,6 +130,8 @@ export async function measureFamily(
     ...scale,
     runs: all,
     drawnMedian: median(all.map((r) => r.drawnMs)),
+    inPageMedian: median(all.map((r) => r.inPageMs)),
+    floorMedian: median(all.map((r) => r.floorMs)),
     framesMeasured: frames.length,
     worstFrame: Math.max(...frames),
     p95Frame: percentile(frames, 95),

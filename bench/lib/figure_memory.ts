@@ -1,7 +1,7 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page, Request } from 'playwright-core';
 
 import { button, openTab, signIn, visibleText } from '../../e2e/tests/harness.ts';
-import { freshPage } from './browser.ts';
+import { freshPage, probe } from './browser.ts';
 import { compareSnapshots, takeSnapshot } from './heap_snapshot.ts';
 
 /** The five screens a child card opens, by the label of its button. */
@@ -63,12 +63,21 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
 /** The bench family's children, child01 to child50, in the list's order. */
 const SEEDED_CHILDREN = 50;
 
+/** A loaded machine runs the bytecode-only browser slowly: every wait of the session is long. */
+const DEADLINE_MS = 120_000;
+/** A screen's loads are answered once no request is open and none began or ended for this long. */
+const QUIET_MS = 300;
+/** The simulated phone's push stream stays open for good: it is no request to wait for. */
+const LASTING = '/api/v2/phone/events';
+
+const childName = (n: number) => `child${String(n + 1).padStart(2, '0')}`;
+
 /**
  * The card of the n-th child, scrolled into view: the list draws only the cards near the screen,
- * so it is scrolled until that card is drawn.
+ * so it is scrolled towards that card until the card is drawn.
  */
 async function cardOf(page: Page, n: number) {
-  const name = `child${String(n + 1).padStart(2, '0')}`;
+  const name = childName(n);
   const card = page
     .getByTestId('child-card')
     .filter({ has: page.getByText(name, { exact: true }) })
@@ -79,24 +88,82 @@ async function cardOf(page: Page, n: number) {
       await card.scrollIntoViewIfNeeded();
       return card;
     }
-    // Down towards it, or back to the top once the end is passed.
-    await list.evaluate((element) => {
-      const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
-      element.scrollTop = atEnd ? 0 : element.scrollTop + element.clientHeight / 2;
-    });
+    // Half a screen up when the cards on the screen come after it, else half a screen down; a
+    // screen with no card drawn yet is waited for.
+    await list.evaluate((element, target) => {
+      const box = element.getBoundingClientRect();
+      const shown = [...element.querySelectorAll('[role="heading"]')]
+        .filter((heading) => {
+          const at = heading.getBoundingClientRect();
+          return at.bottom > box.top && at.top < box.bottom;
+        })
+        .map((heading) => Number((heading.textContent ?? '').replace(/^child/, '')) - 1);
+      if (shown.length > 0) {
+        const up = Math.min(...shown) > target;
+        element.scrollTop += ((up ? -1 : 1) * element.clientHeight) / 2;
+      }
+    }, n);
     await page.waitForTimeout(100);
   }
   throw new Error(`The card of ${name} was never drawn`);
 }
 
-/** Waits until no API request of the page is open and none began for `quietMs`. */
-async function requestsQuiet(page: Page, state: { open: number; last: number }, quietMs = 300) {
-  const deadline = Date.now() + 60_000;
-  while (state.open > 0 || Date.now() - state.last < quietMs) {
+/** The page's requests still open, and when one last began or ended. */
+interface Requests {
+  open: Map<Request, string>;
+  last: number;
+}
+
+function trackRequests(page: Page): Requests {
+  const requests: Requests = { open: new Map(), last: Date.now() };
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname !== LASTING) {
+      requests.open.set(r, `${r.method()} ${r.url()}`);
+      requests.last = Date.now();
+    }
+  });
+  const done = (r: Request) => {
+    if (requests.open.delete(r)) {
+      requests.last = Date.now();
+    }
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return requests;
+}
+
+/**
+ * Waits until the page's loads are answered: no request open, none begun or ended for QUIET_MS.
+ * All of the page's requests count, the code and data a screen loads after its first answers too.
+ */
+async function requestsQuiet(page: Page, requests: Requests) {
+  const deadline = Date.now() + DEADLINE_MS;
+  while (requests.open.size > 0 || Date.now() - requests.last < QUIET_MS) {
     if (Date.now() > deadline) {
-      throw new Error('Requests did not settle');
+      const open = [...requests.open.values()].join(', ');
+      throw new Error(`Requests did not settle in ${DEADLINE_MS / 1000} s; still open: ${open}`);
     }
     await page.waitForTimeout(25);
+  }
+}
+
+/**
+ * Presses a control that opens a screen, and waits for that screen: its Back button shown. A
+ * failure says whether the press reached the control, as the page saw the click.
+ */
+async function openScreen(page: Page, control: Locator, label: string, of: string) {
+  await probe(page, 'b.clicks.splice(0)');
+  await control.click();
+  try {
+    await button(page, 'Back').waitFor({ timeout: DEADLINE_MS });
+  } catch {
+    const clicks = await probe<string[]>(page, 'b.clicks');
+    const landed = clicks.some((name) => name.includes(label))
+      ? 'the click reached it'
+      : `the click reached ${clicks.length > 0 ? clicks.map((c) => `"${c}"`).join(', ') : 'nothing'}`;
+    throw new Error(
+      `The press on "${label}" (${of}) opened no screen in ${DEADLINE_MS / 1000} s: ${landed}`,
+    );
   }
 }
 
@@ -121,26 +188,7 @@ export async function measureMemory(
   const started = performance.now();
   const { context, page } = await freshPage(browser);
   try {
-    const state = { open: 0, last: Date.now() };
-    // The simulated phone's push stream stays open for good: it is no request to wait for.
-    const isApi = (u: string) => {
-      const { pathname } = new URL(u);
-      return pathname.startsWith('/api/') && pathname !== '/api/v2/phone/events';
-    };
-    page.on('request', (r) => {
-      if (isApi(r.url())) {
-        state.open++;
-        state.last = Date.now();
-      }
-    });
-    const done = (r: { url(): string }) => {
-      if (isApi(r.url())) {
-        state.open--;
-        state.last = Date.now();
-      }
-    };
-    page.on('requestfinished', done);
-    page.on('requestfailed', done);
+    const requests = trackRequests(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
 
@@ -161,26 +209,29 @@ export async function measureMemory(
         await page.waitForTimeout(50);
       }
     };
-    /** The family list scrolled back to its first card, and drawn as far as it draws. */
-    const listAtTop = async () => {
-      await cardOf(page, 0);
-      await page
+    const toTop = () =>
+      page
         .getByTestId('family-scroll')
         .filter({ visible: true })
         .evaluate((element) => {
           element.scrollTop = 0;
         });
+    /** The family list scrolled back to its first card, and drawn as far as it draws. */
+    const listAtTop = async () => {
+      await toTop();
+      await cardOf(page, 0);
+      await toTop();
       await drawnSettled();
     };
     await drawnSettled();
     await cardOf(page, SEEDED_CHILDREN - 1);
     await listAtTop();
-    await requestsQuiet(page, state);
+    await requestsQuiet(page, requests);
     const startBytes = await heapAfterCollection(cdp);
     const startCards = await cards.count();
 
     const back = async () => {
-      await requestsQuiet(page, state);
+      await requestsQuiet(page, requests);
       await button(page, 'Back').click();
     };
     const perRound: number[] = [];
@@ -195,8 +246,8 @@ export async function measureMemory(
         for (const label of CHILD_SCREENS) {
           // Found again each time: the list may have let the card go while it was covered.
           const card = await cardOf(page, child);
-          await card.getByRole('button', { name: label, exact: true }).click();
-          await button(page, 'Back').waitFor();
+          const control = card.getByRole('button', { name: label, exact: true });
+          await openScreen(page, control, label, `the card of ${childName(child)}`);
           await back();
           screensOpened++;
         }
@@ -204,17 +255,17 @@ export async function measureMemory(
       }
       if (i < lostPhoneVisits) {
         await openTab(page, 'account');
-        await button(page, 'My lost phone').click();
-        await visibleText(page, /^Photos \(\d+\)$/).waitFor();
+        await openScreen(page, button(page, 'My lost phone'), 'My lost phone', 'the account tab');
+        await visibleText(page, /^Photos \(\d+\)$/).waitFor({ timeout: DEADLINE_MS });
         await back();
-        await button(page, 'My lost phone').waitFor();
+        await button(page, 'My lost phone').waitFor({ timeout: DEADLINE_MS });
         screensOpened++;
       }
       // Each round is measured as the start was, with the family list back at its top: scrolled
       // down, the list holds the cards above the screen as well as those below.
       await openTab(page, 'family');
       await listAtTop();
-      await requestsQuiet(page, state);
+      await requestsQuiet(page, requests);
       perRound.push(await heapAfterCollection(cdp));
       if (snapshotRounds.includes(i)) {
         snapshots.push(await takeSnapshot(cdp));

@@ -3,6 +3,8 @@
 (() => {
   const bench = {
     marks: {},
+    /** For a watched selector: how many elements matched when it was first seen. */
+    counts: {},
     painted: {},
     watches: [],
     pressedAt: null,
@@ -22,6 +24,9 @@
         : (document.body?.textContent ?? '').includes(watch.text);
       if (found) {
         bench.marks[watch.name] = now;
+        if (watch.selector) {
+          bench.counts[watch.name] = document.querySelectorAll(watch.selector).length;
+        }
         // The frame after the change is drawn once the next one begins.
         requestAnimationFrame(() =>
           requestAnimationFrame((frame) => {
@@ -81,6 +86,20 @@
       if (bench.armed && bench.pressedAt == null) {
         bench.pressedAt = performance.now();
       }
+    },
+    true,
+  );
+
+  // Where the presses landed: the name of the control each click reached, the last ones kept.
+  bench.clicks = [];
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const control = target?.closest('button, [role="button"], a, [aria-label]') ?? target;
+      const name = control?.getAttribute('aria-label') ?? control?.textContent?.trim() ?? '';
+      bench.clicks.push(name.slice(0, 60) || String(control?.nodeName));
+      bench.clicks.splice(0, bench.clicks.length - 5);
     },
     true,
   );

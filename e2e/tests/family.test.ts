@@ -133,3 +133,79 @@ test("a child's device reported stolen from the home tab shows STOLEN after the 
   await openDevicePicker(page, /Mia's Tab A9 - STOLEN/);
   await context.close();
 });
+
+/** Adds children to the demo family with a session of its own, as another phone of the parent. */
+async function addChildren(names: string[]): Promise<void> {
+  const login = await fetch(`${shared.backend.url}/api/v2/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'user-agent': 'okhttp/4.12.0' },
+    body: JSON.stringify(DEMO.parent),
+  });
+  assert.equal(login.status, 200);
+  const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
+  for (const username of names) {
+    const reply = await fetch(`${shared.backend.url}/api/v2/family/children`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json', 'x-kobu-mobile-client': '1' },
+      body: JSON.stringify({ username, password: `${username}-child-pw` }),
+    });
+    assert.equal(reply.status, 200, await reply.text());
+  }
+}
+
+// Last in the file: the children it adds stay in the shared family.
+test('a list scrolled down shows its cards where it was left when a child screen is closed', async () => {
+  const kids = ['ada', 'ben', 'cal', 'dot', 'eve', 'fay'];
+  await addChildren(kids);
+  const { context, page } = await openApp(shared.browser, shared.backend);
+  await openFamily(page);
+  const last = page
+    .getByTestId('child-card')
+    .filter({ has: page.getByText('fay', { exact: true }) })
+    .filter({ visible: true });
+  // Down a quarter of the list's height at a time until the last card is drawn.
+  await page.waitForFunction(
+    () => {
+      const scroller = [...document.querySelectorAll('[data-testid="family-scroll"]')].find(
+        (element) => element.getClientRects().length > 0,
+      )!;
+      const drawn = [...scroller.querySelectorAll('[role="heading"]')].some(
+        (heading) => heading.textContent === 'fay',
+      );
+      if (!drawn) {
+        scroller.scrollTop += scroller.clientHeight / 4;
+      }
+      return drawn;
+    },
+    undefined,
+    { polling: 100 },
+  );
+  await last.scrollIntoViewIfNeeded();
+  // A scroll and a tap at once: the list is covered before its scroll view reports the end of the
+  // scroll, which then reads the position of a hidden list.
+  await page
+    .getByTestId('family-scroll')
+    .filter({ visible: true })
+    .evaluate((element) => {
+      element.scrollTop -= 1;
+    });
+  await last.getByRole('button', { name: 'Screen Time', exact: true }).click();
+  await visibleText(page, "fay's Screen Time").waitFor();
+  await back(page);
+  // Back on the list, fay's card is drawn where the list was left, inside the list's box.
+  await page.waitForFunction(() => {
+    const scroller = [...document.querySelectorAll('[data-testid="family-scroll"]')].find(
+      (element) => element.getClientRects().length > 0,
+    );
+    const card = [...(scroller?.querySelectorAll('[data-testid="child-card"]') ?? [])].find(
+      (element) => element.querySelector('[role="heading"]')?.textContent === 'fay',
+    );
+    if (scroller == null || card == null || scroller.scrollTop === 0) {
+      return false;
+    }
+    const box = scroller.getBoundingClientRect();
+    const drawn = card.getBoundingClientRect();
+    return drawn.bottom > box.top && drawn.top < box.bottom;
+  });
+  await context.close();
+});

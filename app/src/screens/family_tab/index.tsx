@@ -11,12 +11,17 @@ import { CenteredProgress, ErrorText, GREY, GreyText } from '../../ui/kit';
 import { useSnackbar } from '../../ui/snackbar';
 import { useDrawnAfterStartup, useStartup, useStillShown } from '../../ui/still_shown';
 import { TitleBar, TitleBarAction } from '../../ui/title_bar';
+import { useListShownAgain } from '../../ui/list_shown_again';
 import { AddChildDialog } from './add_child_dialog';
 import { ChildCard, type OpenChildScreen } from './child_card';
 import { pullRefresh } from '../../ui/pull_refresh';
 
-/** Cards drawn with the list's first frame, and how many more each later step draws. */
-const FIRST_CARDS = 3;
+/**
+ * Cards drawn with the list's first frame: two fill a phone's list (a card is at least some 350 dp
+ * tall), and each one more is drawn before the list shows. Then how many more each later step
+ * draws.
+ */
+const FIRST_CARDS = 2;
 const CARDS_PER_STEP = 4;
 /** Cards kept drawn around the visible ones, in screens: a long session keeps few mounted. */
 const WINDOW_SCREENS = 3;
@@ -38,6 +43,7 @@ function ChildList({
   onReport: (deviceId: string) => void;
   refreshControl: ReactElement<RefreshControlProps>;
 }) {
+  const shownAgain = useListShownAgain();
   return (
     <FlatList
       data={items}
@@ -57,6 +63,7 @@ function ChildList({
       contentContainerStyle={styles.list}
       ItemSeparatorComponent={Separator}
       refreshControl={refreshControl}
+      onLayout={shownAgain}
       testID="family-scroll"
     />
   );
