@@ -18,13 +18,16 @@ import type * as Status from './screens/status_screen';
 import type * as TwoFactor from './screens/two_factor_screen';
 import type * as Verify from './screens/verify_screen';
 
-/** A component that loads the screen on its first render and draws it from then on. */
-function onFirstUse<P extends object>(load: () => ComponentType<P>): ComponentType<P> {
+/** A component that loads the screen on its first render (or on `preload`) and draws it. */
+function onFirstUse<P extends object>(
+  load: () => ComponentType<P>,
+): ComponentType<P> & { preload(): void } {
   let screen: ComponentType<P> | null = null;
-  return function FirstUse(props: P) {
+  const preload = () => {
     screen ??= load();
-    return createElement(screen, props);
+    return screen;
   };
+  return Object.assign((props: P) => createElement(preload(), props), { preload });
 }
 
 export const StatusScreen = onFirstUse(
@@ -73,3 +76,16 @@ export const BackgroundLocationDisclosureScreen = onFirstUse(
       require('./screens/background_location_disclosure_screen') as typeof BackgroundLocationDisclosure
     ).BackgroundLocationDisclosureScreen,
 );
+
+/**
+ * Loads the shell while the login screen waits for its user, so that signing in does not wait
+ * for the shell's modules. Returns what cancels it.
+ */
+export function preloadShellWhenIdle(): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => StatusScreen.preload());
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(() => StatusScreen.preload(), 0);
+  return () => clearTimeout(timer);
+}

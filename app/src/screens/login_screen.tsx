@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { preloadShellWhenIdle } from '../deferred_screens';
 import { useAppNavigation } from '../navigation';
 import { isObject, isTrue, textOr } from '../services/readers';
 import { Button } from '../ui/button';
@@ -19,6 +20,7 @@ export function LoginScreen() {
   const [passwordField, setPasswordField] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  useEffect(() => preloadShellWhenIdle(), []);
 
   const _login = async () => {
     setBusy(true);
