@@ -12,11 +12,20 @@ import {
   type Phone,
   type TestServer,
   enrol,
+  freshDatabase,
   launchServerProcess,
   newParent,
+  onPostgres,
   startTestServer,
 } from './helpers.js';
+import { Keyring } from '../src/crypto/keys.js';
+import { Data } from '../src/data.js';
+import { migrate, openDatabase } from '../src/data/schema.js';
+import { type Engine, PostgresEngine, SqliteEngine } from '../src/data/store.js';
+import { type Delivery, DeliveryQueue } from '../src/delivery/queue.js';
 import { DeliveryError, SmtpSender } from '../src/delivery/senders.js';
+import { isoTime } from '../src/http.js';
+import { ALL_MIGRATIONS } from '../src/index.js';
 
 // The outbox's delivery against local stand-ins for the push service, a mail server and an SMS
 // endpoint.
@@ -575,4 +584,98 @@ describe('a phone’s stream opened after its report', () => {
     reported!.close();
     kept!.close();
   });
+});
+
+describe('a message queued inside a transaction', () => {
+  const engines: [string, () => Promise<{ engine: Engine; drop: () => Promise<void> }>][] = [
+    [
+      'SQLite',
+      async () => ({
+        engine: new SqliteEngine(openDatabase(path.join(tmp, 'queued-plain.sqlite')), {
+          groupCommit: false,
+        }),
+        drop: async () => {},
+      }),
+    ],
+    [
+      'SQLite with group commit',
+      async () => ({
+        engine: new SqliteEngine(openDatabase(path.join(tmp, 'queued-grouped.sqlite')), {
+          groupCommit: true,
+        }),
+        drop: async () => {},
+      }),
+    ],
+  ];
+  if (onPostgres) {
+    engines.push([
+      'PostgreSQL',
+      async () => {
+        const database = await freshDatabase();
+        const engine = new PostgresEngine({
+          url: database.url,
+          poolSize: 4,
+          statementTimeoutMs: 5000,
+          connectionTimeoutMs: 2000,
+          maxRetries: 0,
+        });
+        return { engine, drop: database.drop };
+      },
+    ]);
+  }
+
+  // The kick after the commit runs from the transaction's own code; the delivery run it starts
+  // must not be taken for statements of that transaction, which has ended by then.
+  for (const [kind, open] of engines) {
+    test(`is delivered once it is committed (${kind})`, async () => {
+      const { engine, drop } = await open();
+      const data = new Data(engine);
+      await migrate(engine, ALL_MIGRATIONS);
+      const errors: unknown[] = [];
+      const delivered: string[] = [];
+      const sender = {
+        deliver: async (message: Delivery) => {
+          delivered.push(message.subject);
+        },
+      };
+      const queue = new DeliveryQueue(
+        data,
+        new Keyring(Buffer.alloc(32, 7)),
+        { email: sender, push: sender, sms: sender },
+        {
+          now: Date.now,
+          maxAttempts: 3,
+          retryBaseMs: 1000,
+          retryMaxMs: 1000,
+          shared: engine.kind === 'postgres',
+          onError: (error) => errors.push(error),
+        },
+      );
+      try {
+        await data.transaction(async () => {
+          await queue.enqueue(
+            {
+              time: isoTime(Date.now()),
+              channel: 'email',
+              to: 'a@example.com',
+              subject: 'quiet',
+              text: '',
+            },
+            null,
+          );
+        });
+        const sent = async () => (await queue.rows()).every((row) => row.state === 'sent');
+        await until(
+          'the message sent, or a failed delivery run',
+          async () => errors.length > 0 || (delivered.length > 0 && (await sent())),
+        );
+        assert.deepEqual(errors, []);
+        assert.deepEqual(delivered, ['quiet']);
+      } finally {
+        await queue.close();
+        await data.close();
+        await drop();
+      }
+    });
+  }
 });

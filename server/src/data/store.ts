@@ -68,6 +68,8 @@ export interface Engine {
   /** Several statements of a migration, in the caller's transaction. */
   execScript(sql: string): Promise<void>;
   inTransaction(): boolean;
+  /** Runs fn as work of its own, outside the transaction and the request it is started from. */
+  detached<T>(fn: () => T): T;
   /** Resolves once what was written so far (in this transaction, if in one) is committed. */
   afterCommit(): Promise<void>;
   newScope(reader: boolean): RequestScope;
@@ -211,6 +213,10 @@ export class SqliteEngine implements Engine {
 
   inTransaction(): boolean {
     return this.inTx.getStore() != null;
+  }
+
+  detached<T>(fn: () => T): T {
+    return this.scopes.exit(() => this.inTx.exit(fn));
   }
 
   beforeCommit(statement: Promise<unknown>): void {
@@ -730,6 +736,10 @@ export class PostgresEngine implements Engine {
     return this.tx.getStore() != null;
   }
 
+  detached<T>(fn: () => T): T {
+    return this.tx.exit(fn);
+  }
+
   beforeCommit(statement: Promise<unknown>): void {
     const tx = this.tx.getStore();
     if (tx == null) {
@@ -1001,6 +1011,14 @@ export class Store {
   /** Resolves once every write made so far is committed; rejects if that commit failed. */
   afterCommit(): Promise<void> {
     return this.engine.afterCommit();
+  }
+
+  /**
+   * Runs fn as work of its own (a background run started by a request or a transaction):
+   * otherwise its statements would count as the transaction's, which has ended or soon will.
+   */
+  detached<T>(fn: () => T): T {
+    return this.engine.detached(fn);
   }
 
   writeCounts(): WriteCounts {

@@ -204,20 +204,24 @@ export class DeliveryQueue implements MessageQueue {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    this.running = this.drain()
-      .catch((error: unknown) => {
-        // The database is away for now: the next kick or sweep tries again.
-        this.options.onError?.(error);
-      })
-      .finally(() => {
-        this.running = null;
-        if (this.again) {
-          this.again = false;
-          this.kick();
-        } else {
-          this.scheduleNext().catch(() => {});
-        }
-      });
+    // A kick may come from a transaction's own code (enqueue's afterCommit()): the run it
+    // starts is not part of that transaction, which has ended by the time it issues statements.
+    this.running = this.data.detached(() =>
+      this.drain()
+        .catch((error: unknown) => {
+          // The database is away for now: the next kick or sweep tries again.
+          this.options.onError?.(error);
+        })
+        .finally(() => {
+          this.running = null;
+          if (this.again) {
+            this.again = false;
+            this.kick();
+          } else {
+            this.scheduleNext().catch(() => {});
+          }
+        }),
+    );
   }
 
   /** Resolves once no delivery runs; later kicks do nothing. */
