@@ -13,6 +13,19 @@ import {
 import { Store, toPostgres } from '../src/data/store.js';
 import { freshDatabase, onPostgres } from './helpers.js';
 
+/** An engine on a database of its own, with the pool and timeouts a case needs. */
+async function freshPostgres(options: {
+  poolSize: number;
+  statementTimeoutMs: number;
+  maxRetries: number;
+}): Promise<{ engine: PostgresEngine; drop: () => Promise<void> }> {
+  const database = await freshDatabase();
+  return {
+    engine: new PostgresEngine({ url: database.url, connectionTimeoutMs: 2000, ...options }),
+    drop: database.drop,
+  };
+}
+
 describe('placeholders as PostgreSQL numbers them', () => {
   const cases: [string, string, string[] | null][] = [
     ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2', null],
@@ -37,15 +50,11 @@ describe('PostgreSQL transactions', { skip: !onPostgres && 'needs PostgreSQL' },
   let drop: () => Promise<void>;
 
   before(async () => {
-    const database = await freshDatabase();
-    drop = database.drop;
-    engine = new PostgresEngine({
-      url: database.url,
+    ({ engine, drop } = await freshPostgres({
       poolSize: 4,
       statementTimeoutMs: 500,
-      connectionTimeoutMs: 2000,
       maxRetries: 3,
-    });
+    }));
     await engine.run('CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)', []);
     await engine.run('INSERT INTO counter (id, n) VALUES (1, 0)', []);
   });
@@ -136,15 +145,11 @@ describe('PostgreSQL statements sent together', { skip: !onPostgres && 'needs Po
   let drop: () => Promise<void>;
 
   before(async () => {
-    const database = await freshDatabase();
-    drop = database.drop;
-    engine = new PostgresEngine({
-      url: database.url,
+    ({ engine, drop } = await freshPostgres({
       poolSize: 2,
       statementTimeoutMs: 2000,
-      connectionTimeoutMs: 2000,
       maxRetries: 0,
-    });
+    }));
     await engine.run('CREATE TABLE item (id INTEGER PRIMARY KEY, name TEXT NOT NULL)', []);
     await engine.run(
       "INSERT INTO item (id, name) SELECT n, 'item ' || n FROM generate_series(1, 50) n",
@@ -233,15 +238,11 @@ describe('PostgreSQL answers', { skip: !onPostgres && 'needs PostgreSQL' }, () =
   let drop: () => Promise<void>;
 
   before(async () => {
-    const database = await freshDatabase();
-    drop = database.drop;
-    engine = new PostgresEngine({
-      url: database.url,
+    ({ engine, drop } = await freshPostgres({
       poolSize: 2,
       statementTimeoutMs: 2000,
-      connectionTimeoutMs: 2000,
       maxRetries: 0,
-    });
+    }));
     await engine.run(
       `CREATE TABLE kinds (id INTEGER PRIMARY KEY, big BIGINT, real DOUBLE PRECISION,
       word TEXT, bytes BYTEA, flag BOOLEAN)`,
@@ -317,17 +318,7 @@ describe('statements a transaction does not wait for', () => {
     kinds.push([
       'PostgreSQL',
       async () => {
-        const database = await freshDatabase();
-        return {
-          engine: new PostgresEngine({
-            url: database.url,
-            poolSize: 4,
-            statementTimeoutMs: 5000,
-            connectionTimeoutMs: 2000,
-            maxRetries: 0,
-          }),
-          drop: database.drop,
-        };
+        return freshPostgres({ poolSize: 4, statementTimeoutMs: 5000, maxRetries: 0 });
       },
     ]);
   }

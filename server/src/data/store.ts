@@ -331,14 +331,7 @@ export class SqliteEngine implements Engine {
       if (!this.grouped) {
         this.conn.exec('BEGIN IMMEDIATE');
         try {
-          const issued = new Issued();
-          let result: T;
-          try {
-            result = await this.inTx.run(issued, fn);
-            await issued.settle();
-          } finally {
-            issued.ended = true;
-          }
+          const result = await this.runIssued(fn);
           this.conn.exec('COMMIT');
           this.counts.commits++;
           return result;
@@ -352,14 +345,7 @@ export class SqliteEngine implements Engine {
       const batch = this.joinBatch();
       this.conn.exec('SAVEPOINT tx');
       try {
-        const issued = new Issued();
-        let result: T;
-        try {
-          result = await this.inTx.run(issued, fn);
-          await issued.settle();
-        } finally {
-          issued.ended = true;
-        }
+        const result = await this.runIssued(fn);
         this.conn.exec('RELEASE tx');
         return result;
       } catch (error) {
@@ -375,6 +361,18 @@ export class SqliteEngine implements Engine {
       }
     } finally {
       this.unlock();
+    }
+  }
+
+  /** Runs a transaction's body and waits for what it issued; nothing it leaves runs in it after. */
+  private async runIssued<T>(fn: () => Promise<T>): Promise<T> {
+    const issued = new Issued();
+    try {
+      const result = await this.inTx.run(issued, fn);
+      await issued.settle();
+      return result;
+    } finally {
+      issued.ended = true;
     }
   }
 
